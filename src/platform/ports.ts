@@ -1,0 +1,187 @@
+/**
+ * The ports: the small interfaces through which core code (models, services, providers, player
+ * controllers) reaches the machine. `src/platform/web` implements them on browser APIs,
+ * `src/platform/node` on Node's; one `Platform` object bundles them and is handed in at start-up.
+ */
+
+/** Persistent key-value store. Reads come from an in-memory copy loaded at open; writes update
+ * that copy at once and are persisted asynchronously (the returned promise settles when the write
+ * has been persisted; a failed persist is not reported — the copy keeps the new value). */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  getInt(key: string): number | undefined;
+  getStringList(key: string): readonly string[] | undefined;
+  containsKey(key: string): boolean;
+  keys(): readonly string[];
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Settles when every write issued so far has been persisted. */
+  flush(): Promise<void>;
+}
+
+/** Holds one AES-GCM key outside the application's readable data (web: a non-extractable
+ * CryptoKey in IndexedDB; node: a key file readable by its owner only). */
+export interface ProtectedKeyStore {
+  /** Encrypts with a fresh random IV; the result carries the IV before the ciphertext. */
+  encrypt(plain: Uint8Array): Promise<Uint8Array>;
+  /** Reverses `encrypt`; rejects when the data was not sealed by this key. */
+  decrypt(sealed: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface SecureRandom {
+  /** A uniformly distributed integer in [0, maxExclusive). */
+  nextInt(maxExclusive: number): number;
+  bytes(count: number): Uint8Array;
+}
+
+export interface DeviceInfo {
+  /** The device's Android ID; rejects where the platform has none (the web). */
+  getAndroidId(): Promise<string>;
+  /** The device locale as a BCP 47 tag, e.g. "en-US". */
+  readonly locale: string;
+  readonly appVersion: string;
+}
+
+export interface Reachability {
+  isOnline(): Promise<boolean>;
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+/** Display control. Each call is a no-op where the platform refuses it. */
+export interface ScreenControl {
+  lockLandscape(): Promise<void>;
+  unlockOrientation(): Promise<void>;
+  enterImmersive(): Promise<void>;
+  /** Leaves immersive mode: system bars shown, edge to edge. */
+  exitImmersive(): Promise<void>;
+  setWakeLock(on: boolean): Promise<void>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+/** Scratch files (extracted subtitles and the like). */
+export interface TempFiles {
+  /** Writes bytes under a name and returns an address the engine can open. */
+  write(name: string, data: Uint8Array): Promise<string>;
+  read(address: string): Promise<Uint8Array>;
+  remove(address: string): Promise<void>;
+}
+
+/** The debug log. Lines are kept so that tests (and an information panel) can read them. */
+export interface DebugLog {
+  log(line: string): void;
+  lines(): readonly string[];
+  clear(): void;
+}
+
+/** A clock that tests can replace with a fake one. */
+export interface Clock {
+  /** Milliseconds since 1970. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+export type TimerHandle = { readonly __timer: unique symbol } | number | object;
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface HttpClientOptions {
+  /** Longest wait for the connection and the response head. */
+  connectTimeoutMs?: number;
+  /** Longest wait for the next chunk of a body — not a cap on a whole download. */
+  receiveTimeoutMs?: number;
+  /** Longest wait for the request body to be sent. */
+  sendTimeoutMs?: number;
+  defaultHeaders?: Readonly<Record<string, string>>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: HttpMethod;
+  /** Appended to the address as encoded query components. */
+  query?: Readonly<Record<string, string>>;
+  headers?: Readonly<Record<string, string>>;
+  /** A text body as is; any other value is sent as JSON with its content type. */
+  body?: unknown;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The final address after redirects. */
+  readonly url: string;
+  header(name: string): string | undefined;
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+  /** Parses the body as JSON whatever the content type says. */
+  json(): Promise<unknown>;
+  /** The body as it arrives; each wait for a chunk is bound by the receive time-out. */
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
+export type HttpErrorKind = 'status' | 'timeout' | 'network' | 'aborted';
+
+/** Every failure of the HTTP client: a non-2xx answer, a time-out, a network fault, an abort. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly status?: number,
+    readonly responseBody?: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpClient {
+  /** Rejects with `HttpError` on a non-2xx status, a time-out, a network fault or an abort. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background work
+
+/** A task that runs away from the user-interface thread (a Web Worker, a worker thread).
+ * Tasks are named; `src/platform/worker_tasks.ts` maps names to their functions. */
+export interface BackgroundWorker {
+  /** Runs one named function on one argument and hands back its result. */
+  run<R>(task: string, arg: unknown): Promise<R>;
+  /** Opens a streaming session with a named task: chunks go in as they arrive, the result comes
+   * back at the end. */
+  stream<R>(task: string, arg?: unknown): WorkerStream<R>;
+}
+
+export interface WorkerStream<R> {
+  /** Sends the next chunk; the bytes are transferred, not copied (the caller must not reuse them). */
+  push(chunk: Uint8Array): void;
+  /** Signals the end of input and waits for the task's result. */
+  end(): Promise<R>;
+  abort(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  openKeyValueStore(): Promise<KeyValueStore>;
+  readonly protectedKeys: ProtectedKeyStore;
+  readonly random: SecureRandom;
+  readonly device: DeviceInfo;
+  readonly reachability: Reachability;
+  readonly screen: ScreenControl;
+  readonly clipboard: Clipboard;
+  readonly tempFiles: TempFiles;
+  readonly log: DebugLog;
+  readonly clock: Clock;
+  readonly worker: BackgroundWorker;
+  createHttpClient(options?: HttpClientOptions): HttpClient;
+}
