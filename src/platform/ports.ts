@@ -110,7 +110,8 @@ export interface HttpRequest {
   /** Appended to the address as encoded query components. */
   query?: Readonly<Record<string, string>>;
   headers?: Readonly<Record<string, string>>;
-  /** A text body as is; any other value is sent as JSON with its content type. */
+  /** A text body as is, a Uint8Array as raw bytes; any other value is sent as JSON with its
+   * content type (unless the request names one). */
   body?: unknown;
   signal?: AbortSignal;
 }

@@ -1,0 +1,10 @@
+export * from './date_time.ts';
+export * from './enums.ts';
+export * from './channel.ts';
+export * from './movie.ts';
+export * from './series.ts';
+export * from './category.ts';
+export * from './playlist.ts';
+export * from './epg.ts';
+export * from './m3u_parse_result.ts';
+export { formatDuration } from './duration_text.ts';

@@ -1,0 +1,33 @@
+/** AES-GCM sealing shared by both protected key stores: the sealed form is iv(12) + ciphertext. */
+export const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+export class ProtectedDataError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ProtectedDataError';
+  }
+}
+
+export async function sealWith(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array> {
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const cipher = await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain as BufferSource);
+  const out = new Uint8Array(IV_BYTES + cipher.byteLength);
+  out.set(iv, 0);
+  out.set(new Uint8Array(cipher), IV_BYTES);
+  return out;
+}
+
+export async function openWith(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Array> {
+  if (sealed.byteLength < IV_BYTES + TAG_BYTES) {
+    throw new ProtectedDataError(`sealed data too short (${sealed.byteLength} bytes)`);
+  }
+  const iv = sealed.slice(0, IV_BYTES);
+  const body = sealed.slice(IV_BYTES);
+  try {
+    const plain = await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, body);
+    return new Uint8Array(plain);
+  } catch (error) {
+    throw new ProtectedDataError('sealed data was not made by this key or was altered', { cause: error });
+  }
+}

@@ -1,0 +1,20 @@
+import type { Clock, TimerHandle } from '../ports.ts';
+
+/** The machine's own clock and timers. */
+export class SystemClock implements Clock {
+  now(): number {
+    return Date.now();
+  }
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return globalThis.setTimeout(callback, ms);
+  }
+  clearTimeout(handle: TimerHandle): void {
+    globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]);
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return globalThis.setInterval(callback, ms);
+  }
+  clearInterval(handle: TimerHandle): void {
+    globalThis.clearInterval(handle as Parameters<typeof globalThis.clearInterval>[0]);
+  }
+}

@@ -1,0 +1,118 @@
+import type { KeyValueStore } from '../ports.ts';
+
+/** A value as the store keeps it: with its type, so that an integer reads back as an integer. */
+export type StoredValue =
+  | { readonly type: 'string'; readonly value: string }
+  | { readonly type: 'int'; readonly value: number }
+  | { readonly type: 'stringList'; readonly value: readonly string[] };
+
+/** Changes waiting to be persisted: key → new value, or undefined for a removal. Only the last
+ * change of a key matters, so a batch holds one entry per key. */
+export type PendingChanges = ReadonlyMap<string, StoredValue | undefined>;
+
+/** Checks a value read back from storage; undefined when it is not a well-formed StoredValue. */
+export function readStoredValue(raw: unknown): StoredValue | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const { type, value } = raw as { type?: unknown; value?: unknown };
+  if (type === 'string' && typeof value === 'string') return { type, value };
+  if (type === 'int' && typeof value === 'number' && Number.isSafeInteger(value)) return { type, value };
+  if (type === 'stringList' && Array.isArray(value) && value.every((v) => typeof v === 'string')) {
+    return { type, value: Object.freeze([...value]) };
+  }
+  return undefined;
+}
+
+/**
+ * The in-memory side shared by the node and web stores: reads come from `values`, every write
+ * changes `values` at once and hands the change to `persist`, which runs batches one after the
+ * other (never two at a time), so the order of writes is the order on storage.
+ */
+export abstract class MemoryKeyValueStore implements KeyValueStore {
+  private pending = new Map<string, StoredValue | undefined>();
+  private pendingWaiters: Array<() => void> = [];
+  private running: Promise<void> | undefined;
+
+  protected constructor(protected readonly values: Map<string, StoredValue>) {}
+
+  /** Writes one batch of changes to storage. A failure is logged by the implementation; the
+   * in-memory copy keeps the new values whatever happens. */
+  protected abstract persist(changes: PendingChanges): Promise<void>;
+
+  getString(key: string): string | undefined {
+    const v = this.values.get(key);
+    return v?.type === 'string' ? v.value : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const v = this.values.get(key);
+    return v?.type === 'int' ? v.value : undefined;
+  }
+
+  getStringList(key: string): readonly string[] | undefined {
+    const v = this.values.get(key);
+    return v?.type === 'stringList' ? v.value : undefined;
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  keys(): readonly string[] {
+    return [...this.values.keys()];
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`setString(${key}): not a string`);
+    return this.write(key, { type: 'string', value });
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`setInt(${key}): ${value} is not a safe integer`);
+    return this.write(key, { type: 'int', value });
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+      throw new TypeError(`setStringList(${key}): not a list of strings`);
+    }
+    return this.write(key, { type: 'stringList', value: Object.freeze([...value]) });
+  }
+
+  async remove(key: string): Promise<void> {
+    return this.write(key, undefined);
+  }
+
+  async flush(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private write(key: string, value: StoredValue | undefined): Promise<void> {
+    if (typeof key !== 'string' || key === '')
+      return Promise.reject(new TypeError('store keys are non-empty strings'));
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    this.pending.delete(key); // keeps the batch in the order of last change
+    this.pending.set(key, value);
+    const done = new Promise<void>((resolve) => this.pendingWaiters.push(resolve));
+    this.running ??= this.drain();
+    return done;
+  }
+
+  private async drain(): Promise<void> {
+    // Let the writes of the current turn join one batch.
+    await Promise.resolve();
+    while (this.pending.size > 0) {
+      const batch = this.pending;
+      const waiters = this.pendingWaiters;
+      this.pending = new Map();
+      this.pendingWaiters = [];
+      try {
+        await this.persist(batch);
+      } catch {
+        // persist reports its own failures; the copy in memory stays authoritative.
+      }
+      for (const resolve of waiters) resolve();
+    }
+    this.running = undefined;
+  }
+}

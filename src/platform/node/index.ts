@@ -1,0 +1,101 @@
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { version as packageVersion } from '../../../package.json';
+import { SystemClock } from '../common/clock.ts';
+import { MemoryDebugLog } from '../common/debug_log.ts';
+import { FetchHttpClient } from '../common/fetch_http_client.ts';
+import { CryptoRandom } from '../common/secure_random.ts';
+import type { Clock, HttpClient, HttpClientOptions, KeyValueStore, Platform } from '../ports.ts';
+import { NodeBackgroundWorker } from './background_worker.ts';
+import { ManualReachability, NodeDeviceInfo, RecordingClipboard, RecordingScreenControl } from './devices.ts';
+import { NodeKeyValueStore } from './key_value_store.ts';
+import { NodeProtectedKeyStore } from './protected_keys.ts';
+import { NodeTempFiles } from './temp_files.ts';
+
+export { ManualReachability, RecordingClipboard, RecordingScreenControl } from './devices.ts';
+export { NodeKeyValueStore, STORE_FILE_NAME } from './key_value_store.ts';
+export { KEY_FILE_NAME } from './protected_keys.ts';
+
+export interface NodePlatformOptions {
+  /** Folder of the store file, the key file and temporary files; absent: a fresh temporary folder. */
+  readonly dataDir?: string;
+  /** What DeviceInfo.getAndroidId reports; absent: the read rejects. */
+  readonly androidId?: string;
+  /** A clock to use instead of the real one (tests). */
+  readonly clock?: Clock;
+  /** BCP 47 tag; default "en-US". */
+  readonly locale?: string;
+  readonly appVersion?: string;
+  /** Initial reachability; default online. Change it with `platform.reachability.setOnline`. */
+  readonly online?: boolean;
+  /** Echo each debug-log line (e.g. to the console). */
+  readonly echoLog?: (line: string) => void;
+  /** Addresses (file URLs) of extra modules exporting `tasks` for the background worker (tests). */
+  readonly extraWorkerTaskModules?: readonly string[];
+}
+
+export interface NodePlatform extends Platform {
+  readonly dataDir: string;
+  readonly reachability: ManualReachability;
+  readonly screen: RecordingScreenControl;
+  readonly clipboard: RecordingClipboard;
+  readonly log: MemoryDebugLog;
+  readonly tempFiles: NodeTempFiles;
+  readonly protectedKeys: NodeProtectedKeyStore;
+  /** The store of this platform (opened once; later calls return the same store). */
+  openKeyValueStore(): Promise<NodeKeyValueStore>;
+  /** Persists pending store writes and stops the worker threads; removes the data folder when it
+   * was a temporary one made by `createNodePlatform`. */
+  close(): Promise<void>;
+}
+
+/** The Node implementation of every port, for tests and the host. */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kivo-'));
+  mkdirSync(dataDir, { recursive: true });
+  const log = new MemoryDebugLog(options.echoLog);
+  const random = new CryptoRandom();
+  const worker = new NodeBackgroundWorker(options.extraWorkerTaskModules);
+  let store: Promise<NodeKeyValueStore> | undefined;
+
+  return {
+    dataDir,
+    openKeyValueStore() {
+      store ??= NodeKeyValueStore.open(dataDir, log).catch((error: unknown) => {
+        store = undefined;
+        throw error;
+      });
+      return store;
+    },
+    protectedKeys: new NodeProtectedKeyStore(dataDir),
+    random,
+    device: new NodeDeviceInfo(
+      options.androidId,
+      options.locale ?? 'en-US',
+      options.appVersion ?? packageVersion,
+    ),
+    reachability: new ManualReachability(options.online ?? true),
+    screen: new RecordingScreenControl(),
+    clipboard: new RecordingClipboard(),
+    tempFiles: new NodeTempFiles(join(dataDir, 'tmp'), random),
+    log,
+    clock: options.clock ?? new SystemClock(),
+    worker,
+    createHttpClient(clientOptions?: HttpClientOptions): HttpClient {
+      return new FetchHttpClient({ options: clientOptions });
+    },
+    async close() {
+      worker.close();
+      if (store) await (await store.catch(() => undefined))?.flush();
+      // A folder this platform made for itself goes with it.
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The file URL of the test-only worker tasks (`test.echo`, `test.fail`, `test.sum`). */
+export const TEST_TASKS_MODULE = new URL('./test_tasks.ts', import.meta.url).href;
+
+export type { KeyValueStore };

@@ -1,0 +1,109 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { STORE_FILE_NAME } from './index.ts';
+import { scratch } from './test_support.ts';
+
+const tmp = scratch('kivo-store-test-');
+const freshDir = () => tmp.dir();
+const reopen = (dataDir: string) => tmp.platform({ dataDir }).openKeyValueStore();
+
+describe('node key-value store', () => {
+  it('keeps text, integer and text-list values with their types across a reopen', async () => {
+    const dataDir = freshDir();
+    const store = await reopen(dataDir);
+    await store.setString('kivo_active_playlist', '42');
+    await store.setInt('_kivo_epg_schema_v', 2);
+    await store.setStringList('kivo_favorites', ['a', 'b', 'ü "quoted"']);
+    await store.setStringList('empty', []);
+    await store.setString('gone', 'x');
+    await store.remove('gone');
+
+    const again = await reopen(dataDir);
+    expect(again.getString('kivo_active_playlist')).toBe('42');
+    expect(again.getInt('kivo_active_playlist')).toBeUndefined(); // a text is not an integer
+    expect(again.getInt('_kivo_epg_schema_v')).toBe(2);
+    expect(again.getString('_kivo_epg_schema_v')).toBeUndefined();
+    expect(again.getStringList('kivo_favorites')).toEqual(['a', 'b', 'ü "quoted"']);
+    expect(again.getStringList('empty')).toEqual([]);
+    expect(again.containsKey('gone')).toBe(false);
+    expect([...again.keys()].sort()).toEqual([
+      '_kivo_epg_schema_v',
+      'empty',
+      'kivo_active_playlist',
+      'kivo_favorites',
+    ]);
+  });
+
+  it('serves a read from memory right after a write, before it is persisted', async () => {
+    const store = await reopen(freshDir());
+    const written = store.setString('k', 'v1');
+    expect(store.getString('k')).toBe('v1');
+    const list = ['x'];
+    void store.setStringList('l', list);
+    list.push('changed by caller');
+    expect(store.getStringList('l')).toEqual(['x']);
+    await written;
+  });
+
+  it('leaves the last of many quick writes on disk, with no temporary file left', async () => {
+    const dataDir = freshDir();
+    const store = await reopen(dataDir);
+    const writes = Array.from({ length: 200 }, (_, i) => store.setInt('counter', i));
+    writes.push(store.setString('big', 'x'.repeat(200_000)));
+    await Promise.all(writes);
+    expect(readdirSync(dataDir)).toEqual([STORE_FILE_NAME]);
+    const again = await reopen(dataDir);
+    expect(again.getInt('counter')).toBe(199);
+    expect(again.getString('big')).toHaveLength(200_000);
+  });
+
+  it('flush waits for writes that were not awaited', async () => {
+    const dataDir = freshDir();
+    const store = await reopen(dataDir);
+    void store.setString('a', '1');
+    void store.setString('a', '2');
+    await store.flush();
+    const onDisk = JSON.parse(readFileSync(join(dataDir, STORE_FILE_NAME), 'utf8')) as { entries: object };
+    expect(onDisk.entries).toEqual({ a: { type: 'string', value: '2' } });
+    await store.flush(); // nothing pending: settles at once
+  });
+
+  it('an interrupted write (temporary file left by a crash) does not disturb the stored values', async () => {
+    const dataDir = freshDir();
+    const store = await reopen(dataDir);
+    await store.setString('k', 'kept');
+    writeFileSync(join(dataDir, `${STORE_FILE_NAME}.999.1.tmp`), '{"version":1,"entries":{"k":{"type":"str');
+    const again = await reopen(dataDir);
+    expect(again.getString('k')).toBe('kept');
+    expect(readdirSync(dataDir)).toEqual([STORE_FILE_NAME]);
+  });
+
+  it('moves an unreadable store file aside instead of overwriting it', async () => {
+    const dataDir = freshDir();
+    writeFileSync(join(dataDir, STORE_FILE_NAME), 'not json');
+    const platform = tmp.platform({ dataDir });
+    const store = await platform.openKeyValueStore();
+    expect(store.keys()).toEqual([]);
+    await store.setString('k', 'v');
+    const aside = readdirSync(dataDir).filter((n) => n.includes('.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dataDir, aside[0]!), 'utf8')).toBe('not json');
+    expect(platform.log.lines().join('\n')).toContain('unreadable store moved');
+  });
+
+  it.each([
+    ['a fraction', (s: Awaited<ReturnType<typeof reopen>>) => s.setInt('k', 1.5)],
+    ['NaN', (s: Awaited<ReturnType<typeof reopen>>) => s.setInt('k', Number.NaN)],
+    [
+      'a list with a number',
+      (s: Awaited<ReturnType<typeof reopen>>) => s.setStringList('k', ['a', 1 as unknown as string]),
+    ],
+    ['an empty key', (s: Awaited<ReturnType<typeof reopen>>) => s.setString('', 'v')],
+  ])('rejects %s and keeps the old value', async (_label, write) => {
+    const store = await reopen(freshDir());
+    await store.setString('k', 'old');
+    await expect(write(store)).rejects.toThrow();
+    expect(store.getString('k')).toBe('old');
+  });
+});

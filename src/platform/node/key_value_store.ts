@@ -1,0 +1,109 @@
+import { mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import {
+  MemoryKeyValueStore,
+  readStoredValue,
+  type PendingChanges,
+  type StoredValue,
+} from '../common/memory_store.ts';
+import type { DebugLog } from '../ports.ts';
+
+export const STORE_FILE_NAME = 'kivo_store.json';
+const FORMAT_VERSION = 1;
+
+interface StoreFile {
+  version: number;
+  entries: Record<string, StoredValue>;
+}
+
+/**
+ * The key-value store on one JSON file. The whole file is rewritten on each persist: a temporary
+ * file beside it is written and synced, then renamed over the old one, so a crash leaves either
+ * the old or the new content, never a partial file. Persists run one at a time and each writes the
+ * latest copy, so the last write wins on disk.
+ */
+export class NodeKeyValueStore extends MemoryKeyValueStore {
+  private constructor(
+    values: Map<string, StoredValue>,
+    private readonly dir: string,
+    private readonly log: DebugLog,
+  ) {
+    super(values);
+  }
+
+  get filePath(): string {
+    return join(this.dir, STORE_FILE_NAME);
+  }
+
+  static async open(dir: string, log: DebugLog): Promise<NodeKeyValueStore> {
+    await mkdir(dir, { recursive: true });
+    await removeLeftoverTemps(dir);
+    const values = await loadValues(dir, log);
+    return new NodeKeyValueStore(values, dir, log);
+  }
+
+  protected override async persist(_changes: PendingChanges): Promise<void> {
+    const file: StoreFile = { version: FORMAT_VERSION, entries: Object.fromEntries(this.values) };
+    const text = JSON.stringify(file);
+    const temp = join(this.dir, `${STORE_FILE_NAME}.${process.pid}.${randomUUID()}.tmp`);
+    try {
+      const handle = await open(temp, 'w', 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, this.filePath);
+    } catch (error) {
+      this.log.log(`[KeyValueStore] write error: ${String(error)}`);
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+async function removeLeftoverTemps(dir: string): Promise<void> {
+  const names = await readdir(dir);
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(`${STORE_FILE_NAME}.`) && n.endsWith('.tmp'))
+      .map((n) => unlink(join(dir, n)).catch(() => undefined)),
+  );
+}
+
+async function loadValues(dir: string, log: DebugLog): Promise<Map<string, StoredValue>> {
+  const path = join(dir, STORE_FILE_NAME);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    throw error;
+  }
+  const values = new Map<string, StoredValue>();
+  try {
+    const parsed = JSON.parse(text) as Partial<StoreFile>;
+    if (
+      typeof parsed !== 'object' ||
+      parsed === null ||
+      typeof parsed.entries !== 'object' ||
+      parsed.entries === null
+    ) {
+      throw new Error('not a store file');
+    }
+    for (const [key, raw] of Object.entries(parsed.entries)) {
+      const value = readStoredValue(raw);
+      if (value) values.set(key, value);
+      else log.log(`[KeyValueStore] dropped malformed entry ${JSON.stringify(key)}`);
+    }
+  } catch (error) {
+    // Keep the unreadable file for inspection rather than overwriting it with an empty store.
+    const aside = `${path}.corrupt-${Date.now()}`;
+    await rename(path, aside);
+    log.log(`[KeyValueStore] unreadable store moved to ${aside}: ${String(error)}`);
+    return new Map();
+  }
+  return values;
+}

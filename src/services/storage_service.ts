@@ -1,0 +1,518 @@
+/**
+ * The local store: playlists and the active one, the settings map, favourites, resume positions,
+ * the guide cache and the device identity, all on the platform's key-value store.
+ *
+ * Reads are synchronous (the platform store serves them from its in-memory copy); writes update
+ * that copy at once and are persisted in the background.
+ *
+ * Account passwords are never stored in the clear. The `xtreamPassword` of a stored playlist holds
+ * `kvpw1:` followed by the base64 of the platform's AES-GCM output (IV, then ciphertext and tag),
+ * sealed with the key of the platform's protected key store. `init` opens every stored password
+ * once and keeps the clear values in memory only, so that `getPlaylists` stays synchronous. A
+ * stored value without the prefix is a plain password from an earlier version: it is read as it
+ * is and sealed at the next save of the list.
+ */
+
+import { DateTime, EpgProgram, FormatError, Playlist } from '../models/index.ts';
+import type { KeyValueStore, Platform } from '../platform/ports.ts';
+
+// Keys of the key-value store.
+export const PLAYLISTS_KEY = 'kivo_playlists';
+export const ACTIVE_PLAYLIST_KEY = 'kivo_active_playlist';
+export const SETTINGS_KEY = 'kivo_settings';
+export const FAVORITES_KEY = 'kivo_favorites';
+export const MOVIE_FAVORITES_KEY = '_kivo_movie_favs';
+export const SERIES_FAVORITES_KEY = '_kivo_series_favs';
+export const RESUME_POSITIONS_KEY = 'kivo_resume_positions';
+export const EPG_CACHE_KEY = '_kivo_epg_cache';
+export const EPG_FETCH_KEY = '_kivo_epg_fetch';
+export const EPG_SCHEMA_KEY = '_kivo_epg_schema_v';
+export const DEVICE_ID_KEY = '_kivo_device_id';
+export const DEVICE_KEY_KEY = '_kivo_device_key';
+export const EARLIER_DEVICE_KEY_KEY = '_nerio_device_key';
+export const CLOUD_SYNCED_AT_KEY = '_kivo_cloud_synced_at';
+
+/** Layout version of the guide cache written by this version. */
+export const EPG_SCHEMA_VERSION = 2;
+/** Most resume positions kept; the earliest inserted go first. */
+export const MAX_RESUME_POSITIONS = 100;
+/** Marks a sealed password; version 1 of the form. */
+export const PROTECTED_PASSWORD_PREFIX = 'kvpw1:';
+export const DEFAULT_PLAYER_ENGINE_ID = 'html5';
+/** Longest stretch of guide serialisation before the user interface gets a turn (~half a frame). */
+const EPG_SLICE_BUDGET_MS = 8;
+const DEVICE_ID_DIGITS = 12;
+const DEVICE_KEY_MIN = 100_000;
+const DEVICE_KEY_SPAN = 900_000; // keys 100000–999999
+
+export interface StorageServiceOptions {
+  /** Default of the `player` setting: the identifier of the built-in playback engine. */
+  readonly playerEngineId?: string;
+}
+
+type SettingsMap = Map<string, unknown>;
+
+function defaultSettings(playerEngineId: string): SettingsMap {
+  // The order here is the order of the written settings object.
+  return new Map<string, unknown>([
+    ['theme', 'dark'],
+    ['language', 'en'],
+    ['player', playerEngineId],
+    ['autoplay', true],
+    ['rememberPosition', true],
+    ['epgEnabled', true],
+    ['parentalLock', false],
+    ['parentalPin', null],
+    ['bufferSize', 'auto'],
+  ]);
+}
+
+/** A JSON object text from map entries, in map order (a plain object would move integer-like keys
+ * to the front and turn a "__proto__" key into a prototype). */
+function mapToJson(map: ReadonlyMap<string, unknown>): string {
+  const parts: string[] = [];
+  for (const [key, value] of map) parts.push(`${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'}`);
+  return `{${parts.join(',')}}`;
+}
+
+function parseObject(text: string, what: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new FormatError(`${what}: expected a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function isProtectedPassword(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(PROTECTED_PASSWORD_PREFIX);
+}
+
+/** Gives the event loop a turn: a message-channel task where there is one (no timer clamping). */
+function yieldToEventLoop(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+/** Derives the device id from an Android ID: its hexadecimal digits, padded to 12, in six pairs. */
+export function deviceIdFromAndroidId(androidId: string): string {
+  if (typeof androidId !== 'string') throw new TypeError('the Android ID is not a text');
+  const digits = androidId.replace(/[^0-9a-fA-F]/g, '').padEnd(DEVICE_ID_DIGITS, '0');
+  const pairs: string[] = [];
+  for (let i = 0; i < DEVICE_ID_DIGITS; i += 2) pairs.push(digits.slice(i, i + 2).toUpperCase());
+  return pairs.join(':');
+}
+
+export class StorageService {
+  private _settings: SettingsMap | undefined;
+  private _settingsView: Readonly<Record<string, unknown>> | undefined;
+  /** The playlists as last saved or read, with clear passwords; the truth for `getPlaylists`. */
+  private _playlists: readonly Playlist[] | undefined;
+  private _playlistGeneration = 0;
+  /** Sealed password text → clear password, and back. Memory only. */
+  private readonly _clearBySealed = new Map<string, string>();
+  private readonly _sealedByClear = new Map<string, string>();
+  private _epgGeneration = 0;
+
+  private constructor(
+    private readonly _platform: Platform,
+    private readonly _store: KeyValueStore,
+    private readonly _playerEngineId: string,
+  ) {}
+
+  /** Opens the platform store, reads the settings, makes sure a device id exists and opens the
+   * stored passwords. Nothing may use the store before this has completed. */
+  static async init(platform: Platform, options: StorageServiceOptions = {}): Promise<StorageService> {
+    const store = await platform.openKeyValueStore();
+    const service = new StorageService(platform, store, options.playerEngineId ?? DEFAULT_PLAYER_ENGINE_ID);
+    service._settings = service._readSettings();
+    await service._ensureDeviceId();
+    await service._openStoredPasswords();
+    return service;
+  }
+
+  /** Settles when every write issued so far has been persisted. */
+  flush(): Promise<void> {
+    return this._store.flush();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Identity
+
+  private async _ensureDeviceId(): Promise<void> {
+    if (this._store.containsKey(DEVICE_ID_KEY)) return;
+    try {
+      const androidId = await this._platform.device.getAndroidId();
+      await this._store.setString(DEVICE_ID_KEY, deviceIdFromAndroidId(androidId));
+    } catch (error) {
+      this._platform.log.log(`[StorageService] Could not read ANDROID_ID: ${String(error)}`);
+      if (!this._store.containsKey(DEVICE_ID_KEY)) {
+        const bytes = this._platform.random.bytes(6);
+        const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+          .join(':')
+          .toUpperCase();
+        await this._store.setString(DEVICE_ID_KEY, id);
+      }
+    }
+  }
+
+  getDeviceId(): string {
+    return this._store.getString(DEVICE_ID_KEY) ?? 'UNKNOWN';
+  }
+
+  /** The six-digit device key; made (or taken over from an earlier installation) on first use. */
+  getDeviceKey(): string {
+    const stored = this._store.getString(DEVICE_KEY_KEY);
+    if (stored !== undefined) return stored;
+    const key =
+      this._store.getString(EARLIER_DEVICE_KEY_KEY) ??
+      String(this._platform.random.nextInt(DEVICE_KEY_SPAN) + DEVICE_KEY_MIN);
+    this._background(this._store.setString(DEVICE_KEY_KEY, key));
+    return key;
+  }
+
+  /** Adopts the key the cloud backend already knows for this device. */
+  async seedDeviceKeyFromCloud(key: string): Promise<void> {
+    await this._store.setString(DEVICE_KEY_KEY, key);
+  }
+
+  get isFirstLaunch(): boolean {
+    return !this._store.containsKey(DEVICE_KEY_KEY);
+  }
+
+  getCloudSyncedAt(): string | undefined {
+    return this._store.getString(CLOUD_SYNCED_AT_KEY);
+  }
+
+  async setCloudSyncedAt(stamp: string): Promise<void> {
+    await this._store.setString(CLOUD_SYNCED_AT_KEY, stamp);
+  }
+
+  async clearCloudSyncedAt(): Promise<void> {
+    await this._store.remove(CLOUD_SYNCED_AT_KEY);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Playlists
+
+  /** A new list of the stored playlists, passwords in the clear. Throws when a stored entry does
+   * not read as a playlist. */
+  getPlaylists(): Playlist[] {
+    this._playlists ??= this._decodeStoredPlaylists();
+    return [...this._playlists];
+  }
+
+  /** Replaces the stored list. Reads made while the passwords are being sealed already see the
+   * new list. Rejects (and writes nothing) when a password cannot be sealed. */
+  async savePlaylists(playlists: readonly Playlist[]): Promise<void> {
+    const list = [...playlists];
+    this._playlists = list;
+    const generation = ++this._playlistGeneration;
+    const texts: string[] = [];
+    for (const playlist of list) {
+      const json = playlist.toJson();
+      const password = json['xtreamPassword'];
+      if (typeof password === 'string') json['xtreamPassword'] = await this._seal(password);
+      texts.push(JSON.stringify(json));
+    }
+    // A save started meanwhile holds a newer list; it writes instead.
+    if (generation !== this._playlistGeneration) return;
+    await this._store.setStringList(PLAYLISTS_KEY, texts);
+  }
+
+  /** Appends without checking for an existing id. */
+  async addPlaylist(playlist: Playlist): Promise<void> {
+    const list = this.getPlaylists();
+    list.push(playlist);
+    await this.savePlaylists(list);
+  }
+
+  /** Replaces the first playlist with the same id; saves the list unchanged when none has it. */
+  async updatePlaylist(playlist: Playlist): Promise<void> {
+    const list = this.getPlaylists();
+    const index = list.findIndex((p) => p.id === playlist.id);
+    if (index >= 0) list[index] = playlist;
+    await this.savePlaylists(list);
+  }
+
+  /** Removes every playlist with that id. */
+  async deletePlaylist(id: string): Promise<void> {
+    await this.savePlaylists(this.getPlaylists().filter((p) => p.id !== id));
+  }
+
+  getActivePlaylistId(): string | undefined {
+    return this._store.getString(ACTIVE_PLAYLIST_KEY);
+  }
+
+  async setActivePlaylistId(id: string): Promise<void> {
+    await this._store.setString(ACTIVE_PLAYLIST_KEY, id);
+  }
+
+  private _decodeStoredPlaylists(): Playlist[] {
+    const texts = this._store.getStringList(PLAYLISTS_KEY) ?? [];
+    return texts.map((text) => {
+      const json = parseObject(text, 'Playlist');
+      const password = json['xtreamPassword'];
+      if (isProtectedPassword(password)) {
+        // A password that could not be opened at start-up is handed out as absent.
+        return Playlist.fromJson({ ...json, xtreamPassword: this._clearBySealed.get(password) ?? null });
+      }
+      return Playlist.fromJson(json);
+    });
+  }
+
+  private async _seal(clear: string): Promise<string> {
+    const known = this._sealedByClear.get(clear);
+    if (known !== undefined) return known;
+    const sealed = await this._platform.protectedKeys.encrypt(new TextEncoder().encode(clear));
+    const text = PROTECTED_PASSWORD_PREFIX + toBase64(sealed);
+    this._sealedByClear.set(clear, text);
+    this._clearBySealed.set(text, clear);
+    return text;
+  }
+
+  private async _openStoredPasswords(): Promise<void> {
+    for (const text of this._store.getStringList(PLAYLISTS_KEY) ?? []) {
+      let password: unknown;
+      try {
+        password = parseObject(text, 'Playlist')['xtreamPassword'];
+      } catch {
+        continue; // getPlaylists reports an unreadable entry to its caller
+      }
+      if (!isProtectedPassword(password) || this._clearBySealed.has(password)) continue;
+      try {
+        const sealed = fromBase64(password.slice(PROTECTED_PASSWORD_PREFIX.length));
+        const clear = new TextDecoder('utf-8', { fatal: true }).decode(
+          await this._platform.protectedKeys.decrypt(sealed),
+        );
+        this._clearBySealed.set(password, clear);
+        this._sealedByClear.set(clear, password);
+      } catch (error) {
+        // The error names the failure only, never the data.
+        this._platform.log.log(`[StorageService] Could not open a stored password: ${String(error)}`);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Settings
+
+  /** Defaults overlaid with the stored object; an unreadable stored object gives the defaults. */
+  private _readSettings(): SettingsMap {
+    const settings = defaultSettings(this._playerEngineId);
+    const text = this._store.getString(SETTINGS_KEY);
+    if (text === undefined) return settings;
+    try {
+      for (const [key, value] of Object.entries(parseObject(text, 'Settings'))) settings.set(key, value);
+    } catch (error) {
+      this._platform.log.log(`[StorageService] Could not read settings: ${String(error)}`);
+    }
+    return settings;
+  }
+
+  private _settingsMap(): SettingsMap {
+    this._settings ??= this._readSettings();
+    return this._settings;
+  }
+
+  /** The value of a setting; absent for a missing key and for a null value. */
+  getSetting(key: string): unknown {
+    return this._settingsMap().get(key) ?? undefined;
+  }
+
+  /** The settings, as a read-only object in the written order (rebuilt after each change). */
+  getSettings(): Readonly<Record<string, unknown>> {
+    if (this._settingsView === undefined) {
+      // No prototype: a stored key such as "__proto__" stays an ordinary key.
+      const view = Object.create(null) as Record<string, unknown>;
+      for (const [key, value] of this._settingsMap()) view[key] = value;
+      this._settingsView = Object.freeze(view);
+    }
+    return this._settingsView;
+  }
+
+  /** Completes when the cache holds the value; the write to the platform store is not waited for. */
+  async setSetting(key: string, value: unknown): Promise<void> {
+    const settings = this._settingsMap();
+    settings.set(key, value === undefined ? null : value);
+    this._settingsView = undefined;
+    this._background(this._store.setString(SETTINGS_KEY, mapToJson(settings)));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Favourites
+
+  getFavoriteIds(): string[] {
+    return this._readList(FAVORITES_KEY);
+  }
+
+  toggleFavorite(id: string): Promise<void> {
+    return this._toggle(FAVORITES_KEY, id);
+  }
+
+  getMovieFavoriteIds(): string[] {
+    return this._readList(MOVIE_FAVORITES_KEY);
+  }
+
+  toggleMovieFavorite(id: string): Promise<void> {
+    return this._toggle(MOVIE_FAVORITES_KEY, id);
+  }
+
+  getSeriesFavoriteIds(): string[] {
+    return this._readList(SERIES_FAVORITES_KEY);
+  }
+
+  toggleSeriesFavorite(id: string): Promise<void> {
+    return this._toggle(SERIES_FAVORITES_KEY, id);
+  }
+
+  private _readList(key: string): string[] {
+    return [...(this._store.getStringList(key) ?? [])];
+  }
+
+  /** Removes the first occurrence, or appends; completes once the write is handed to the store. */
+  private async _toggle(key: string, id: string): Promise<void> {
+    const list = this._readList(key);
+    const index = list.indexOf(id);
+    if (index >= 0) list.splice(index, 1);
+    else list.push(id);
+    this._background(this._store.setStringList(key, list));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Resume positions
+
+  /** Stream address → milliseconds, in insertion order. Throws when the stored value is not a JSON
+   * object of integers. */
+  getResumePositions(): Map<string, number> {
+    const text = this._store.getString(RESUME_POSITIONS_KEY);
+    const positions = new Map<string, number>();
+    if (text === undefined) return positions;
+    for (const [address, ms] of Object.entries(parseObject(text, 'Resume positions'))) {
+      if (!Number.isInteger(ms))
+        throw new FormatError(`Resume positions: ${JSON.stringify(address)} is not an integer`);
+      positions.set(address, ms as number);
+    }
+    return positions;
+  }
+
+  getResumePosition(streamUrl: string): number | undefined {
+    return this.getResumePositions().get(streamUrl);
+  }
+
+  /** Stores a position; a known address keeps its place, a new one goes last, and the earliest
+   * inserted are dropped beyond 100 entries. */
+  async saveResumePosition(streamUrl: string, positionMs: number): Promise<void> {
+    // A non-finite value would be written as null and make the whole map unreadable.
+    if (!Number.isFinite(positionMs)) throw new RangeError(`Not a position: ${positionMs}`);
+    const positions = this.getResumePositions();
+    positions.set(streamUrl, Math.trunc(positionMs));
+    for (const address of positions.keys()) {
+      if (positions.size <= MAX_RESUME_POSITIONS) break;
+      positions.delete(address);
+    }
+    await this._store.setString(RESUME_POSITIONS_KEY, mapToJson(positions));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Guide cache
+
+  /**
+   * Writes the guide cache, then the time of this save. The JSON text is built one channel list
+   * at a time, giving the event loop a turn whenever a slice has taken more than a few
+   * milliseconds. A save or clear started meanwhile wins: this one then writes nothing.
+   */
+  async saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>): Promise<void> {
+    const generation = ++this._epgGeneration;
+    const parts: string[] = ['{'];
+    let sliceStart = performance.now();
+    let first = true;
+    for (const [key, programs] of cache) {
+      const items = programs.map((p) => JSON.stringify(p.toJson()));
+      parts.push(`${first ? '' : ','}${JSON.stringify(key)}:[${items.join(',')}]`);
+      first = false;
+      if (performance.now() - sliceStart > EPG_SLICE_BUDGET_MS) {
+        await yieldToEventLoop();
+        if (generation !== this._epgGeneration) return;
+        sliceStart = performance.now();
+      }
+    }
+    parts.push('}');
+    if (generation !== this._epgGeneration) return;
+    await this._store.setString(EPG_CACHE_KEY, parts.join(''));
+    await this._store.setString(
+      EPG_FETCH_KEY,
+      DateTime.fromMillis(this._platform.clock.now()).toIso8601String(),
+    );
+  }
+
+  /** The stored guide, or absent when missing or when anything in it does not read. */
+  loadEpgCache(): Map<string, EpgProgram[]> | undefined {
+    const text = this._store.getString(EPG_CACHE_KEY);
+    if (text === undefined) return undefined;
+    try {
+      const cache = new Map<string, EpgProgram[]>();
+      for (const [key, list] of Object.entries(parseObject(text, 'Guide cache'))) {
+        if (!Array.isArray(list)) return undefined;
+        cache.set(
+          key,
+          list.map((p) => EpgProgram.fromJson(p)),
+        );
+      }
+      return cache;
+    } catch {
+      return undefined;
+    }
+  }
+
+  getEpgLastFetch(): DateTime | undefined {
+    const text = this._store.getString(EPG_FETCH_KEY);
+    return text === undefined ? undefined : DateTime.tryParse(text);
+  }
+
+  getEpgSchemaVersion(): number {
+    return this._store.getInt(EPG_SCHEMA_KEY) ?? -1;
+  }
+
+  async saveEpgSchemaVersion(): Promise<void> {
+    await this._store.setInt(EPG_SCHEMA_KEY, EPG_SCHEMA_VERSION);
+  }
+
+  /** Removes the cache and its time stamp; the schema version stays. */
+  async clearEpgCache(): Promise<void> {
+    this._epgGeneration++;
+    await this._store.remove(EPG_CACHE_KEY);
+    await this._store.remove(EPG_FETCH_KEY);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** A write whose persistence nobody waits for; the store reports its own failures. */
+  private _background(write: Promise<void>): void {
+    write.catch(() => undefined);
+  }
+}
