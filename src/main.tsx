@@ -1,7 +1,60 @@
+import './theme.css';
 import { createRoot } from 'react-dom/client';
+import { KivoPlayerApp } from './app.tsx';
+import { createAppContext, createHolders } from './app_context.ts';
+import { loadConfig } from './config.ts';
+import { createWebPlatform } from './platform/web/index.ts';
+import type { ScreenControl } from './platform/ports.ts';
+import { KivoScreens } from './screens/kivo_screens.tsx';
 
-function Placeholder() {
-  return <div style={{ color: '#fff', background: '#0D0D0D', height: '100vh' }}>Kivo Player</div>;
+/**
+ * Browsers grant fullscreen and the orientation lock only inside a user gesture, so the landscape
+ * lock and immersive mode are requested at the first key press or tap rather than at start-up.
+ */
+function lockDisplayAtFirstGesture(screen: ScreenControl): void {
+  const onGesture = (): void => {
+    window.removeEventListener('keydown', onGesture, true);
+    window.removeEventListener('pointerdown', onGesture, true);
+    void screen.enterImmersive().then(() => screen.lockLandscape());
+  };
+  window.addEventListener('keydown', onGesture, true);
+  window.addEventListener('pointerdown', onGesture, true);
 }
 
-createRoot(document.getElementById('root')!).render(<Placeholder />);
+function showStartupError(container: HTMLElement, error: unknown): void {
+  container.textContent = '';
+  const message = document.createElement('p');
+  message.style.cssText = 'color:#FF1744;padding:48px;font-size:20px';
+  message.textContent = `Kivo Player could not start: ${error instanceof Error ? error.message : String(error)}`;
+  container.append(message);
+}
+
+/** The start-up sequence, each step waiting for the one before. */
+async function main(): Promise<void> {
+  const container = document.getElementById('root')!;
+  // 1. The interface toolkit.
+  const root = createRoot(container);
+  // 2. The playback engine library: the browser engine loads hls.js and mpegts.js on first use.
+  const config = loadConfig();
+  const platform = createWebPlatform(config);
+  // 3. The local store (creates the device id on first run).
+  const app = await createAppContext(platform, config);
+  // 4. The cached programme guide, so that the first screen already has it.
+  app.epg.loadFromDisk();
+  // 5–6. Landscape and immersive mode (at the first gesture, see above).
+  lockDisplayAtFirstGesture(platform.screen);
+  // 7. The system bars' style is the page's theme-color (index.html).
+  // 8. The root.
+  const holders = await createHolders(app);
+  root.render(
+    <KivoPlayerApp
+      language={holders.language}
+      firstScreen={<KivoScreens parts={{ ...app, ...holders }} />}
+    />,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  showStartupError(document.getElementById('root')!, error);
+});
