@@ -55,7 +55,7 @@ export interface AppHolders {
 export async function createHolders(app: AppContext): Promise<AppHolders> {
   const language = new LanguageProvider(app.storage, app.platform.device.locale);
   const playlists = new PlaylistProvider(app.storage, app.cloud, app.demo);
-  await playlists.init();
+  playlists.init();
   const channels = new ChannelProvider({
     storage: app.storage,
     epg: app.epg,

@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { version as packageVersion } from '../../../package.json';
+import packageJson from '../../../package.json' with { type: 'json' };
 import { SystemClock } from '../common/clock.ts';
 import { MemoryDebugLog } from '../common/debug_log.ts';
 import { FetchHttpClient } from '../common/fetch_http_client.ts';
@@ -74,7 +74,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     device: new NodeDeviceInfo(
       options.androidId,
       options.locale ?? 'en-US',
-      options.appVersion ?? packageVersion,
+      options.appVersion ?? packageJson.version,
     ),
     reachability: new ManualReachability(options.online ?? true),
     screen: new RecordingScreenControl(),

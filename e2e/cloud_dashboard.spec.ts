@@ -1,0 +1,70 @@
+import { randomInt } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { expect, test } from '@playwright/test';
+import { MemoryDebugLog } from '../src/platform/common/debug_log.ts';
+import { FetchHttpClient } from '../src/platform/common/fetch_http_client.ts';
+import type { HttpClientOptions } from '../src/platform/ports.ts';
+import { CloudSyncService } from '../src/services/cloud_sync_service.ts';
+
+// The host of playwright.config.ts keeps its cloud data (and key) under this folder.
+const KEY_FILE = '.data/e2e-host/cloud/anon_key';
+
+test('the local dashboard assigns playlists that the player then reads', async ({ page, baseURL }) => {
+  const hex = () => randomInt(256).toString(16).padStart(2, '0').toUpperCase();
+  const device = { id: Array.from({ length: 6 }, hex).join(':'), key: String(randomInt(100000, 1000000)) };
+  const anonKey = (await readFile(KEY_FILE, 'utf8')).trim();
+  const platform = {
+    log: new MemoryDebugLog(),
+    createHttpClient: (options?: HttpClientOptions) => new FetchHttpClient({ options }),
+  };
+  const sync = new CloudSyncService({ cloudUrl: baseURL!, cloudAnonKey: anonKey }, platform);
+  const stamp = page.locator('#updated-at');
+
+  await page.goto('/dashboard');
+  await page.fill('#device-id', device.id);
+  await page.fill('#device-key', device.key);
+  await page.press('#device-key', 'Enter');
+  await expect(page.locator('#status')).toHaveText(`Opened ${device.id}.`);
+  await expect(stamp).toHaveText('(no row yet)');
+  expect(await sync.fetchAssignedPlaylists(device.id, device.key)).toBeUndefined();
+
+  const m3u = page.locator('#m3u-form');
+  await m3u.locator('[name=name]').fill('Local demo');
+  await m3u.locator('[name=m3uUrl]').fill(`${baseURL}/demo/playlist.m3u`);
+  await m3u.locator('[name=m3uUrl]').press('Enter');
+  await expect(page.locator('#rows tr')).toHaveCount(1);
+  await expect(stamp).toHaveText(/\+00:00$/);
+  const firstStamp = await stamp.textContent();
+
+  const xtream = page.locator('#xtream-form');
+  await xtream.locator('[name=name]').fill('My provider');
+  await xtream.locator('[name=xtreamServer]').fill('http://provider.example:8080');
+  await xtream.locator('[name=xtreamUsername]').fill('alice');
+  await xtream.locator('[name=xtreamPassword]').fill('s3cret');
+  await xtream.locator('[name=xtreamPassword]').press('Enter');
+  await expect(page.locator('#rows tr')).toHaveCount(2);
+  await expect(stamp).not.toHaveText(firstStamp!);
+
+  const assignment = await sync.fetchAssignedPlaylists(device.id, device.key);
+  expect(assignment?.updatedAt).toBe(await stamp.textContent());
+  expect(
+    assignment?.playlists.map((p) => [p.name, p.type, p.m3uUrl ?? p.xtreamServer, p.xtreamPassword]),
+  ).toEqual([
+    ['Local demo', 'm3u', `${baseURL}/demo/playlist.m3u`, undefined],
+    ['My provider', 'xtream', 'http://provider.example:8080', 's3cret'],
+  ]);
+  expect(platform.log.lines()).toEqual([]);
+
+  await page.locator('#rows tr').first().getByRole('button', { name: 'Remove' }).click();
+  await expect(page.locator('#rows tr')).toHaveCount(1);
+  expect((await sync.fetchAssignedPlaylists(device.id, device.key))?.playlists.map((p) => p.name)).toEqual([
+    'My provider',
+  ]);
+
+  // Another key sees nothing of this device.
+  const otherKey = device.key === '999999' ? '100000' : String(Number(device.key) + 1);
+  await page.fill('#device-key', otherKey);
+  await page.press('#device-key', 'Enter');
+  await expect(stamp).toHaveText('(no row yet)');
+  await expect(page.locator('#rows tr')).toHaveCount(0);
+});

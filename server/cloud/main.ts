@@ -1,0 +1,43 @@
+import { join } from 'node:path';
+import { parseArgs } from '../args.ts';
+import { startHost } from '../host.ts';
+import { startCloudBackend } from './cloud_module.ts';
+
+/** The local cloud backend on its own: `npm run cloud -- --port N [--host H] [--data-dir D] [--anon-key K]`. */
+const DEFAULT_PORT = 54321; // the port of a local Supabase API
+
+const args = parseArgs(process.argv.slice(2));
+const port = Number(args.get('port') ?? DEFAULT_PORT);
+const host = args.get('host') ?? '127.0.0.1';
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Invalid --port: ${args.get('port')}`);
+  process.exit(2);
+}
+
+const backend = await startCloudBackend({
+  dataDir: args.get('data-dir') ?? join('.data', 'cloud'),
+  anonKey: args.get('anon-key') ?? args.get('cloud-anon-key'),
+});
+const running = await startHost({
+  port,
+  host,
+  modules: [{ name: 'cloud', routes: backend.routes, close: () => backend.close() }],
+});
+console.log(`base: ${running.origin}`);
+console.log(`anon key: ${backend.anonKey}`);
+console.log(`dashboard: ${running.origin}/dashboard`);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  running.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

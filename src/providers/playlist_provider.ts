@@ -1,0 +1,150 @@
+import { DateTime, type Playlist } from '../models/index.ts';
+import { Notifier } from './notifier.ts';
+
+/** The part of the local store the playlist manager uses (StorageService). */
+export interface PlaylistStore {
+  getPlaylists(): Playlist[];
+  addPlaylist(playlist: Playlist): Promise<void>;
+  updatePlaylist(playlist: Playlist): Promise<void>;
+  deletePlaylist(id: string): Promise<void>;
+  savePlaylists(playlists: readonly Playlist[]): Promise<void>;
+  getActivePlaylistId(): string | undefined;
+  setActivePlaylistId(id: string): Promise<void>;
+  getDeviceId(): string;
+  getDeviceKey(): string;
+  clearCloudSyncedAt(): Promise<void>;
+}
+
+/** The part of the cloud client the playlist manager uses (CloudSyncService); neither call throws. */
+export interface PlaylistCloud {
+  uploadLocalPlaylists(deviceId: string, deviceKey: string, playlists: readonly Playlist[]): Promise<void>;
+  deleteAssignedPlaylist(deviceId: string, deviceKey: string): Promise<void>;
+}
+
+/** Recognises the demo source (DemoPlaylistService). */
+export interface DemoPlaylists {
+  isDemo(playlist: Playlist): boolean;
+}
+
+/**
+ * The list of configured sources and the active one. Both are persisted in the local store, and
+ * every change of the device's own sources is mirrored to the cloud (the demo source never is).
+ * Loading the active source's content is the caller's job. Store failures reach the caller; the
+ * cloud calls run in the background.
+ */
+export class PlaylistProvider extends Notifier {
+  private _playlists: readonly Playlist[] = [];
+  private _active: Playlist | undefined;
+
+  constructor(
+    private readonly _storage: PlaylistStore,
+    private readonly _cloudSync: PlaylistCloud,
+    private readonly _demo: DemoPlaylists,
+  ) {
+    super();
+  }
+
+  /** The sources as last read from the store, in stored order. */
+  get playlists(): readonly Playlist[] {
+    return this._playlists;
+  }
+
+  /** The source whose content the catalogue shows; absent only while there are no sources. */
+  get activePlaylist(): Playlist | undefined {
+    return this._active;
+  }
+
+  /** True when there is at least one source (the demo source counts). */
+  get hasPlaylists(): boolean {
+    return this._playlists.length > 0;
+  }
+
+  /** Reads the stored list and the active choice. Called once, right after creation; no
+   * notification. */
+  init(): void {
+    this._playlists = this._storage.getPlaylists();
+    const activeId = this._storage.getActivePlaylistId();
+    const stored = activeId === undefined ? undefined : this._playlists.find((p) => p.id === activeId);
+    this._active = stored ?? this._playlists[0];
+  }
+
+  /**
+   * Stores a source. A real source removes the demo source first, and is published with the other
+   * real sources. The new source becomes active when none, or the demo source, was active.
+   */
+  async addPlaylist(playlist: Playlist): Promise<void> {
+    const isDemo = this._demo.isDemo(playlist);
+    if (!isDemo) {
+      for (const demo of this._storage.getPlaylists().filter((p) => this._demo.isDemo(p))) {
+        await this._storage.deletePlaylist(demo.id);
+      }
+    }
+    await this._storage.addPlaylist(playlist);
+    this._playlists = this._storage.getPlaylists();
+    if (this._active === undefined || this._demo.isDemo(this._active)) {
+      this._active = playlist;
+      await this._storage.setActivePlaylistId(playlist.id);
+    }
+    if (!isDemo) this._publish();
+    this.notifyListeners();
+  }
+
+  /**
+   * Removes a source. When it was the active one the first remaining source becomes active. The
+   * remaining real sources are published; when none remains, the device's cloud assignment is
+   * deleted and the cloud synchronisation stamp removed.
+   */
+  async deletePlaylist(id: string): Promise<void> {
+    await this._storage.deletePlaylist(id);
+    this._playlists = this._storage.getPlaylists();
+    if (this._active?.id === id) {
+      this._active = this._playlists[0];
+      if (this._active !== undefined) await this._storage.setActivePlaylistId(this._active.id);
+    }
+    if (this._realPlaylists().length > 0) {
+      this._publish();
+    } else {
+      void this._cloudSync.deleteAssignedPlaylist(this._storage.getDeviceId(), this._storage.getDeviceKey());
+      void this._storage.clearCloudSyncedAt();
+    }
+    this.notifyListeners();
+  }
+
+  /** Makes a source active and stores the choice; the catalogue is not reloaded here. */
+  async setActivePlaylist(playlist: Playlist): Promise<void> {
+    this._active = playlist;
+    await this._storage.setActivePlaylistId(playlist.id);
+    this.notifyListeners();
+  }
+
+  /** Stamps a source as refreshed now. The caller reloads the catalogue itself. */
+  async refreshPlaylist(playlist: Playlist): Promise<void> {
+    const refreshed = playlist.copyWith({ lastRefreshed: DateTime.now() });
+    await this._storage.updatePlaylist(refreshed);
+    this._playlists = this._storage.getPlaylists();
+    if (this._active?.id === playlist.id) this._active = refreshed;
+    this.notifyListeners();
+  }
+
+  /** Forgets every source and the active choice locally; the stored active id and the cloud are
+   * left as they are. */
+  async clearAll(): Promise<void> {
+    this._playlists = [];
+    this._active = undefined;
+    await this._storage.savePlaylists([]);
+    this.notifyListeners();
+  }
+
+  private _realPlaylists(): Playlist[] {
+    return this._playlists.filter((p) => !this._demo.isDemo(p));
+  }
+
+  /** Publishes the real sources, in list order, without waiting. */
+  private _publish(): void {
+    void this._cloudSync.uploadLocalPlaylists(
+      this._storage.getDeviceId(),
+      this._storage.getDeviceKey(),
+      this._realPlaylists(),
+    );
+  }
+}

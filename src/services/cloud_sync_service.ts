@@ -1,0 +1,308 @@
+/**
+ * The cloud client: registers the device with the backend (a Supabase project reached through
+ * PostgREST), recovers the device key after a reinstall, reads the playlists assigned to the
+ * device on the web dashboard, and publishes the playlists added on the device.
+ *
+ * No operation throws to its caller: a failure becomes an empty result and one debug-log line.
+ *
+ * Identity headers. Besides the query filters (`device_id=eq.…`, `device_key=eq.…`) every request
+ * names the device in the headers `x-device-id` and `x-device-key`. The backend's row-level
+ * security compares them with the row (server/cloud/schema.sql): with the public anonymous key
+ * alone the filters would be the only thing keeping one device from listing, changing or deleting
+ * another device's row.
+ *
+ * Ordering. The playlist manager starts an upload after every change without waiting, so several
+ * can be issued at once. Writes of a device's assignment row (uploads and deletes) go out one
+ * after another, and a write issued while an earlier one of the same device is still waiting for
+ * its turn replaces it: the backend always ends with the state issued last.
+ */
+
+import { DateTime, Playlist } from '../models/index.ts';
+import { HttpError, type DebugLog, type HttpClient, type HttpClientOptions } from '../platform/ports.ts';
+
+/** The build-time settings the client needs (src/config.ts). */
+export interface CloudSyncConfig {
+  /** Base address of the backend project, e.g. https://abcdefghijklmnopqrst.supabase.co. */
+  readonly cloudUrl: string;
+  readonly cloudAnonKey: string;
+}
+
+/** The platform services the client uses. */
+export interface CloudSyncPlatform {
+  createHttpClient(options?: HttpClientOptions): HttpClient;
+  readonly log: DebugLog;
+  readonly clock?: { now(): number };
+}
+
+/** What `fetchAssignedPlaylists` returns: the assigned playlists and the row's version stamp. */
+export interface Assignment {
+  readonly playlists: readonly Playlist[];
+  /** The row's `updated_at` as text; empty when the row has none. */
+  readonly updatedAt: string;
+}
+
+/** The text that marks a build without a backend. */
+const UNCONFIGURED_MARK = 'YOUR_PROJECT';
+const CONNECT_TIMEOUT_MS = 10_000;
+const RECEIVE_TIMEOUT_MS = 10_000;
+const DEVICES_PATH = '/rest/v1/devices';
+const DEVICE_PLAYLISTS_PATH = '/rest/v1/device_playlists';
+const UPSERT_HEADERS = { Prefer: 'resolution=merge-duplicates' } as const;
+const LOG_TAG = '[CloudSync]';
+
+/** One pending write of a device's assignment row. */
+interface RowWrite {
+  run: () => Promise<void>;
+  readonly done: Promise<void>;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The error as a log line shows it: a PostgREST error adds its message; the device key, which
+ * request addresses carry as a filter, is masked. */
+function errorText(error: unknown): string {
+  let text = String(error).replace(/(device_key=eq\.)[^&\s]*/g, '$1***');
+  if (error instanceof HttpError && error.responseBody) {
+    try {
+      const body = JSON.parse(error.responseBody) as unknown;
+      if (isJsonObject(body) && typeof body['message'] === 'string') text += ` (${body['message']})`;
+    } catch {
+      // not a JSON body: the status line says enough
+    }
+  }
+  return text;
+}
+
+export class CloudSyncService {
+  private readonly _baseUrl: string;
+  private _client: HttpClient | undefined;
+  /** The end of the chain of row writes: each write starts when the one before has finished. */
+  private _writeChain: Promise<void> = Promise.resolve();
+  /** Per device id, the row write that is waiting for its turn. */
+  private readonly _pendingWrites = new Map<string, RowWrite>();
+
+  /**
+   * @param _storage accepted for the app's wiring; every operation takes the device identity as
+   *   arguments, so the client itself reads nothing from the store.
+   */
+  constructor(
+    private readonly _config: CloudSyncConfig,
+    private readonly _platform: CloudSyncPlatform,
+    _storage?: unknown,
+  ) {
+    this._baseUrl = _config.cloudUrl.replace(/\/+$/, '');
+  }
+
+  /** False for a build without a backend (no address, or the placeholder address). */
+  get isConfigured(): boolean {
+    return this._baseUrl !== '' && !this._baseUrl.includes(UNCONFIGURED_MARK);
+  }
+
+  /** The one HTTP client, made on first use. */
+  private get _http(): HttpClient {
+    this._client ??= this._platform.createHttpClient({
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      defaultHeaders: {
+        apikey: this._config.cloudAnonKey,
+        Authorization: `Bearer ${this._config.cloudAnonKey}`,
+        'Content-Type': 'application/json',
+      },
+    });
+    return this._client;
+  }
+
+  /** Now in UTC, ISO-8601 with fractional seconds and Z. */
+  private _now(): string {
+    const ms = this._platform.clock?.now() ?? Date.now();
+    return DateTime.fromMillis(ms, true).toIso8601String();
+  }
+
+  private _log(operation: string, error: unknown): void {
+    this._platform.log.log(`${LOG_TAG} ${operation} error: ${errorText(error)}`);
+  }
+
+  /**
+   * Registers the device and returns the key it must use from now on, or undefined on failure.
+   * On a first launch the backend is asked for a key it already holds for this id (a reinstall);
+   * that key is then returned and the local one is not sent.
+   */
+  async registerDevice(
+    deviceId: string,
+    deviceKey: string,
+    isFirstLaunch: boolean,
+  ): Promise<string | undefined> {
+    if (!this.isConfigured) return undefined;
+    try {
+      if (isFirstLaunch) {
+        const cloudKey = await this._lookupDeviceKey(deviceId);
+        if (cloudKey !== undefined) {
+          this._platform.log.log(`${LOG_TAG} Reinstall detected — restored key from cloud`);
+          await this._updateLastSeen(deviceId, cloudKey);
+          return cloudKey;
+        }
+      }
+      await this._http.request({
+        url: this._baseUrl + DEVICES_PATH,
+        method: 'POST',
+        query: { on_conflict: 'device_id' },
+        headers: { ...UPSERT_HEADERS, ...identityHeaders(deviceId, deviceKey) },
+        body: { device_id: deviceId, device_key: deviceKey, last_seen: this._now() },
+      });
+      return deviceKey;
+    } catch (error) {
+      this._log('registerDevice', error);
+      return undefined;
+    }
+  }
+
+  /** The key the backend holds for this device id, or undefined (also on any failure). */
+  async _lookupDeviceKey(deviceId: string): Promise<string | undefined> {
+    try {
+      const response = await this._http.request({
+        url: this._baseUrl + DEVICES_PATH,
+        query: { device_id: `eq.${deviceId}`, select: 'device_key', limit: '1' },
+        headers: { 'x-device-id': deviceId },
+      });
+      const rows = await response.json();
+      if (!Array.isArray(rows) || rows.length === 0) return undefined;
+      const first: unknown = rows[0];
+      const key = isJsonObject(first) ? first['device_key'] : undefined;
+      return typeof key === 'string' ? key : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Refreshes the device row's `last_seen`; failures are ignored. The backend only lets the
+   * holder of the row's key change it, so the key goes with the request. */
+  async _updateLastSeen(deviceId: string, deviceKey: string): Promise<void> {
+    try {
+      await this._http.request({
+        url: this._baseUrl + DEVICES_PATH,
+        method: 'PATCH',
+        query: { device_id: `eq.${deviceId}` },
+        headers: identityHeaders(deviceId, deviceKey),
+        body: { last_seen: this._now() },
+      });
+    } catch {
+      // ignored: the next registration refreshes it
+    }
+  }
+
+  /**
+   * The playlists assigned to the device, or undefined when there is no row for this id and key,
+   * when the backend is not configured, or on any failure. An empty list is an assignment too.
+   */
+  async fetchAssignedPlaylists(deviceId: string, deviceKey: string): Promise<Assignment | undefined> {
+    if (!this.isConfigured) return undefined;
+    try {
+      const response = await this._http.request({
+        url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
+        query: {
+          device_id: `eq.${deviceId}`,
+          device_key: `eq.${deviceKey}`,
+          select: 'playlists,updated_at',
+          limit: '1',
+        },
+        headers: identityHeaders(deviceId, deviceKey),
+      });
+      const text = await response.text();
+      const rows: unknown = text.trim() === '' ? null : JSON.parse(text);
+      if (rows === null) return undefined;
+      if (!Array.isArray(rows)) throw new Error(`expected a JSON array, got ${typeof rows}`);
+      if (rows.length === 0) return undefined;
+      const row: unknown = rows[0];
+      if (!isJsonObject(row)) throw new Error('expected a row object');
+      const stamp = row['updated_at'];
+      const updatedAt =
+        stamp === undefined || stamp === null
+          ? ''
+          : typeof stamp === 'string'
+            ? stamp
+            : JSON.stringify(stamp);
+      const raw = row['playlists'];
+      const list: unknown[] | undefined = Array.isArray(raw) ? raw : isJsonObject(raw) ? [raw] : undefined;
+      if (list === undefined) return undefined;
+      const playlists = list.filter(isJsonObject).map((json) => Playlist.fromJson(json));
+      return { playlists, updatedAt };
+    } catch (error) {
+      this._log('fetchAssignedPlaylists', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Publishes the device's playlists (in the given order) as its assignment row, creating the row
+   * when missing. An empty list sends nothing. Completes once this list, or a later one that
+   * replaced it before it went out, has been sent.
+   */
+  uploadLocalPlaylists(deviceId: string, deviceKey: string, playlists: readonly Playlist[]): Promise<void> {
+    if (!this.isConfigured || playlists.length === 0) return Promise.resolve();
+    const json = playlists.map((p) => p.toJson());
+    return this._writeRow(deviceId, async () => {
+      try {
+        await this._http.request({
+          url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
+          method: 'POST',
+          query: { on_conflict: 'device_id' },
+          headers: { ...UPSERT_HEADERS, ...identityHeaders(deviceId, deviceKey) },
+          body: { device_id: deviceId, device_key: deviceKey, playlists: json, updated_at: this._now() },
+        });
+      } catch (error) {
+        this._log('uploadLocalPlaylists', error);
+      }
+    });
+  }
+
+  /** Deletes the device's whole assignment row (for this id and key only). */
+  deleteAssignedPlaylist(deviceId: string, deviceKey: string): Promise<void> {
+    if (!this.isConfigured) return Promise.resolve();
+    return this._writeRow(deviceId, async () => {
+      try {
+        await this._http.request({
+          url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
+          method: 'DELETE',
+          query: { device_id: `eq.${deviceId}`, device_key: `eq.${deviceKey}` },
+          headers: identityHeaders(deviceId, deviceKey),
+        });
+      } catch (error) {
+        this._log('deleteAssignedPlaylist', error);
+      }
+    });
+  }
+
+  /** Settles when every upload and delete issued so far has been sent (or has failed). */
+  whenIdle(): Promise<void> {
+    return this._writeChain;
+  }
+
+  /**
+   * Queues a write of a device's assignment row behind the writes already under way. A write of
+   * the same device that is still waiting is replaced by this one (its callers then wait for this
+   * one), so that no older state can land after a newer one. `run` must not throw.
+   */
+  private _writeRow(deviceId: string, run: () => Promise<void>): Promise<void> {
+    const waiting = this._pendingWrites.get(deviceId);
+    if (waiting) {
+      waiting.run = run;
+      return waiting.done;
+    }
+    const write: RowWrite = {
+      run,
+      done: this._writeChain.then(() => {
+        this._pendingWrites.delete(deviceId);
+        return write.run();
+      }),
+    };
+    this._pendingWrites.set(deviceId, write);
+    this._writeChain = write.done;
+    return write.done;
+  }
+}
+
+function identityHeaders(deviceId: string, deviceKey: string): Record<string, string> {
+  return { 'x-device-id': deviceId, 'x-device-key': deviceKey };
+}
