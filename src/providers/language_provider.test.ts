@@ -1,17 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { languageCodeOf } from '../l10n.ts';
-import { initialLanguage, LanguageProvider, type LanguageSettings } from './language_provider.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { StorageService } from '../services/storage_service.ts';
+import { initialLanguage, LanguageProvider } from './language_provider.ts';
 
-class RecordingSettings implements LanguageSettings {
-  readonly writes: [string, unknown][] = [];
-  constructor(private readonly values: Record<string, unknown> = {}) {}
-  getSetting(key: string): unknown {
-    return this.values[key];
-  }
-  async setSetting(key: string, value: unknown): Promise<void> {
-    this.writes.push([key, value]);
-    this.values[key] = value;
-  }
+const platforms: NodePlatform[] = [];
+afterEach(async () => {
+  await Promise.all(platforms.splice(0).map((p) => p.close()));
+});
+
+/** A store opened on a fresh data folder, with the given settings already written. */
+async function storeWith(settings: Record<string, unknown>): Promise<StorageService> {
+  const platform = createNodePlatform();
+  platforms.push(platform);
+  const storage = await StorageService.init(platform);
+  for (const [key, value] of Object.entries(settings)) await storage.setSetting(key, value);
+  return storage;
 }
 
 describe('initial language', () => {
@@ -30,29 +34,36 @@ describe('initial language', () => {
     expect(languageCodeOf('iw-IL')).toBe('he');
   });
 
-  it('stores nothing at start-up', () => {
-    const settings = new RecordingSettings();
-    expect(new LanguageProvider(settings, 'de-DE').currentCode).toBe('en');
-    expect(settings.writes).toEqual([]);
+  it('lets the device language decide when the stored one is unsupported, and stores nothing', async () => {
+    const storage = await storeWith({ language: 'de' });
+    const before = JSON.stringify(storage.getSettings());
+    expect(new LanguageProvider(storage, 'es-ES').currentCode).toBe('es');
+    expect(JSON.stringify(storage.getSettings())).toBe(before);
   });
 });
 
 describe('setLanguage', () => {
   it('stores, switches and notifies once for a new code', async () => {
-    const settings = new RecordingSettings({ language: 'en' });
-    const provider = new LanguageProvider(settings, 'en-US');
+    const storage = await storeWith({});
+    const provider = new LanguageProvider(storage, 'en-US');
     let notified = 0;
     provider.subscribe(() => notified++);
     await provider.setLanguage('fr');
-    expect([provider.currentCode, notified, settings.writes]).toEqual(['fr', 1, [['language', 'fr']]]);
+    expect([provider.currentCode, notified, storage.getSetting('language')]).toEqual(['fr', 1, 'fr']);
   });
 
   it('neither writes nor notifies for the current code', async () => {
-    const settings = new RecordingSettings({ language: 'es' });
-    const provider = new LanguageProvider(settings, 'en-US');
+    const storage = await storeWith({ language: 'es' });
+    const provider = new LanguageProvider(storage, 'en-US');
+    const writes: string[] = [];
+    const original = storage.setSetting.bind(storage);
+    storage.setSetting = async (key, value) => {
+      writes.push(key);
+      await original(key, value);
+    };
     let notified = 0;
     provider.subscribe(() => notified++);
     await provider.setLanguage('es');
-    expect([notified, settings.writes.length]).toEqual([0, 0]);
+    expect([notified, writes]).toEqual([0, []]);
   });
 });
