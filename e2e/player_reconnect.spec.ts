@@ -1,0 +1,102 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** Opens the player probe on a demo stream. */
+async function openPlayer(page: Page, stream: string, extra: Record<string, string> = {}): Promise<void> {
+  const query = new URLSearchParams({ url: stream, type: 'live', title: 'Demo', ...extra });
+  await page.goto(`/player_probe.html?${query.toString()}`);
+  await expect(page.getByTestId('player-screen')).toBeVisible();
+}
+
+test('a stalled live stream shows "Reconnecting… (1/5)" after 15 s of buffering and clears it when it plays again', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  // The demo channel sends 4 s of media, then keeps the connection open and sends nothing more.
+  await openPlayer(page, '/demo/live/ts/stream.ts?fault=stall-after-4');
+  const screen = page.getByTestId('player-screen');
+  const pill = page.getByTestId('player-reconnect');
+
+  await expect(screen).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+  await expect(page.getByTestId('player-buffering')).toBeHidden();
+
+  await expect(screen).toHaveAttribute('data-buffering', 'true', { timeout: 20_000 });
+  const stalledAt = Date.now();
+  await expect(page.getByTestId('player-buffering')).toBeVisible();
+  await expect(pill).toHaveText('Reconnecting\u2026 (1/5)', { timeout: 25_000 });
+  expect(Date.now() - stalledAt).toBeGreaterThan(14_000);
+  // While the pill shows, the plain ring does not.
+  await expect(page.getByTestId('player-buffering')).toBeHidden();
+
+  // 3 s later the same address is opened again; it plays, and the message goes away.
+  await expect(pill).toBeHidden({ timeout: 20_000 });
+  await expect(screen).toHaveAttribute('data-buffering', 'false');
+  await expect(screen).toHaveAttribute('data-playing', 'true');
+});
+
+test('a movie that stalls is reopened where it stopped, not from its start', async ({ page }) => {
+  // The demo movie (24 s) is cut after the bytes of its first 12 s; timers run 5 times faster.
+  await openPlayer(page, '/demo/vod/movie.mp4?fault=stall-after-12', { type: 'movie', speed: '5' });
+  const pill = page.getByTestId('player-reconnect');
+  const video = page.locator('[data-testid="player-screen"] video');
+  await expect(page.getByTestId('player-screen')).toHaveAttribute('data-playing', 'true', {
+    timeout: 15_000,
+  });
+  await expect(pill).toHaveText('Reconnecting\u2026 (1/5)', { timeout: 30_000 });
+  const stalledAtS = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  expect(stalledAtS).toBeGreaterThan(5);
+  // The second attempt means the first reopen has happened and stalled again.
+  await expect(pill).toHaveText('Reconnecting\u2026 (2/5)', { timeout: 30_000 });
+  expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(stalledAtS - 1);
+});
+
+test.describe('"No signal"', () => {
+  // Timers run 10 times faster in the probe: the five attempts take 14 s instead of 140 s.
+  test('follows the fifth failed attempt; Retry starts over at attempt 1, Back closes the player', async ({
+    page,
+  }) => {
+    await openPlayer(page, '/demo/live/ts/stream.ts?fault=404', { speed: '10', lang: 'fr' });
+    const noSignal = page.getByTestId('player-no-signal');
+    const pill = page.getByTestId('player-reconnect');
+
+    // The engine's reason shows while the player keeps trying.
+    await expect(page.getByTestId('player-engine-error')).toBeVisible({ timeout: 10_000 });
+    await expect(pill).toHaveText('Reconnecting\u2026 (5/5)', { timeout: 30_000 });
+    await expect(noSignal).toBeVisible({ timeout: 10_000 });
+    await expect(pill).toBeHidden();
+    await expect(noSignal.getByRole('heading')).toHaveText('Aucun signal');
+    await expect(noSignal).toContainText('Le flux a été interrompu à plusieurs reprises.');
+    const retry = noSignal.getByRole('button', { name: 'Réessayer' });
+    const back = noSignal.getByRole('button', { name: 'Retour' });
+    await expect(retry).toBeFocused();
+
+    await page.keyboard.press('Enter');
+    await expect(noSignal).toBeHidden();
+    await expect(pill).toHaveText('Reconnecting\u2026 (1/5)', { timeout: 10_000 });
+    await expect(noSignal).toBeVisible({ timeout: 30_000 });
+
+    await page.keyboard.press('ArrowRight');
+    await expect(back).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('probe-closed')).toBeVisible();
+  });
+});
+
+test.describe('back', () => {
+  for (const key of ['Escape', 'Backspace']) {
+    test(`${key} closes the player`, async ({ page }) => {
+      await openPlayer(page, '/demo/live/ts/stream.ts');
+      await expect(page.getByTestId('player-screen')).toBeFocused();
+      await page.keyboard.press(key);
+      await expect(page.getByTestId('probe-closed')).toBeVisible();
+    });
+  }
+
+  test("the remote's back key closes the player", async ({ page }) => {
+    await openPlayer(page, '/demo/live/ts/stream.ts');
+    const screen = page.getByTestId('player-screen');
+    await expect(screen).toBeFocused();
+    // TV browsers report it as GoBack (Android TV) or by key code only (Tizen 10009, webOS 461).
+    await screen.dispatchEvent('keydown', { key: 'GoBack', bubbles: true });
+    await expect(page.getByTestId('probe-closed')).toBeVisible();
+  });
+});
