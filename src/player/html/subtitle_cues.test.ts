@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { parseSubtitles, plainCueText, toWebVtt } from './subtitle_cues.ts';
+
+describe('parseSubtitles', () => {
+  it('reads SRT with CRLF, a BOM, comma fractions and multi-line cues', () => {
+    const srt =
+      '\uFEFF1\r\n00:00:01,000 --> 00:00:04,500\r\nHello\r\nthere\r\n\r\n2\r\n01:02:03,04 --> 01:02:05,000\r\n<i>Second</i>\r\n';
+    expect(parseSubtitles(srt)).toEqual([
+      { start: 1, end: 4.5, text: 'Hello\nthere' },
+      { start: 3723.04, end: 3725, text: '<i>Second</i>' },
+    ]);
+  });
+
+  it('reads WebVTT with identifiers, cue settings, short times and NOTE blocks', () => {
+    const vtt = [
+      'WEBVTT - demo',
+      '',
+      'NOTE a comment',
+      'spanning lines',
+      '',
+      'intro',
+      '00:01.250 --> 00:03.000 align:start line:90%',
+      'Bonjour',
+      '',
+      '00:00:05.000 --> 00:00:06.000',
+      'Ligne',
+    ].join('\n');
+    expect(parseSubtitles(vtt)).toEqual([
+      { start: 1.25, end: 3, text: 'Bonjour' },
+      { start: 5, end: 6, text: 'Ligne' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a damaged timing line',
+      '1\n00:00:xx,000 --> 00:00:02,000\nBad\n\n2\n00:00:03,000 --> 00:00:04,000\nGood\n',
+    ],
+    [
+      'an end before the start',
+      '1\n00:00:05,000 --> 00:00:02,000\nBad\n\n2\n00:00:03,000 --> 00:00:04,000\nGood\n',
+    ],
+    ['a cue without text', '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\nGood\n'],
+  ])('skips %s and keeps the rest', (_name, text) => {
+    expect(parseSubtitles(text)).toEqual([{ start: 3, end: 4, text: 'Good' }]);
+  });
+});
+
+describe('toWebVtt', () => {
+  it('writes cues that read back the same', () => {
+    const cues = [
+      { start: 0.5, end: 2, text: 'One\nTwo' },
+      { start: 3661.007, end: 3662, text: 'Arrow --> inside' },
+    ];
+    const vtt = toWebVtt(cues);
+    expect(vtt.startsWith('WEBVTT\n')).toBe(true);
+    expect(vtt).toContain('01:01:01.007 --> 01:01:02.000');
+    expect(parseSubtitles(vtt).map((c) => [c.start, c.end])).toEqual([
+      [0.5, 2],
+      [3661.007, 3662],
+    ]);
+  });
+});
+
+describe('plainCueText', () => {
+  it.each([
+    ['<i>Hello</i> <b>there</b>', 'Hello there'],
+    ['<c.yellow>Tom</c> &amp; Jerry &lt;3', 'Tom & Jerry <3'],
+    ['{\\an8}Top line', 'Top line'],
+    ['caf&#233; &#x263A;', 'café ☺'],
+  ])('%s → %s', (input, expected) => {
+    expect(plainCueText(input)).toBe(expected);
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * SRT and WebVTT files as a list of cues, and cues back as WebVTT text (what a browser's
+ * <track> element reads). Pure text work, no DOM.
+ */
+
+export interface SubtitleCue {
+  /** Seconds. */
+  readonly start: number;
+  readonly end: number;
+  /** The cue's lines joined by "\n", markup kept as written. */
+  readonly text: string;
+}
+
+const TIMING =
+  /^\s*((?:\d+:)?\d{1,2}:\d{1,2}[.,]\d{1,3})\s*-->\s*((?:\d+:)?\d{1,2}:\d{1,2}[.,]\d{1,3})(?:\s+.*)?$/;
+
+function parseTime(text: string): number {
+  const [clock, fraction = '0'] = text.replace(',', '.').split('.');
+  const parts = clock!.split(':').map(Number);
+  while (parts.length < 3) parts.unshift(0);
+  const [h, m, s] = parts as [number, number, number];
+  return h * 3600 + m * 60 + s + Number(fraction.padEnd(3, '0').slice(0, 3)) / 1000;
+}
+
+/**
+ * Reads SRT or WebVTT (told apart by the "WEBVTT" header). Blocks without a valid timing line
+ * are skipped, so one damaged cue does not lose the rest of the file.
+ */
+export function parseSubtitles(source: string): SubtitleCue[] {
+  const text = source.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+  const isVtt = /^WEBVTT(?:[ \t].*)?(?:\n|$)/.test(text);
+  const blocks = text.split(/\n[ \t]*\n+/);
+  const cues: SubtitleCue[] = [];
+  for (const [index, block] of blocks.entries()) {
+    if (isVtt && index === 0) continue; // the header block
+    const lines = block.split('\n').filter((line, i) => i > 0 || line.trim() !== '');
+    const timingAt = lines.findIndex((line) => line.includes('-->'));
+    if (timingAt < 0 || timingAt > 1) continue; // NOTE, STYLE, REGION blocks and stray text
+    if (isVtt && /^(NOTE|STYLE|REGION)\b/.test(lines[0] ?? '')) continue;
+    const match = TIMING.exec(lines[timingAt]!);
+    if (!match) continue;
+    const start = parseTime(match[1]!);
+    const end = parseTime(match[2]!);
+    if (!(end > start)) continue;
+    const body = lines
+      .slice(timingAt + 1)
+      .join('\n')
+      .trim();
+    if (body === '') continue;
+    cues.push({ start, end, text: body });
+  }
+  cues.sort((a, b) => a.start - b.start);
+  return cues;
+}
+
+function vttTime(seconds: number): string {
+  const ms = Math.round(seconds * 1000);
+  const h = Math.floor(ms / 3_600_000);
+  const m = Math.floor(ms / 60_000) % 60;
+  const s = Math.floor(ms / 1000) % 60;
+  const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+  return `${pad(h)}:${pad(m)}:${pad(s)}.${pad(ms % 1000, 3)}`;
+}
+
+/** WebVTT text of the cues. A blank line inside a cue would end it, so such lines are dropped. */
+export function toWebVtt(cues: readonly SubtitleCue[]): string {
+  const out = ['WEBVTT', ''];
+  for (const cue of cues) {
+    const body = cue.text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => line.replace(/-->/g, '--&gt;'))
+      .join('\n');
+    out.push(`${vttTime(cue.start)} --> ${vttTime(cue.end)}`, body, '');
+  }
+  return out.join('\n');
+}
+
+const ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  lrm: '\u200e',
+  rlm: '\u200f',
+};
+
+/** The plain text of a cue as a viewer reads it: markup such as <i> or {\an8} removed. */
+export function plainCueText(text: string): string {
+  return text
+    .replace(/<[^>]*>/g, '')
+    .replace(/\{\\[^}]*\}/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name.startsWith('#x') || name.startsWith('#X'))
+        return String.fromCodePoint(parseInt(name.slice(2), 16));
+      if (name.startsWith('#')) return String.fromCodePoint(Number(name.slice(1)));
+      return ENTITIES[name.toLowerCase()] ?? whole;
+    })
+    .trim();
+}
