@@ -1,0 +1,58 @@
+/** The programme guide page: its own app bar over the guide grid. */
+import { useLanguage } from '../../app.tsx';
+import { pickText } from '../../l10n.ts';
+import { AppBarIconButton } from '../../widgets/buttons.tsx';
+import { FocusGroup } from '../../widgets/focus/focus.tsx';
+import { useNavigator } from '../../widgets/navigator.tsx';
+import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home.l10n.ts';
+import { _EmptyView } from './state_views.tsx';
+
+function GuidePage({ live }: { readonly live: boolean }) {
+  const { currentCode } = useLanguage();
+  const navigator = useNavigator();
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#0D0D0D',
+      }}
+      data-testid="guide-page"
+    >
+      <FocusGroup
+        style={{ height: 52, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', flexShrink: 0 }}
+      >
+        <AppBarIconButton
+          icon="arrow_back"
+          tooltip={pickText(currentCode, HOME_TEXTS.back)}
+          onTap={() => navigator.pop()}
+          testId="guide-back"
+        />
+        <div style={{ fontSize: 18, fontWeight: 600, flex: 1 }}>
+          {pickText(currentCode, HOME_TEXTS.programmeGuide)}
+        </div>
+        {live && (
+          <span
+            style={{
+              background: '#FF4500',
+              color: '#FFFFFF',
+              fontSize: 11,
+              fontWeight: 700,
+              padding: '3px 8px',
+              borderRadius: 6,
+              marginRight: 8,
+            }}
+          >
+            {HOME_FIXED_TEXTS.liveBadge}
+          </span>
+        )}
+      </FocusGroup>
+      <div style={{ flex: 1, position: 'relative' }}>
+        <_EmptyView icon="calendar_view_week" message={pickText(currentCode, HOME_TEXTS.nothingYet)} />
+      </div>
+    </div>
+  );
+}
+export const _GuidePage = GuidePage;

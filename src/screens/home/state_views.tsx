@@ -1,0 +1,130 @@
+/**
+ * The state views shared by the browsing sections: the empty view, the error view and the
+ * shimmering placeholders. Exported to the other files of the home screen's folder only.
+ */
+import { pickText } from '../../l10n.ts';
+import { useLanguage } from '../../app.tsx';
+import { AccentTextButton } from '../../widgets/buttons.tsx';
+import { GradientIcon, Icon } from '../../widgets/icon.tsx';
+import { useNavigator } from '../../widgets/navigator.tsx';
+import { useElementSize } from '../../widgets/use_size.ts';
+import { AddPlaylistScreen } from '../add_playlist_screen.tsx';
+import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home.l10n.ts';
+
+const centred = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 12,
+  padding: 24,
+  textAlign: 'center',
+} as const;
+
+function EmptyView({ icon, message }: { readonly icon: string; readonly message: string }) {
+  const navigator = useNavigator();
+  return (
+    <div style={centred} data-testid="empty-view">
+      <Icon name={icon} size={52} color="#666666" />
+      <div style={{ fontSize: 14, color: '#B8B8B8', maxWidth: 420 }}>{message}</div>
+      <AccentTextButton
+        label={HOME_FIXED_TEXTS.emptyAddPlaylist}
+        icon="add"
+        testId="empty-add-playlist"
+        onTap={() => void navigator.push(<AddPlaylistScreen firstRun={false} />)}
+      />
+    </div>
+  );
+}
+export const _EmptyView = EmptyView;
+
+function ErrorView({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
+  const { currentCode } = useLanguage();
+  return (
+    <div style={centred} data-testid="error-view">
+      <GradientIcon name="wifi_off" size={56} />
+      <div style={{ fontSize: 16, color: '#FFFFFF', fontWeight: 600 }}>{HOME_FIXED_TEXTS.failedToLoad}</div>
+      <div style={{ fontSize: 12, color: '#B8B8B8', maxWidth: 420, whiteSpace: 'pre-line' }}>{message}</div>
+      <AccentTextButton
+        label={pickText(currentCode, HOME_TEXTS.retry)}
+        icon="refresh"
+        onTap={onRetry}
+        testId="error-retry"
+      />
+    </div>
+  );
+}
+export const _ErrorView = ErrorView;
+
+function SkeletonBox({
+  width,
+  height,
+  radius,
+}: {
+  readonly width: number | string;
+  readonly height: number | string;
+  readonly radius: number;
+}) {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        width,
+        height,
+        borderRadius: radius,
+        flexShrink: 0,
+        animation: 'kivo-skeleton 1200ms ease-in-out infinite alternate',
+      }}
+    />
+  );
+}
+export const _SkeletonBox = SkeletonBox;
+
+function SkeletonChannelList() {
+  return (
+    <div
+      style={{ display: 'flex', flexDirection: 'column', gap: 3, overflow: 'hidden' }}
+      data-testid="skeleton-list"
+    >
+      {Array.from({ length: 12 }, (_, i) => (
+        <div key={i} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px' }}>
+          <_SkeletonBox width={38} height={38} radius={6} />
+          <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 5 }}>
+            <_SkeletonBox width="100%" height={11} radius={4} />
+            <_SkeletonBox width={80} height={8} radius={4} />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+export const _SkeletonChannelList = SkeletonChannelList;
+
+/** Poster columns by available width. */
+export function posterColumns(width: number): number {
+  if (width < 360) return 2;
+  if (width < 540) return 3;
+  if (width < 800) return 4;
+  if (width < 1100) return 5;
+  return 6;
+}
+
+function SkeletonGrid() {
+  const [ref, size] = useElementSize();
+  const columns = posterColumns(size.width);
+  return (
+    <div
+      ref={ref}
+      data-testid="skeleton-grid"
+      style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 10, overflow: 'hidden' }}
+    >
+      {Array.from({ length: columns * 3 }, (_, i) => (
+        <div key={i} style={{ aspectRatio: '2 / 3' }}>
+          <_SkeletonBox width="100%" height="100%" radius={12} />
+        </div>
+      ))}
+    </div>
+  );
+}
+export const _SkeletonGrid = SkeletonGrid;

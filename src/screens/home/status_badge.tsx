@@ -1,0 +1,71 @@
+/** The account badge of the launcher: source name, Active / Expired / Blocked, expiry date. */
+import type { DateTime } from '../../models/date_time.ts';
+import { withOpacity } from '../../theme.ts';
+import { GradientIcon } from '../../widgets/icon.tsx';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const GREEN = '#00E676';
+const RED = '#FF1744';
+
+function StatusBadge({
+  name,
+  expiry,
+  status,
+  large,
+}: {
+  readonly name: string;
+  readonly expiry: DateTime | undefined;
+  readonly status: string | undefined;
+  readonly large: boolean;
+}) {
+  const expired = expiry !== undefined && expiry.millisecondsSinceEpoch < Date.now();
+  const blocked = status !== undefined && ['banned', 'disabled'].includes(status.toLowerCase());
+  const label = blocked ? 'Blocked' : expired ? 'Expired' : 'Active';
+  const colour = blocked || expired ? RED : GREEN;
+  const local = expiry?.toLocal();
+  const font = large ? 15 : 12;
+  return (
+    <div
+      data-testid="status-badge"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: large ? 10 : 8,
+        padding: large ? '10px 18px' : '6px 12px',
+        borderRadius: 20,
+        background: 'rgba(24, 24, 24, 0.9)',
+        border: '1px solid #242424',
+        fontSize: font,
+        maxWidth: '100%',
+      }}
+    >
+      <GradientIcon name="playlist_play" size={large ? 22 : 18} />
+      <span style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {name}
+      </span>
+      <span style={{ width: 4, height: 4, borderRadius: 2, background: '#666666' }} />
+      <span
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 6,
+          padding: large ? '3px 10px' : '2px 8px',
+          borderRadius: 20,
+          background: withOpacity(colour, 0.15),
+          border: `1px solid ${withOpacity(colour, 0.4)}`,
+          color: colour,
+          fontWeight: 600,
+        }}
+      >
+        <span style={{ width: 6, height: 6, borderRadius: 3, background: colour }} />
+        {label}
+      </span>
+      {local && (
+        <span style={{ color: expired ? RED : '#B8B8B8' }}>
+          {`Expires ${MONTHS[local.month - 1]} ${local.day}, ${local.year}`}
+        </span>
+      )}
+    </div>
+  );
+}
+export const _StatusBadge = StatusBadge;

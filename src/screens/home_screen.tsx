@@ -1,0 +1,327 @@
+/**
+ * The home screen: five sections created together and kept alive (launcher, Live TV, Movies,
+ * Series, Settings), one shown at a time under an app bar that depends on the section.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLanguage } from '../app.tsx';
+import { pickText } from '../l10n.ts';
+import type { ChannelSort } from '../models/enums.ts';
+import { AppBarIconButton } from '../widgets/buttons.tsx';
+import type { Direction } from '../widgets/focus/direction.ts';
+import { FocusGroup, FocusScope, useFocusEngine } from '../widgets/focus/focus.tsx';
+import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
+import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
+import { useNotifier } from '../widgets/use_notifier.ts';
+import { AddPlaylistScreen } from './add_playlist_screen.tsx';
+import { _GuidePage } from './home/guide_page.tsx';
+import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home/home.l10n.ts';
+import { _LauncherHub } from './home/launcher.tsx';
+import { _LanguageSheet, _SortMenu } from './home/sheets.tsx';
+import { _EmptyView } from './home/state_views.tsx';
+import { checkHomeCloud } from './launch_flow.ts';
+import { OnboardingScreen } from './onboarding_screen.tsx';
+import { useScreenServices } from './screen_services.tsx';
+import logoUrl from '../assets/logo.svg';
+
+/** Period of the home screen's cloud check (ms). */
+export const HOME_CLOUD_CHECK_MS = 300_000;
+
+const SECTION_ICONS = ['apps', 'live_tv', 'movie', 'tv', 'settings'] as const;
+
+export function _sectionNames(languageCode: string): string[] {
+  return [
+    '',
+    pickText(languageCode, HOME_TEXTS.liveTv),
+    pickText(languageCode, HOME_TEXTS.movies),
+    pickText(languageCode, HOME_TEXTS.series),
+    pickText(languageCode, HOME_TEXTS.settings),
+  ];
+}
+
+type Overlay = 'language' | 'sort' | null;
+
+/** What the home screen calls on its Live TV section. */
+export interface LiveSectionHandle {
+  pausePreview(): void;
+}
+
+export function HomeScreen() {
+  const services = useScreenServices();
+  const { storage, channels, language } = services;
+  const { currentCode } = useLanguage();
+  useNotifier(channels);
+  const navigator = useNavigator();
+  const engine = useFocusEngine();
+  const isAlive = useScreenAlive();
+  const [currentSection, setCurrentSection] = useState(0);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [liveSearchText, setLiveSearchText] = useState('');
+  const [overlay, setOverlay] = useState<Overlay>(null);
+  const [languageMark, setLanguageMark] = useState('en');
+  const appBarRef = useRef<HTMLDivElement>(null);
+  const sectionRefs = useRef<(HTMLDivElement | null)[]>([]);
+  const registerSection = useCallback((index: number, el: HTMLDivElement | null) => {
+    sectionRefs.current[index] = el;
+  }, []);
+
+  const sectionRef = useRef(0);
+  /** The Live TV section's handle; set by that section when it is built. */
+  const liveSection = useRef<LiveSectionHandle | null>(null);
+
+  const _changeSection = useCallback((index: number) => {
+    if (sectionRef.current === 1 && index !== 1) liveSection.current?.pausePreview();
+    sectionRef.current = index;
+    setSearchOpen(false);
+    setLiveSearchText('');
+    setCurrentSection(index);
+  }, []);
+
+  // The cloud check every 300 s; the first one 300 s after opening.
+  useEffect(() => {
+    if (!services.cloud.isConfigured) return;
+    const timer = setInterval(() => {
+      void checkHomeCloud(services, isAlive).then((result) => {
+        if (result === 'pairing' && isAlive()) navigator.resetTo(<OnboardingScreen />);
+      });
+    }, HOME_CLOUD_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [services, isAlive, navigator]);
+
+  const onKey = (event: RemoteKeyEvent): boolean => {
+    if (event.key === 'back' && currentSection !== 0) {
+      if (!event.repeat) _changeSection(0);
+      return true;
+    }
+    return false;
+  };
+
+  const focusAppBar = (direction: Direction): boolean => {
+    if (direction !== 'up') return false;
+    const first = appBarRef.current?.querySelector<HTMLElement>('[data-focus="control"]');
+    return engine.focus(first);
+  };
+  const focusSection = (direction: Direction): boolean => {
+    if (direction !== 'down') return false;
+    return engine.focusScope(sectionRefs.current[currentSection]);
+  };
+
+  const openLanguagePicker = (): void => {
+    const stored = storage.getSettings().language;
+    setLanguageMark(typeof stored === 'string' ? stored : 'en');
+    setOverlay('language');
+  };
+  const chooseLanguage = (code: string): void => {
+    setOverlay(null);
+    if (isAlive()) void language.setLanguage(code);
+  };
+  const chooseSort = (sort: ChannelSort): void => {
+    setOverlay(null);
+    channels.setChannelSort(sort);
+  };
+  const openAdd = (): void => void navigator.push(<AddPlaylistScreen firstRun={false} />);
+  const names = _sectionNames(currentCode);
+  const sortActive = channels.channelSort !== 'default_';
+
+  const sections: ReactNode[] = [
+    <_LauncherHub key="launcher" onSelect={_changeSection} />,
+    ...[1, 2, 3, 4].map((index) => (
+      <_EmptyView
+        key={index}
+        icon={SECTION_ICONS[index] ?? 'apps'}
+        message={pickText(currentCode, HOME_TEXTS.nothingYet)}
+      />
+    )),
+  ];
+
+  return (
+    <FocusGroup
+      onKey={onKey}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#0D0D0D',
+      }}
+    >
+      <div
+        inert={overlay !== null}
+        style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      >
+        <FocusGroup
+          elementRef={appBarRef}
+          onEdge={focusSection}
+          label="AppBar"
+          style={{
+            height: 52,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '0 12px',
+            position: 'relative',
+            background: '#0D0D0D',
+          }}
+        >
+          {currentSection === 0 ? (
+            <>
+              <img src={logoUrl} width={26} height={26} alt="" />
+              <div
+                style={{
+                  fontSize: 18,
+                  fontWeight: 700,
+                  background: 'linear-gradient(135deg, #FFB300 0%, #FF1A00 100%)',
+                  WebkitBackgroundClip: 'text',
+                  backgroundClip: 'text',
+                  color: 'transparent',
+                  marginLeft: 6,
+                }}
+              >
+                {HOME_FIXED_TEXTS.appTitle}
+              </div>
+              <div style={{ flex: 1 }} />
+              {/* The weather and the clock take these places. */}
+              <div data-slot="weather" />
+              <div data-slot="clock" />
+              <AppBarIconButton
+                icon="language"
+                tooltip={pickText(currentCode, HOME_TEXTS.language)}
+                onTap={openLanguagePicker}
+                testId="appbar-language"
+              />
+              <AppBarIconButton
+                icon="playlist_add"
+                tooltip={pickText(currentCode, HOME_TEXTS.addPlaylistTooltip)}
+                onTap={openAdd}
+                testId="appbar-add"
+              />
+            </>
+          ) : (
+            <>
+              <AppBarIconButton
+                icon="arrow_back"
+                tooltip={pickText(currentCode, HOME_TEXTS.back)}
+                onTap={() => _changeSection(0)}
+                testId="appbar-back"
+              />
+              <div style={{ fontSize: 18, fontWeight: 600 }} data-testid="section-title">
+                {names[currentSection]}
+              </div>
+              <div style={{ flex: 1 }} />
+              <div data-slot="clock" />
+              {currentSection === 1 && (
+                <>
+                  <AppBarIconButton
+                    icon="calendar_view_week"
+                    tooltip={pickText(currentCode, HOME_TEXTS.epgGuide)}
+                    onTap={() => void navigator.push(<_GuidePage live />)}
+                    testId="appbar-epg"
+                  />
+                  <AppBarIconButton
+                    icon={searchOpen ? 'close' : 'search'}
+                    tooltip={pickText(currentCode, HOME_TEXTS.search)}
+                    color={searchOpen ? '#FF4500' : '#B8B8B8'}
+                    onTap={() => {
+                      if (searchOpen) setLiveSearchText('');
+                      setSearchOpen(!searchOpen);
+                    }}
+                    testId="appbar-search"
+                  />
+                  <AppBarIconButton
+                    icon="sort"
+                    tooltip={pickText(currentCode, HOME_TEXTS.sortChannels)}
+                    color={sortActive ? '#FF4500' : '#B8B8B8'}
+                    onTap={() => setOverlay('sort')}
+                    testId="appbar-sort"
+                  />
+                </>
+              )}
+              <AppBarIconButton
+                icon="playlist_add"
+                tooltip={pickText(currentCode, HOME_TEXTS.addPlaylistTooltip)}
+                onTap={openAdd}
+                testId="appbar-add"
+              />
+              <div
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  right: 0,
+                  bottom: 0,
+                  height: 1,
+                  background: 'linear-gradient(135deg, #FFB300 0%, #FF1A00 100%)',
+                }}
+              />
+            </>
+          )}
+        </FocusGroup>
+        <div style={{ flex: 1, position: 'relative', minHeight: 0 }} data-search-text={liveSearchText}>
+          {sections.map((content, index) => (
+            <_SectionWrapper
+              key={index}
+              index={index}
+              active={index === currentSection}
+              onEdge={focusAppBar}
+              register={registerSection}
+            >
+              {content}
+            </_SectionWrapper>
+          ))}
+        </div>
+      </div>
+      {overlay === 'language' && (
+        <_LanguageSheet marked={languageMark} onChoose={chooseLanguage} onClose={() => setOverlay(null)} />
+      )}
+      {overlay === 'sort' && (
+        <_SortMenu current={channels.channelSort} onChoose={chooseSort} onClose={() => setOverlay(null)} />
+      )}
+    </FocusGroup>
+  );
+}
+
+/** The focus scope of one section: takes the focus (restoring the last focused element) when it
+ * becomes active; hidden sections stay mounted with their state. */
+function SectionWrapper({
+  index,
+  active,
+  children,
+  onEdge,
+  register,
+}: {
+  readonly index: number;
+  readonly active: boolean;
+  readonly children: ReactNode;
+  readonly onEdge: (direction: Direction) => boolean;
+  readonly register: (index: number, element: HTMLDivElement | null) => void;
+}) {
+  const engine = useFocusEngine();
+  const scope = useRef<HTMLDivElement | null>(null);
+  const setRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      scope.current = el;
+      register(index, el);
+    },
+    [index, register],
+  );
+  useEffect(() => {
+    if (!active) return;
+    const frame = requestAnimationFrame(() => {
+      if (scope.current) engine.focusScope(scope.current);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [active, engine]);
+  return (
+    <FocusScope
+      elementRef={setRef}
+      label="SectionScope"
+      onEdge={onEdge}
+      inert={!active}
+      style={{ position: 'absolute', inset: 0, visibility: active ? 'visible' : 'hidden' }}
+    >
+      <div data-testid={`section-${index}`} style={{ position: 'absolute', inset: 0 }}>
+        {children}
+      </div>
+    </FocusScope>
+  );
+}
+const _SectionWrapper = SectionWrapper;

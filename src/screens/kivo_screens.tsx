@@ -1,0 +1,72 @@
+/**
+ * The screens' root: the focus engine, the services the screens use and the screen stack, which
+ * starts on the splash screen. The app's root renders `<KivoScreens parts={...} />` as its first
+ * screen.
+ */
+import { useState } from 'react';
+import type { AppConfig } from '../config.ts';
+import type { Playlist } from '../models/index.ts';
+import type { Platform } from '../platform/ports.ts';
+import type { LanguageProvider } from '../providers/language_provider.ts';
+import { FocusProvider } from '../widgets/focus/focus.tsx';
+import { ScreenNavigator } from '../widgets/navigator.tsx';
+import type { LaunchCloud } from './launch_flow.ts';
+import {
+  FirstLaunchState,
+  ScreenServicesContext,
+  type ScreenCatalogue,
+  type ScreenPlaylists,
+  type ScreenServices,
+  type ScreenStore,
+} from './screen_services.tsx';
+import { SplashScreen } from './splash_screen.tsx';
+
+/** The process-wide instances the screens need, as the app creates them. */
+export interface ScreenParts {
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly storage: ScreenStore;
+  readonly playlists: ScreenPlaylists;
+  readonly channels: ScreenCatalogue;
+  readonly cloud: LaunchCloud;
+  readonly language: LanguageProvider;
+  readonly demo: { create(): Playlist };
+  readonly m3u: { parseFromUrl(address: string): Promise<unknown> };
+  /** Makes an Xtream client for a playlist (its `authenticate` never throws). */
+  readonly xtream: (playlist: Playlist) => { authenticate(): Promise<unknown> };
+  /** The store's `isFirstLaunch`, read at start-up before anything read the device key. */
+  readonly firstLaunch: boolean;
+}
+
+export function createScreenServices(parts: ScreenParts): ScreenServices {
+  return {
+    storage: parts.storage,
+    playlists: parts.playlists,
+    channels: parts.channels,
+    cloud: parts.cloud,
+    language: parts.language,
+    config: parts.config,
+    firstLaunch: new FirstLaunchState(parts.firstLaunch),
+    createDemo: () => parts.demo.create(),
+    async checkM3u(address) {
+      await parts.m3u.parseFromUrl(address);
+    },
+    async checkXtream(playlist) {
+      const answer = await parts.xtream(playlist).authenticate();
+      return answer !== undefined && answer !== null;
+    },
+    copyText: (text) => parts.platform.clipboard.setText(text),
+  };
+}
+
+export function KivoScreens({ parts }: { readonly parts: ScreenParts }) {
+  // Built once: the first-launch state is taken once, and the screens keep one set of services.
+  const [services] = useState(() => createScreenServices(parts));
+  return (
+    <FocusProvider>
+      <ScreenServicesContext.Provider value={services}>
+        <ScreenNavigator initial={<SplashScreen />} />
+      </ScreenServicesContext.Provider>
+    </FocusProvider>
+  );
+}

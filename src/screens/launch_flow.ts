@@ -1,0 +1,195 @@
+/**
+ * The launch decision and the cloud checks of the splash, pairing and home screens, as plain
+ * functions over the services they use, so that the screens stay thin views.
+ *
+ * Every step that waits takes `isAlive`, the caller's "is my screen still shown" test, and stops
+ * (without touching anything more) once it turns false.
+ */
+import type { Playlist } from '../models/index.ts';
+
+export interface Assignment {
+  readonly playlists: readonly Playlist[];
+  readonly updatedAt: string;
+}
+
+export interface LaunchStore {
+  getDeviceId(): string;
+  getDeviceKey(): string;
+  seedDeviceKeyFromCloud(key: string): Promise<void>;
+  getCloudSyncedAt(): string | undefined | null;
+  setCloudSyncedAt(stamp: string): Promise<void>;
+  clearCloudSyncedAt(): Promise<void>;
+}
+
+export interface LaunchPlaylists {
+  readonly hasPlaylists: boolean;
+  readonly activePlaylist: Playlist | undefined | null;
+  addPlaylist(playlist: Playlist): Promise<void>;
+  clearAll(): Promise<void>;
+}
+
+export interface LaunchCatalogue {
+  loadFromPlaylist(playlist: Playlist): Promise<void>;
+}
+
+export interface LaunchCloud {
+  readonly isConfigured: boolean;
+  registerDevice(
+    deviceId: string,
+    deviceKey: string,
+    firstLaunch: boolean,
+  ): Promise<string | undefined | null>;
+  fetchAssignedPlaylists(deviceId: string, deviceKey: string): Promise<Assignment | undefined | null>;
+}
+
+export interface LaunchDeps {
+  readonly storage: LaunchStore;
+  readonly playlists: LaunchPlaylists;
+  readonly channels: LaunchCatalogue;
+  readonly cloud: LaunchCloud;
+  /** A new demo playlist. */
+  readonly createDemo: () => Playlist;
+}
+
+export type LaunchTarget = 'home' | 'pairing';
+
+/**
+ * Key recovery of a reinstalled device. The first-launch state is captured at start-up, before
+ * anything reads (and so creates) the device key. On a first launch the cloud is asked whether it
+ * already knows this device identifier; if it does, its key replaces the fresh local one before the
+ * launch decision fetches the assignment with it. Later launches skip this.
+ */
+export async function recoverDeviceKey(deps: LaunchDeps, firstLaunch: boolean): Promise<void> {
+  if (!firstLaunch || !deps.cloud.isConfigured) return;
+  const id = deps.storage.getDeviceId();
+  const local = deps.storage.getDeviceKey();
+  const key = await deps.cloud.registerDevice(id, local, true);
+  if (key && key !== local) await deps.storage.seedDeviceKeyFromCloud(key);
+}
+
+/** Adds the assigned playlists in order, then loads the active one (or the first assigned). */
+async function importAssignment(
+  deps: LaunchDeps,
+  assignment: Assignment,
+  isAlive: () => boolean,
+): Promise<boolean> {
+  for (const playlist of assignment.playlists) {
+    await deps.playlists.addPlaylist(playlist);
+    if (!isAlive()) return false;
+  }
+  const target = deps.playlists.activePlaylist ?? assignment.playlists[0];
+  if (target) await deps.channels.loadFromPlaylist(target);
+  return isAlive();
+}
+
+/** Demo injection: every failure ends the steps silently; the user goes home in every case. */
+export async function injectDemo(deps: LaunchDeps): Promise<void> {
+  try {
+    const demo = deps.createDemo();
+    await deps.playlists.addPlaylist(demo);
+    await deps.channels.loadFromPlaylist(demo);
+  } catch {
+    // The home screen shows the catalogue's own state.
+  }
+}
+
+/**
+ * The splash screen's decision, run after its wait. Returns where to go, or undefined when the
+ * splash screen went away meanwhile.
+ */
+export async function decideLaunch(
+  deps: LaunchDeps,
+  isAlive: () => boolean,
+): Promise<LaunchTarget | undefined> {
+  const id = deps.storage.getDeviceId();
+  const key = deps.storage.getDeviceKey();
+  const stamp = deps.storage.getCloudSyncedAt() ?? undefined;
+  const assignment = await deps.cloud.fetchAssignedPlaylists(id, key);
+  const unchanged =
+    assignment !== undefined && assignment !== null && stamp !== undefined && stamp === assignment.updatedAt;
+  if (!assignment || !isAlive() || unchanged) {
+    if (deps.playlists.hasPlaylists) {
+      const active = deps.playlists.activePlaylist;
+      if (active) await deps.channels.loadFromPlaylist(active);
+    } else {
+      await injectDemo(deps);
+    }
+    return isAlive() ? 'home' : undefined;
+  }
+  if (assignment.playlists.length > 0) {
+    await deps.storage.setCloudSyncedAt(assignment.updatedAt);
+    await deps.playlists.clearAll();
+    if (!isAlive()) return undefined;
+    return (await importAssignment(deps, assignment, isAlive)) ? 'home' : undefined;
+  }
+  await deps.playlists.clearAll();
+  await deps.storage.clearCloudSyncedAt();
+  return isAlive() ? 'pairing' : undefined;
+}
+
+/** The pairing screen's registration: identifier and key to show (the key may come from the cloud). */
+export async function registerForPairing(
+  deps: LaunchDeps,
+  firstLaunch: boolean,
+): Promise<{ id: string; key: string }> {
+  const id = deps.storage.getDeviceId();
+  const local = deps.storage.getDeviceKey();
+  const key = await deps.cloud.registerDevice(id, local, firstLaunch);
+  if (key && key !== local) {
+    await deps.storage.seedDeviceKeyFromCloud(key);
+    return { id, key };
+  }
+  return { id, key: local };
+}
+
+export interface PairingCheckHooks {
+  /** A non-empty assignment arrived: stop polling, show the activating state. False when an
+   * earlier check already took one (a tick that fired while it was still waiting), so that an
+   * assignment is imported once. */
+  onActivating(): boolean;
+}
+
+/**
+ * One cloud check of the pairing screen. True when an assignment was imported and the screen
+ * should continue to the home screen.
+ */
+export async function checkPairingCloud(
+  deps: LaunchDeps,
+  id: string,
+  key: string,
+  isAlive: () => boolean,
+  hooks: PairingCheckHooks,
+): Promise<boolean> {
+  const assignment = await deps.cloud.fetchAssignedPlaylists(id, key);
+  if (!assignment || assignment.playlists.length === 0 || !isAlive()) return false;
+  if (!hooks.onActivating()) return false;
+  await deps.storage.setCloudSyncedAt(assignment.updatedAt);
+  if (!isAlive()) return false;
+  for (const playlist of assignment.playlists) await deps.playlists.addPlaylist(playlist);
+  const first = assignment.playlists[0];
+  if (first) await deps.channels.loadFromPlaylist(first);
+  return isAlive();
+}
+
+export type HomeCheckResult = 'unchanged' | 'imported' | 'pairing';
+
+/** The home screen's periodic cloud check. */
+export async function checkHomeCloud(deps: LaunchDeps, isAlive: () => boolean): Promise<HomeCheckResult> {
+  if (!deps.cloud.isConfigured) return 'unchanged';
+  const id = deps.storage.getDeviceId();
+  const key = deps.storage.getDeviceKey();
+  const stamp = deps.storage.getCloudSyncedAt() ?? undefined;
+  const assignment = await deps.cloud.fetchAssignedPlaylists(id, key);
+  if (!assignment || !isAlive()) return 'unchanged';
+  if (stamp !== undefined && stamp === assignment.updatedAt) return 'unchanged';
+  if (assignment.playlists.length === 0) {
+    await deps.playlists.clearAll();
+    await deps.storage.clearCloudSyncedAt();
+    return 'pairing';
+  }
+  await deps.storage.setCloudSyncedAt(assignment.updatedAt);
+  await deps.playlists.clearAll();
+  if (!isAlive()) return 'unchanged';
+  await importAssignment(deps, assignment, isAlive);
+  return 'imported';
+}

@@ -1,0 +1,68 @@
+/**
+ * What the launch, pairing, home and add-playlist screens use of the process-wide instances, as
+ * one object handed down by a React context. The root builds it from the app's instances.
+ */
+import { createContext, useContext } from 'react';
+import type { AppConfig } from '../config.ts';
+import type { Playlist } from '../models/index.ts';
+import type { ChannelSort, LoadState } from '../models/enums.ts';
+import type { DateTime } from '../models/date_time.ts';
+import type { LanguageProvider } from '../providers/language_provider.ts';
+import type { Notifier } from '../providers/notifier.ts';
+import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
+
+/**
+ * Whether this start is the installation's first one (no device key stored yet), captured at
+ * start-up before anything reads the device key. The first reader takes it; later ones get false,
+ * so the cloud lookup of a reinstalled device's key runs once.
+ */
+export class FirstLaunchState {
+  private _pending: boolean;
+  constructor(firstLaunch: boolean) {
+    this._pending = firstLaunch;
+  }
+  take(): boolean {
+    const value = this._pending;
+    this._pending = false;
+    return value;
+  }
+}
+
+export interface ScreenStore extends LaunchStore {
+  getSettings(): Readonly<Record<string, unknown>>;
+}
+
+export interface ScreenPlaylists extends LaunchPlaylists, Notifier {
+  readonly playlists: readonly Playlist[];
+  refreshPlaylist(playlist: Playlist): Promise<void>;
+}
+
+export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
+  readonly channelSort: ChannelSort;
+  setChannelSort(sort: ChannelSort): void;
+  readonly accountExpiry: DateTime | undefined | null;
+  readonly accountStatus: string | undefined | null;
+  readonly liveState: LoadState;
+}
+
+export interface ScreenServices extends LaunchDeps {
+  readonly storage: ScreenStore;
+  readonly playlists: ScreenPlaylists;
+  readonly channels: ScreenCatalogue;
+  readonly language: LanguageProvider;
+  readonly config: AppConfig;
+  readonly firstLaunch: FirstLaunchState;
+  /** Downloads and parses an M3U address; rejects when it does not work. */
+  checkM3u(address: string): Promise<void>;
+  /** Authenticates an Xtream account; false (or a rejection) when it does not work. */
+  checkXtream(playlist: Playlist): Promise<boolean>;
+  copyText(text: string): Promise<void>;
+}
+
+export const ScreenServicesContext = createContext<ScreenServices | null>(null);
+
+export function useScreenServices(): ScreenServices {
+  const services = useContext(ScreenServicesContext);
+  if (!services) throw new Error('useScreenServices outside its provider');
+  return services;
+}

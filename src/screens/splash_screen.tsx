@@ -1,0 +1,54 @@
+/**
+ * The splash screen: the logo animation, a wait of 2400 ms, then the launch decision (import the
+ * assigned playlists, keep the local ones, inject the demo playlist, or go to pairing).
+ */
+import { useEffect } from 'react';
+import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
+import { HomeScreen } from './home_screen.tsx';
+import { decideLaunch, recoverDeviceKey } from './launch_flow.ts';
+import { OnboardingScreen } from './onboarding_screen.tsx';
+import { useScreenServices } from './screen_services.tsx';
+import logoUrl from '../assets/logo.svg';
+import './splash_screen.css';
+
+/** The wait before the launch decision (ms). */
+export const SPLASH_WAIT_MS = 2400;
+
+export function SplashScreen() {
+  const services = useScreenServices();
+  const navigator = useNavigator();
+  const isAlive = useScreenAlive();
+
+  useEffect(() => {
+    let cancelled = false;
+    const alive = (): boolean => !cancelled && isAlive();
+    const timer = setTimeout(() => {
+      void (async () => {
+        if (!alive()) return;
+        await recoverDeviceKey(services, services.firstLaunch.take());
+        const target = await decideLaunch(services, alive);
+        if (!target || !alive()) return;
+        navigator.replace(target === 'home' ? <HomeScreen /> : <OnboardingScreen />);
+      })();
+    }, SPLASH_WAIT_MS);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [services, navigator, isAlive]);
+
+  return (
+    <div className="kivo-splash" data-testid="splash">
+      <div className="kivo-splash-glow" />
+      <div className="kivo-splash-centre">
+        <img src={logoUrl} width={120} height={120} alt="" />
+        <div className="kivo-splash-title">Kivo Player</div>
+        <div className="kivo-splash-tagline">Your premium media player</div>
+        <div className="kivo-splash-spinner kivo-splash-late">
+          <span />
+        </div>
+      </div>
+      <div className="kivo-splash-version kivo-splash-late">v1.1.0</div>
+    </div>
+  );
+}

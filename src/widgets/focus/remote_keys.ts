@@ -1,0 +1,104 @@
+/**
+ * Remote-control keys as data. A keyboard event becomes one logical `RemoteKey` through a key map
+ * that can be overridden per platform; browsers report the select key of most remotes as Enter,
+ * the TV platforms add their own key codes (Android TV, Tizen, webOS, Vidaa).
+ */
+export type RemoteKey =
+  | 'up'
+  | 'down'
+  | 'left'
+  | 'right'
+  /** Centre button of a remote. */
+  | 'select'
+  | 'enter'
+  | 'gamepadA'
+  | 'gamepadB'
+  | 'back'
+  | 'playPause';
+
+/** A key as the focus system sees it: key-down (`repeat` false) or key-repeat (`repeat` true). */
+export interface RemoteKeyEvent {
+  readonly key: RemoteKey;
+  readonly repeat: boolean;
+}
+
+/** OK is the key-down of select, enter or game-pad A; callers check `repeat` themselves. */
+export function isOkKey(key: RemoteKey): boolean {
+  return key === 'select' || key === 'enter' || key === 'gamepadA';
+}
+
+/** True for a key-down (not a repeat) of an activation key. */
+export function isOkPress(event: RemoteKeyEvent): boolean {
+  return !event.repeat && isOkKey(event.key);
+}
+
+export function isDirection(key: RemoteKey): key is 'up' | 'down' | 'left' | 'right' {
+  return key === 'up' || key === 'down' || key === 'left' || key === 'right';
+}
+
+export interface KeyMap {
+  /** By `KeyboardEvent.key`. */
+  readonly byKey: Readonly<Record<string, RemoteKey>>;
+  /** By `KeyboardEvent.keyCode`, for TV browsers whose `key` is empty or "Unidentified". */
+  readonly byCode: Readonly<Record<number, RemoteKey>>;
+}
+
+export const DEFAULT_KEY_MAP: KeyMap = {
+  byKey: {
+    ArrowUp: 'up',
+    ArrowDown: 'down',
+    ArrowLeft: 'left',
+    ArrowRight: 'right',
+    Up: 'up',
+    Down: 'down',
+    Left: 'left',
+    Right: 'right',
+    Enter: 'enter',
+    Select: 'select',
+    Accept: 'select',
+    Escape: 'back',
+    Backspace: 'back',
+    GoBack: 'back',
+    BrowserBack: 'back',
+    MediaPlayPause: 'playPause',
+    MediaPlay: 'playPause',
+    GamepadA: 'gamepadA',
+    GamepadB: 'gamepadB',
+  },
+  byCode: {
+    13: 'enter',
+    23: 'select', // Android KEYCODE_DPAD_CENTER
+    66: 'enter', // Android KEYCODE_ENTER
+    37: 'left',
+    38: 'up',
+    39: 'right',
+    40: 'down',
+    27: 'back',
+    8: 'back', // Backspace; Vidaa's back key
+    4: 'back', // Android KEYCODE_BACK
+    461: 'back', // webOS back
+    10009: 'back', // Tizen back
+    179: 'playPause',
+    85: 'playPause', // Android KEYCODE_MEDIA_PLAY_PAUSE
+    415: 'playPause', // webOS / HbbTV play
+    10252: 'playPause', // Tizen MediaPlayPause
+    96: 'gamepadA', // Android KEYCODE_BUTTON_A
+    97: 'gamepadB', // Android KEYCODE_BUTTON_B
+  },
+};
+
+/** The subset of a KeyboardEvent the mapping reads (tests pass plain objects). */
+export interface KeyLike {
+  readonly key: string;
+  readonly keyCode: number;
+}
+
+export function remoteKeyOf(event: KeyLike, map: KeyMap = DEFAULT_KEY_MAP): RemoteKey | undefined {
+  const known = event.key !== '' && event.key !== 'Unidentified';
+  if (known) {
+    const byKey = map.byKey[event.key];
+    // A printable character is text, whatever code the platform gives it.
+    if (byKey || event.key.length === 1) return byKey;
+  }
+  return map.byCode[event.keyCode];
+}
