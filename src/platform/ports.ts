@@ -165,6 +165,9 @@ export interface BackgroundWorker {
 export interface WorkerStream<R> {
   /** Sends the next chunk; the bytes are transferred, not copied (the caller must not reuse them). */
   push(chunk: Uint8Array): void;
+  /** Resolves once at most `maxBytes` of the pushed input still wait for the task (flow
+   * control: a producer faster than the task awaits this between pushes). */
+  drained(maxBytes: number): Promise<void>;
   /** Signals the end of input and waits for the task's result. */
   end(): Promise<R>;
   abort(): void;

@@ -44,6 +44,9 @@ export function streamTask<F extends (arg: never) => StreamTask | Promise<Stream
 
 export const WORKER_TASKS: WorkerTaskTable = {
   'm3u.parse': runTask(() => import('../services/m3u_parser.worker.ts').then((m) => m.parseInWorker)),
+  'm3u.parseBytes': streamTask(() =>
+    import('../services/m3u_parser.worker.ts').then((m) => m.parseBytesInWorker),
+  ),
   'xmltv.parse': streamTask(() =>
     import('../services/xmltv_parser.worker.ts').then((m) => m.createXmltvParseTask),
   ),

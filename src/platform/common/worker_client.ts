@@ -19,6 +19,8 @@ interface Pending {
 /** A worker with its pending requests. */
 class WorkerConnection {
   private readonly pending = new Map<number, Pending>();
+  /** Stream sessions told of each chunk their task has taken in. */
+  readonly consumers = new Map<number, (bytes: number) => void>();
   private nextId = 1;
   dead = false;
 
@@ -28,6 +30,10 @@ class WorkerConnection {
   ) {
     channel.listen(
       (message) => {
+        if (message.type === 'consumed') {
+          this.consumers.get(message.id)?.(message.bytes);
+          return;
+        }
         const entry = this.pending.get(message.id);
         if (!entry) return;
         this.pending.delete(message.id);
@@ -70,6 +76,8 @@ class WorkerConnection {
   private die(error: Error): void {
     if (this.dead) return;
     this.dead = true;
+    for (const consumer of this.consumers.values()) consumer(Infinity);
+    this.consumers.clear();
     this.channel.terminate();
     for (const entry of this.pending.values()) entry.reject(error);
     this.pending.clear();
@@ -105,6 +113,15 @@ export class ChannelBackgroundWorker implements BackgroundWorker {
     this.sessions.add(connection);
     const id = connection.newId();
     let state: 'open' | 'ended' | 'aborted' = 'open';
+    // Flow control: bytes pushed and not yet taken in by the task, and who waits for them.
+    let inFlight = 0;
+    let waiters: { maxBytes: number; resolve: () => void }[] = [];
+    connection.consumers.set(id, (bytes) => {
+      inFlight = Math.max(0, inFlight - bytes);
+      const ready = waiters.filter((w) => inFlight <= w.maxBytes || connection.dead);
+      waiters = waiters.filter((w) => !ready.includes(w));
+      for (const w of ready) w.resolve();
+    });
     connection.send({ type: 'open', id, task, arg });
     return {
       push(chunk: Uint8Array): void {
@@ -116,7 +133,12 @@ export class ChannelBackgroundWorker implements BackgroundWorker {
           chunk.buffer instanceof ArrayBuffer
             ? chunk
             : chunk.slice();
+        inFlight += own.byteLength;
         connection.send({ type: 'chunk', id, chunk: own }, [own.buffer as ArrayBuffer]);
+      },
+      drained(maxBytes: number): Promise<void> {
+        if (inFlight <= maxBytes || state !== 'open' || connection.dead) return Promise.resolve();
+        return new Promise((resolve) => waiters.push({ maxBytes, resolve }));
       },
       end: async (): Promise<R> => {
         if (state !== 'open') throw new Error(`end after ${state === 'ended' ? 'end' : 'abort'}`);

@@ -16,6 +16,8 @@ export interface SerializedError {
 
 export type FromWorker =
   | { readonly type: 'result'; readonly id: number; readonly value: unknown }
+  /** A stream session's task has taken in a pushed chunk of `bytes` bytes (flow control). */
+  | { readonly type: 'consumed'; readonly id: number; readonly bytes: number }
   | { readonly type: 'error'; readonly id: number; readonly error: SerializedError };
 
 export function serializeError(error: unknown): SerializedError {
@@ -80,8 +82,10 @@ export function createTaskDispatcher(
         const session = sessions.get(message.id);
         if (!session) return;
         const chunk = message.chunk;
+        const bytes = chunk.byteLength;
         session.chain = session.chain.then(async (task) => {
           if (!session.aborted) await task.push(chunk);
+          post({ type: 'consumed', id: message.id, bytes });
           return task;
         });
         session.chain.catch(() => undefined);

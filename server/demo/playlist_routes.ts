@@ -1,0 +1,104 @@
+/**
+ * /demo/playlist.m3u: the demo catalogue as an M3U playlist. Addresses are absolute, on the
+ * origin the request came to, so the playlist plays wherever the host is reached from.
+ *
+ * What it shows of the format: a `url-tvg` header naming the demo guide; live channels in
+ * several groups with logos; a channel whose stream needs the User-Agent and Referer of its
+ * #EXTVLCOPT lines; channels with catch-up attributes; channels whose tvg-id matches the guide
+ * only in another case or by prefix, one with only a tvg-name and one with no id at all; movies
+ * and series entries sorted by their group titles.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Route } from '../route.ts';
+import {
+  CHANNELS,
+  GUARDED_HEADERS,
+  LIVE_CATEGORIES,
+  MOVIES,
+  SERIES,
+  SERIES_CATEGORIES,
+  VOD_CATEGORIES,
+  channelLogoPath,
+  channelMediaPath,
+  episodeMediaPath,
+  movieMediaPath,
+  posterPath,
+  type DemoCategory,
+} from './catalog.ts';
+
+export const DEMO_PLAYLIST_PATH = '/demo/playlist.m3u';
+/** The demo guide (XMLTV) the playlist header names. */
+export const DEMO_GUIDE_PATH = '/demo/guide.xml';
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** http://host:port of the request, from its Host header when that is a plain host name. */
+export function requestOrigin(req: IncomingMessage, fallbackHost: string): string {
+  const host = req.headers.host;
+  return `http://${host !== undefined && HOST_HEADER.test(host) ? host : fallbackHost}`;
+}
+
+function groupName(categories: readonly DemoCategory[], id: number): string {
+  return categories.find((c) => c.id === id)?.name ?? '';
+}
+
+function quoted(text: string): string {
+  return text.replace(/"/g, "'");
+}
+
+export function demoPlaylist(origin: string): string {
+  const lines: string[] = [`#EXTM3U url-tvg="${origin}${DEMO_GUIDE_PATH}"`];
+  for (const channel of CHANNELS) {
+    const attrs: string[] = [];
+    if (channel.tvgId !== undefined) attrs.push(`tvg-id="${channel.tvgId}"`);
+    if (channel.tvgName !== undefined) attrs.push(`tvg-name="${quoted(channel.tvgName)}"`);
+    attrs.push(`tvg-logo="${origin}${channelLogoPath(channel)}"`);
+    attrs.push(`group-title="${groupName(LIVE_CATEGORIES, channel.categoryId)}"`);
+    if (channel.archiveDays > 0) {
+      attrs.push(
+        `catchup="default"`,
+        `catchup-days="${channel.archiveDays}"`,
+        `catchup-source="${origin}/demo/live/ts/stream.ts?ch=${channel.streamId}&utc={utc}&lutc={lutc}"`,
+      );
+    }
+    lines.push(`#EXTINF:-1 ${attrs.join(' ')},${channel.name}`);
+    if (channel.source === 'guarded') {
+      lines.push(`#EXTVLCOPT:http-user-agent=${GUARDED_HEADERS['User-Agent']}`);
+      lines.push(`#EXTVLCOPT:http-referrer=${GUARDED_HEADERS['Referer']}`);
+    }
+    lines.push(`${origin}${channelMediaPath(channel)}`);
+  }
+  for (const movie of MOVIES) {
+    lines.push(
+      `#EXTINF:-1 tvg-id="movie.${movie.streamId}" tvg-logo="${origin}${posterPath(movie.streamId)}" ` +
+        `group-title="${groupName(VOD_CATEGORIES, movie.categoryId)}",${movie.name} (${movie.year})`,
+      `${origin}${movieMediaPath(movie.streamId)}`,
+    );
+  }
+  for (const series of SERIES) {
+    for (const season of [...series.seasons].sort((a, b) => a.season - b.season)) {
+      for (const episode of season.episodes) {
+        const code = `S${String(season.season).padStart(2, '0')}E${String(episode.episodeNum).padStart(2, '0')}`;
+        lines.push(
+          `#EXTINF:-1 tvg-id="series.${episode.id}" tvg-logo="${origin}${posterPath(series.seriesId)}" ` +
+            `group-title="${groupName(SERIES_CATEGORIES, series.categoryId)}",${series.name} ${code}`,
+          `${origin}${episodeMediaPath(episode.id)}`,
+        );
+      }
+    }
+  }
+  return lines.join('\n') + '\n';
+}
+
+export function playlistRoute(fallbackHost: string): Route {
+  return ({ req, res, url }) => {
+    if (url.pathname !== DEMO_PLAYLIST_PATH) return false;
+    res.writeHead(200, {
+      'content-type': 'audio/x-mpegurl; charset=utf-8',
+      'access-control-allow-origin': '*',
+      'cache-control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : demoPlaylist(requestOrigin(req, fallbackHost)));
+    return true;
+  };
+}

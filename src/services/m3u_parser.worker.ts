@@ -1,0 +1,37 @@
+/**
+ * The background side of `M3uParser.parseFromUrl`: the playlist's bytes go in as they arrive,
+ * are decoded here (UTF-8, malformed sequences as U+FFFD) and scanned at the end; the packed
+ * parse (offsets into the text) comes back.
+ */
+import { scanM3u, type PackedM3u } from './m3u_parser.ts';
+
+/** `m3u.parse`: playlist text in, its packed parse out. */
+export function parseInWorker(text: unknown): PackedM3u {
+  if (typeof text !== 'string') throw new TypeError('m3u.parse expects the playlist text');
+  return compact(scanM3u(text));
+}
+
+/** The rows in a buffer of their own: a structured clone copies a view's whole buffer. */
+function compact(packed: PackedM3u): PackedM3u {
+  return { ...packed, rows: packed.rows.slice() };
+}
+
+/** `m3u.parseBytes`: a streaming session over the playlist's bytes. */
+export function parseBytesInWorker(): {
+  push(chunk: Uint8Array): void;
+  end(): PackedM3u;
+} {
+  const decoder = new TextDecoder('utf-8', { fatal: false });
+  const parts: string[] = [];
+  return {
+    push(chunk) {
+      parts.push(decoder.decode(chunk, { stream: true }));
+    },
+    end() {
+      parts.push(decoder.decode());
+      const text = parts.join('');
+      parts.length = 0;
+      return compact(scanM3u(text));
+    },
+  };
+}
