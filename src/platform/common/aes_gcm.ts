@@ -31,3 +31,27 @@ export async function openWith(key: CryptoKey, sealed: Uint8Array): Promise<Uint
     throw new ProtectedDataError('sealed data was not made by this key or was altered', { cause: error });
   }
 }
+
+/** A protected key store whose key is found or made once, on first use; a failed attempt is
+ * tried again at the next use. Subclasses say where the key lives. */
+export abstract class LazyKeyStore {
+  private key: Promise<CryptoKey> | undefined;
+
+  protected abstract readOrCreate(): Promise<CryptoKey>;
+
+  async encrypt(plain: Uint8Array): Promise<Uint8Array> {
+    return sealWith(await this.loadKey(), plain);
+  }
+
+  async decrypt(sealed: Uint8Array): Promise<Uint8Array> {
+    return openWith(await this.loadKey(), sealed);
+  }
+
+  private loadKey(): Promise<CryptoKey> {
+    this.key ??= this.readOrCreate().catch((error: unknown) => {
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
+  }
+}

@@ -1,6 +1,6 @@
 import { chmod, mkdir, open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openWith, sealWith } from '../common/aes_gcm.ts';
+import { LazyKeyStore } from '../common/aes_gcm.ts';
 import type { ProtectedKeyStore } from '../ports.ts';
 
 export const KEY_FILE_NAME = 'kivo_protected.key';
@@ -10,32 +10,16 @@ const KEY_BYTES = 32;
  * AES-256-GCM with its key in a file that only the owner may read (mode 0600). The key is read
  * once and imported as a non-extractable CryptoKey; the raw bytes are not kept.
  */
-export class NodeProtectedKeyStore implements ProtectedKeyStore {
-  private key: Promise<CryptoKey> | undefined;
-
-  constructor(private readonly dir: string) {}
+export class NodeProtectedKeyStore extends LazyKeyStore implements ProtectedKeyStore {
+  constructor(private readonly dir: string) {
+    super();
+  }
 
   get keyFilePath(): string {
     return join(this.dir, KEY_FILE_NAME);
   }
 
-  async encrypt(plain: Uint8Array): Promise<Uint8Array> {
-    return sealWith(await this.loadKey(), plain);
-  }
-
-  async decrypt(sealed: Uint8Array): Promise<Uint8Array> {
-    return openWith(await this.loadKey(), sealed);
-  }
-
-  private loadKey(): Promise<CryptoKey> {
-    this.key ??= this.readOrCreate().catch((error: unknown) => {
-      this.key = undefined;
-      throw error;
-    });
-    return this.key;
-  }
-
-  private async readOrCreate(): Promise<CryptoKey> {
+  protected override async readOrCreate(): Promise<CryptoKey> {
     await mkdir(this.dir, { recursive: true });
     const path = this.keyFilePath;
     let raw: Uint8Array;

@@ -1,4 +1,4 @@
-import { openWith, sealWith } from '../common/aes_gcm.ts';
+import { LazyKeyStore } from '../common/aes_gcm.ts';
 import type { ProtectedKeyStore } from '../ports.ts';
 import type { KivoDb } from './database.ts';
 
@@ -8,28 +8,12 @@ const KEY_ID = 'kivo_protected_key';
  * AES-256-GCM with a non-extractable CryptoKey generated once and kept in IndexedDB (the
  * database keeps the key object itself; its bytes can never be read by page code).
  */
-export class WebProtectedKeyStore implements ProtectedKeyStore {
-  private key: Promise<CryptoKey> | undefined;
-
-  constructor(private readonly db: () => Promise<KivoDb>) {}
-
-  async encrypt(plain: Uint8Array): Promise<Uint8Array> {
-    return sealWith(await this.loadKey(), plain);
+export class WebProtectedKeyStore extends LazyKeyStore implements ProtectedKeyStore {
+  constructor(private readonly db: () => Promise<KivoDb>) {
+    super();
   }
 
-  async decrypt(sealed: Uint8Array): Promise<Uint8Array> {
-    return openWith(await this.loadKey(), sealed);
-  }
-
-  private loadKey(): Promise<CryptoKey> {
-    this.key ??= this.readOrCreate().catch((error: unknown) => {
-      this.key = undefined;
-      throw error;
-    });
-    return this.key;
-  }
-
-  private async readOrCreate(): Promise<CryptoKey> {
+  protected override async readOrCreate(): Promise<CryptoKey> {
     const db = await this.db();
     const stored = await db.get('keys', KEY_ID);
     if (stored) return stored;
