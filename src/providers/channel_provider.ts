@@ -1,0 +1,514 @@
+/**
+ * The catalogue of the active source: live channels, movies and series with their groups, the
+ * load state of each section, favourites, the live channel order and the Xtream account's expiry,
+ * status and time zone.
+ *
+ * Overlapping loads: every `loadFromPlaylist` (and `clear`) starts a new load generation, and
+ * each step of a load checks it after every wait. A load started later therefore wins: results
+ * of an earlier one that arrive afterwards, its movie and series loads included, change nothing.
+ */
+
+import type { ChannelCategory } from '../models/category.ts';
+import { GroupInfo } from '../models/category.ts';
+import type { Channel } from '../models/channel.ts';
+import { DateTime } from '../models/date_time.ts';
+import { ChannelSort, LoadState, PlaylistType } from '../models/enums.ts';
+import type { M3uParseResult } from '../models/m3u_parse_result.ts';
+import type { Movie } from '../models/movie.ts';
+import type { Playlist } from '../models/playlist.ts';
+import type { Series } from '../models/series.ts';
+import type { Reachability } from '../platform/ports.ts';
+import { Notifier } from './notifier.ts';
+
+export const OFFLINE_MESSAGE = 'No internet connection.\nConnect to Wi-Fi or mobile data and try again.';
+/** Catalogue position of an Xtream item without `num`. */
+const MISSING_NUM = 999_999;
+/** Resume positions above this count as "continue watching". */
+const CONTINUE_WATCHING_MIN_MS = 10_000;
+const THUMBNAILS_PER_GROUP = 4;
+
+/** The store's favourites and resume positions (StorageService). */
+export interface CatalogueStore {
+  getFavoriteIds(): readonly string[];
+  getMovieFavoriteIds(): readonly string[];
+  getSeriesFavoriteIds(): readonly string[];
+  toggleFavorite(id: string): Promise<void>;
+  toggleMovieFavorite(id: string): Promise<void>;
+  toggleSeriesFavorite(id: string): Promise<void>;
+  getResumePositions(): ReadonlyMap<string, number>;
+}
+
+/** The guide's part in a load (EpgService). */
+export interface CatalogueGuide {
+  clear(): void;
+  fetchFromUrl(url: string): Promise<void>;
+}
+
+export interface CatalogueM3uParser {
+  parseFromUrl(url: string): Promise<M3uParseResult>;
+}
+
+/** The Xtream Codes client calls a load makes (XtreamService). */
+export interface CatalogueXtreamClient {
+  authenticate(): Promise<Readonly<Record<string, unknown>> | undefined>;
+  getLiveCategories(): Promise<ChannelCategory[]>;
+  getLiveStreams(): Promise<Channel[]>;
+  getVodCategories(): Promise<ChannelCategory[]>;
+  getVodStreams(): Promise<Movie[]>;
+  getSeriesCategories(): Promise<ChannelCategory[]>;
+  getSeriesList(): Promise<Series[]>;
+  readonly xmltvUrl: string;
+}
+
+export interface ChannelProviderDeps {
+  readonly storage: CatalogueStore;
+  readonly epg: CatalogueGuide;
+  readonly m3u: CatalogueM3uParser;
+  /** Makes the Xtream client of a playlist (one per load). */
+  readonly xtream: (playlist: Playlist) => CatalogueXtreamClient;
+  readonly reachability: Reachability;
+}
+
+type Section = 'live' | 'vod' | 'series';
+
+interface GroupCache<T> {
+  readonly groups: readonly GroupInfo[];
+  readonly items: ReadonlyMap<string, readonly T[]>;
+}
+
+function byNum<T extends { readonly num: number | undefined }>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => (a.num ?? MISSING_NUM) - (b.num ?? MISSING_NUM));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return JSON.stringify(value);
+}
+
+/** Builds a section's groups and group-to-items map in one pass over the items. */
+function buildGroups<T>(
+  items: readonly T[],
+  categories: readonly ChannelCategory[],
+  keyOf: (item: T) => string | undefined,
+  imageOf: (item: T) => string | undefined,
+): GroupCache<T> {
+  const byKey = new Map<string, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    if (key === undefined || key === '') continue;
+    const list = byKey.get(key);
+    if (list === undefined) byKey.set(key, [item]);
+    else list.push(item);
+  }
+  const groups: GroupInfo[] = [];
+  for (const category of categories) {
+    const members = byKey.get(category.id);
+    if (members === undefined || members.length === 0) continue;
+    groups.push(
+      new GroupInfo({
+        id: category.id,
+        name: category.name,
+        count: members.length,
+        thumbnails: members.slice(0, THUMBNAILS_PER_GROUP).map(imageOf),
+      }),
+    );
+  }
+  return { groups, items: byKey };
+}
+
+export class ChannelProvider extends Notifier {
+  private _channels: readonly Channel[] = [];
+  private _liveCategories: readonly ChannelCategory[] = [];
+  private _liveState: LoadState = LoadState.idle;
+  private _errorMessage: string | undefined;
+  private _movies: readonly Movie[] = [];
+  private _vodCategories: readonly ChannelCategory[] = [];
+  private _vodState: LoadState = LoadState.idle;
+  private _series: readonly Series[] = [];
+  private _seriesCategories: readonly ChannelCategory[] = [];
+  private _seriesState: LoadState = LoadState.idle;
+  private _accountExpiry: DateTime | undefined;
+  private _accountStatus: string | undefined;
+  private _serverTimeZone: string | undefined;
+  private _channelSort: ChannelSort = ChannelSort.default_;
+  private _favorites = new Set<string>();
+  private _movieFavorites = new Set<string>();
+  private _seriesFavorites = new Set<string>();
+  private _liveGroups: GroupCache<Channel> | undefined;
+  private _vodGroups: GroupCache<Movie> | undefined;
+  private _seriesGroups: GroupCache<Series> | undefined;
+  private _byName: { source: readonly Channel[]; sort: ChannelSort; list: readonly Channel[] } | undefined;
+  /** Raised by every load and by `clear`; a step of an older load changes nothing. */
+  private _generation = 0;
+
+  constructor(private readonly _deps: ChannelProviderDeps) {
+    super();
+  }
+
+  /** Reads the favourite lists from the store. Called once, right after creation. */
+  init(): void {
+    this._favorites = new Set(this._deps.storage.getFavoriteIds());
+    this._movieFavorites = new Set(this._deps.storage.getMovieFavoriteIds());
+    this._seriesFavorites = new Set(this._deps.storage.getSeriesFavoriteIds());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State
+
+  get liveState(): LoadState {
+    return this._liveState;
+  }
+  get vodState(): LoadState {
+    return this._vodState;
+  }
+  get seriesState(): LoadState {
+    return this._seriesState;
+  }
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+  get accountExpiry(): DateTime | undefined {
+    return this._accountExpiry;
+  }
+  get accountStatus(): string | undefined {
+    return this._accountStatus;
+  }
+  /** The Xtream panel's time zone (`server_info.timezone`), for catch-up addresses. */
+  get serverTimeZone(): string | undefined {
+    return this._serverTimeZone;
+  }
+  get channelSort(): ChannelSort {
+    return this._channelSort;
+  }
+  get liveCategories(): readonly ChannelCategory[] {
+    return this._liveCategories;
+  }
+  get vodCategories(): readonly ChannelCategory[] {
+    return this._vodCategories;
+  }
+  get seriesCategories(): readonly ChannelCategory[] {
+    return this._seriesCategories;
+  }
+  /** The movies in catalogue order (the list itself: callers only read it). */
+  get movies(): readonly Movie[] {
+    return this._movies;
+  }
+  /** The series in catalogue order (the list itself: callers only read it). */
+  get series(): readonly Series[] {
+    return this._series;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Loading
+
+  /** Loads a source. Completes when the live section has finished; an Xtream source's movies
+   * and series may still be loading then. */
+  async loadFromPlaylist(playlist: Playlist): Promise<void> {
+    const generation = ++this._generation;
+    let online = true;
+    try {
+      online = await this._deps.reachability.isOnline();
+    } catch {
+      // A reachability service that cannot answer does not stop the load; the load reports.
+    }
+    if (generation !== this._generation) return;
+    if (!online) {
+      this._liveState = LoadState.error;
+      this._vodState = LoadState.idle;
+      this._seriesState = LoadState.idle;
+      this._errorMessage = OFFLINE_MESSAGE;
+      this.notifyListeners();
+      return;
+    }
+    this._deps.epg.clear();
+    this._channelSort = ChannelSort.default_;
+    if (playlist.type === PlaylistType.m3u) await this._loadM3u(generation, playlist);
+    else await this._loadXtream(generation, playlist);
+  }
+
+  private async _loadM3u(generation: number, playlist: Playlist): Promise<void> {
+    this._liveState = this._vodState = this._seriesState = LoadState.loading;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const url = playlist.m3uUrl;
+      if (url === undefined || url === '') throw new Error('The playlist has no address.');
+      const result = await this._deps.m3u.parseFromUrl(url);
+      if (generation !== this._generation) return;
+      this._channels = result.channels;
+      this._liveCategories = result.liveCategories;
+      this._liveState = LoadState.loaded;
+      this._movies = result.movies;
+      this._vodCategories = result.vodCategories;
+      this._vodState = result.movies.length > 0 ? LoadState.loaded : LoadState.idle;
+      this._series = result.series;
+      this._seriesCategories = result.seriesCategories;
+      this._seriesState = result.series.length > 0 ? LoadState.loaded : LoadState.idle;
+      this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
+      const guide = result.epgUrl ? result.epgUrl : playlist.epgUrl ? playlist.epgUrl : undefined;
+      if (guide !== undefined) void this._deps.epg.fetchFromUrl(guide);
+    } catch (error) {
+      if (generation !== this._generation) return;
+      this._liveState = LoadState.error;
+      this._errorMessage = messageOf(error);
+      this._vodState = LoadState.idle;
+      this._seriesState = LoadState.idle;
+    }
+    this.notifyListeners();
+  }
+
+  private async _loadXtream(generation: number, playlist: Playlist): Promise<void> {
+    const current = (): boolean => generation === this._generation;
+    let client: CatalogueXtreamClient | undefined;
+    try {
+      client = this._deps.xtream(playlist);
+      this._liveState = LoadState.loading;
+      this.notifyListeners();
+      const auth = await client.authenticate();
+      if (!current()) return;
+      if (auth !== undefined && 'user_info' in auth) this._readAccount(auth);
+      const categories = await client.getLiveCategories();
+      if (!current()) return;
+      const streams = await client.getLiveStreams();
+      if (!current()) return;
+      this._liveCategories = categories;
+      this._channels = byNum(streams);
+      this._liveGroups = undefined;
+      this._liveState = LoadState.loaded;
+      void this._deps.epg.fetchFromUrl(client.xmltvUrl);
+    } catch (error) {
+      if (!current()) return;
+      this._liveState = LoadState.error;
+      this._errorMessage = messageOf(error);
+    }
+    this.notifyListeners();
+    if (client === undefined) return;
+    void this._loadSection(generation, 'vod', client);
+    void this._loadSection(generation, 'series', client);
+  }
+
+  /** Expiry, status and time zone from an `authenticate` answer holding `user_info`. */
+  private _readAccount(auth: Readonly<Record<string, unknown>>): void {
+    const info = auth.user_info;
+    if (!isObject(info)) throw new TypeError(`user_info is not an object: ${asText(info)}`);
+    if ('exp_date' in info) {
+      const text = asText(info.exp_date).trim();
+      const seconds = /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : 0;
+      this._accountExpiry = seconds >= 1 ? DateTime.fromMillis(seconds * 1000) : undefined;
+    }
+    const status = info.status;
+    this._accountStatus =
+      status === undefined || status === null || asText(status) === '' ? undefined : asText(status);
+    const server = auth.server_info;
+    if (isObject(server)) {
+      const zone = server.timezone;
+      this._serverTimeZone = typeof zone === 'string' && zone !== '' ? zone : undefined;
+    }
+  }
+
+  /** The movie or series load of an Xtream source. */
+  private async _loadSection(
+    generation: number,
+    section: 'vod' | 'series',
+    client: CatalogueXtreamClient,
+  ): Promise<void> {
+    const current = (): boolean => generation === this._generation;
+    this._setState(section, LoadState.loading);
+    this.notifyListeners();
+    try {
+      if (section === 'vod') {
+        const categories = await client.getVodCategories();
+        if (!current()) return;
+        const movies = await client.getVodStreams();
+        if (!current()) return;
+        this._vodCategories = categories;
+        this._movies = byNum(movies);
+        this._vodGroups = undefined;
+      } else {
+        const categories = await client.getSeriesCategories();
+        if (!current()) return;
+        const series = await client.getSeriesList();
+        if (!current()) return;
+        this._seriesCategories = categories;
+        this._series = byNum(series);
+        this._seriesGroups = undefined;
+      }
+      this._setState(section, LoadState.loaded);
+    } catch {
+      if (!current()) return;
+      this._setState(section, LoadState.error);
+    }
+    this.notifyListeners();
+  }
+
+  private _setState(section: Section, state: LoadState): void {
+    if (section === 'live') this._liveState = state;
+    else if (section === 'vod') this._vodState = state;
+    else this._seriesState = state;
+  }
+
+  /** Empties the catalogue (the favourites and the channel order stay) and gives up any load. */
+  clear(): void {
+    this._generation++;
+    this._channels = [];
+    this._movies = [];
+    this._series = [];
+    this._liveCategories = [];
+    this._vodCategories = [];
+    this._seriesCategories = [];
+    this._liveState = this._vodState = this._seriesState = LoadState.idle;
+    this._accountExpiry = undefined;
+    this._accountStatus = undefined;
+    this._serverTimeZone = undefined;
+    this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading
+
+  /** All channels in the order of `channelSort` (a new list). */
+  get channels(): Channel[] {
+    const list = [...this._channels];
+    switch (this._channelSort) {
+      case ChannelSort.az:
+      case ChannelSort.za: {
+        // The sorted order is kept until the channels or the order change; each call still gets
+        // a list of its own.
+        const cached = this._byName;
+        if (cached?.source === this._channels && cached.sort === this._channelSort) return [...cached.list];
+        const sign = this._channelSort === ChannelSort.az ? 1 : -1;
+        const keyed = list.map((channel) => ({ channel, key: channel.name.toLowerCase() }));
+        keyed.sort((a, b) => (a.key < b.key ? -sign : a.key > b.key ? sign : 0));
+        const sorted = keyed.map((k) => k.channel);
+        this._byName = { source: this._channels, sort: this._channelSort, list: sorted };
+        return [...sorted];
+      }
+      case ChannelSort.recentlyWatched: {
+        const positions = this._deps.storage.getResumePositions();
+        const watched = list.filter((c) => positions.has(c.streamUrl));
+        return watched.length === 0 ? list : [...watched, ...list.filter((c) => !positions.has(c.streamUrl))];
+      }
+      default:
+        return list;
+    }
+  }
+
+  get favoriteChannels(): Channel[] {
+    return this._channels.filter((c) => this._favorites.has(c.id));
+  }
+
+  get favoriteMovies(): Movie[] {
+    return this._movies.filter((m) => this._movieFavorites.has(m.id));
+  }
+
+  get favoriteSeries(): Series[] {
+    return this._series.filter((s) => this._seriesFavorites.has(s.seriesId));
+  }
+
+  /** Movies with a stored resume position above 10 s, in catalogue order. */
+  get continueWatchingMovies(): Movie[] {
+    const positions = this._deps.storage.getResumePositions();
+    return this._movies.filter((m) => (positions.get(m.streamUrl) ?? 0) > CONTINUE_WATCHING_MIN_MS);
+  }
+
+  get liveGroups(): readonly GroupInfo[] {
+    return this._live().groups;
+  }
+
+  get vodGroups(): readonly GroupInfo[] {
+    return this._vod().groups;
+  }
+
+  get seriesGroups(): readonly GroupInfo[] {
+    return this._seriesCache().groups;
+  }
+
+  channelsInGroup(id: string): readonly Channel[] {
+    return this._live().items.get(id) ?? [];
+  }
+
+  moviesInGroup(id: string): readonly Movie[] {
+    return this._vod().items.get(id) ?? [];
+  }
+
+  seriesInGroup(id: string): readonly Series[] {
+    return this._seriesCache().items.get(id) ?? [];
+  }
+
+  isFavorite(id: string): boolean {
+    return this._favorites.has(id);
+  }
+
+  isFavoriteMovie(id: string): boolean {
+    return this._movieFavorites.has(id);
+  }
+
+  isFavoriteSeries(id: string): boolean {
+    return this._seriesFavorites.has(id);
+  }
+
+  private _live(): GroupCache<Channel> {
+    return (this._liveGroups ??= buildGroups(
+      this._channels,
+      this._liveCategories,
+      (c) => c.groupTitle,
+      (c) => c.logo,
+    ));
+  }
+
+  private _vod(): GroupCache<Movie> {
+    return (this._vodGroups ??= buildGroups(
+      this._movies,
+      this._vodCategories,
+      (m) => m.categoryId,
+      (m) => m.logo,
+    ));
+  }
+
+  private _seriesCache(): GroupCache<Series> {
+    return (this._seriesGroups ??= buildGroups(
+      this._series,
+      this._seriesCategories,
+      (s) => s.categoryId,
+      (s) => s.cover,
+    ));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Changing
+
+  async toggleFavorite(id: string): Promise<void> {
+    await this._deps.storage.toggleFavorite(id);
+    this._favorites = new Set(this._deps.storage.getFavoriteIds());
+    this.notifyListeners();
+  }
+
+  async toggleMovieFavorite(id: string): Promise<void> {
+    await this._deps.storage.toggleMovieFavorite(id);
+    this._movieFavorites = new Set(this._deps.storage.getMovieFavoriteIds());
+    this.notifyListeners();
+  }
+
+  async toggleSeriesFavorite(id: string): Promise<void> {
+    await this._deps.storage.toggleSeriesFavorite(id);
+    this._seriesFavorites = new Set(this._deps.storage.getSeriesFavoriteIds());
+    this.notifyListeners();
+  }
+
+  setChannelSort(sort: ChannelSort): void {
+    this._channelSort = sort;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,565 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { SystemClock } from '../platform/common/clock.ts';
+import type { Clock } from '../platform/ports.ts';
+import { EpgProgram } from '../models/epg.ts';
+import { EMPTY_TITLE, EPG_RECEIVE_TIMEOUT_MS, EpgService } from './epg_service.ts';
+import { StorageService } from './storage_service.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+const utc = (text: string): number => Date.parse(text);
+
+/** A clock whose `now` the test sets; timers are real. */
+class SetClock extends SystemClock implements Clock {
+  constructor(public nowMs: number) {
+    super();
+  }
+  override now(): number {
+    return this.nowMs;
+  }
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A real HTTP server on 127.0.0.1 that counts the requests of each path. */
+async function serve(
+  routes: Record<string, Handler>,
+): Promise<{ origin: string; hits: Map<string, number> }> {
+  const hits = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    const route = routes[path];
+    if (route) route(req, res);
+    else res.writeHead(404).end('not here');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  servers.push(server);
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits };
+}
+
+const send =
+  (body: string | Buffer, type = 'application/xml', delayMs = 0): Handler =>
+  (_req, res) => {
+    setTimeout(() => res.writeHead(200, { 'content-type': type }).end(body), delayMs);
+  };
+
+/** Sends the body in pieces, `gapMs` apart. */
+const trickle =
+  (body: string, pieces: number, gapMs: number): Handler =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/xml' });
+    const size = Math.ceil(body.length / pieces);
+    let at = 0;
+    const next = (): void => {
+      if (at >= body.length) return void res.end();
+      res.write(body.slice(at, at + size));
+      at += size;
+      setTimeout(next, gapMs);
+    };
+    next();
+  };
+
+const GUIDE = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE tv SYSTEM "xmltv.dtd">
+<tv generator-info-name="test">
+  <channel id="bbconehd"><display-name>BBC One HD</display-name></channel>
+  <programme start="20240115200000 +0000" stop="20240115210000 +0000" channel="bbconehd">
+    <title lang="en">Later</title><title lang="fr">Plus tard</title>
+    <desc lang="en">Second &amp; last</desc>
+    <category>Drama</category><category>Film</category>
+    <icon src="http://img.example/later.jpg"/>
+  </programme>
+  <programme start="20240115190000 +0000" stop="20240115200000 +0000" channel="bbconehd">
+    <title><![CDATA[News <live>]]></title>
+    <desc></desc>
+  </programme>
+  <programme start="20240115190000 +0000" stop="20240115200000 +0000">
+    <title>No channel</title>
+  </programme>
+  <programme start="202401151900" stop="20240115200000 +0000" channel="bbconehd">
+    <title>Twelve digits</title>
+  </programme>
+  <programme start="20240115180000 +0000" stop="20240115190000 +0000" channel="itv1.uk">
+    <desc>No title here</desc>
+  </programme>
+</tv>
+`;
+
+const servers: Server[] = [];
+const platforms: NodePlatform[] = [];
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  }
+  for (const platform of platforms.splice(0)) await platform.close();
+});
+
+async function setUp(options: { clock?: Clock; receiveTimeoutMs?: number } = {}) {
+  const platform = createNodePlatform({ clock: options.clock });
+  platforms.push(platform);
+  const storage = await StorageService.init(platform);
+  const epg = new EpgService({
+    storage,
+    http: platform.createHttpClient({ receiveTimeoutMs: options.receiveTimeoutMs ?? EPG_RECEIVE_TIMEOUT_MS }),
+    worker: platform.worker,
+    log: platform.log,
+    clock: platform.clock,
+  });
+  const errors = (): string[] => platform.log.lines().filter((l) => l.startsWith('[EpgService] error: '));
+  return { platform, storage, epg, errors };
+}
+
+/** The programmes of a channel as plain values. */
+const shown = (list: readonly EpgProgram[]) =>
+  list.map((p) => ({
+    title: p.title,
+    description: p.description,
+    start: new Date(p.startMs).toISOString(),
+    end: new Date(p.endMs).toISOString(),
+    category: p.category,
+    icon: p.icon,
+  }));
+
+const untilIdle = async (epg: EpgService): Promise<void> => {
+  while (epg.isDownloading) await new Promise((done) => setTimeout(done, 5));
+};
+
+// ---------------------------------------------------------------------------------------------
+
+describe('XMLTV dates', () => {
+  it.each([
+    ['with +0100', '20240115183000 +0100', '2024-01-15T17:30:00.000Z'],
+    ['without offset', '20240115183000', '2024-01-15T18:30:00.000Z'],
+    ['with -0530 across midnight', '20240115183000 -0530', '2024-01-16T00:00:00.000Z'],
+    ['with characters after the seconds', '20240115183000123 +0000', '2024-01-15T18:30:00.000Z'],
+    ['with a short offset (ignored)', '20240115183000 +01', '2024-01-15T18:30:00.000Z'],
+  ])('reads a date %s', async (_label, text, iso) => {
+    const { epg, errors } = await setUp();
+    const date = epg._parseXmltvDate(text);
+    expect(date?.toUtc().toIso8601String()).toBe(iso);
+    expect(date?.isUtc).toBe(false);
+    expect(errors()).toEqual([]);
+  });
+
+  it('drops a 12-digit date without a log line, and logs a date field that is not a number', async () => {
+    const { epg, errors } = await setUp();
+    expect(epg._parseXmltvDate('202401151830 +0100')).toBeUndefined();
+    expect(errors()).toEqual([]);
+    expect(epg._parseXmltvDate('2024AB15183000 +0100')).toBeUndefined();
+    expect(errors()).toHaveLength(1);
+  });
+});
+
+describe('XMLTV parse', () => {
+  it('reads programmes as the guide has them: first title, text of CDATA and entities, sorted', async () => {
+    const { epg, errors } = await setUp();
+    epg._parseXmltv(GUIDE);
+    expect(shown(epg.getProgramsForChannel('bbconehd'))).toEqual([
+      {
+        title: 'News <live>',
+        description: '',
+        start: '2024-01-15T19:00:00.000Z',
+        end: '2024-01-15T20:00:00.000Z',
+        category: undefined,
+        icon: undefined,
+      },
+      {
+        title: 'Later',
+        description: 'Second & last',
+        start: '2024-01-15T20:00:00.000Z',
+        end: '2024-01-15T21:00:00.000Z',
+        category: 'Drama',
+        icon: 'http://img.example/later.jpg',
+      },
+    ]);
+    // Without a title: empty; without desc: absent. Without channel, or with 12 digits: gone, unlogged.
+    expect(shown(epg.getProgramsForChannel('itv1.uk'))).toMatchObject([
+      { title: '', description: 'No title here' },
+    ]);
+    expect(errors()).toEqual([]);
+  });
+
+  it('adds to what the guide holds, keeping channels in first-seen order', async () => {
+    const { epg } = await setUp();
+    epg._parseXmltv(GUIDE);
+    epg._parseXmltv(
+      '<tv><programme start="20240115170000" stop="20240115180000" channel="new.one"><title>A</title></programme>' +
+        '<programme start="20240115170000" stop="20240115180000" channel="bbconehd"><title>Early</title></programme></tv>',
+    );
+    expect(epg.getProgramsForChannel('bbconehd').map((p) => p.title)).toEqual([
+      'Early',
+      'News <live>',
+      'Later',
+    ]);
+    expect(epg.getProgramsForChannel('new.one')).toHaveLength(1);
+  });
+
+  it('keeps reading past a raw "&" and keeps what came before a cut-off end', async () => {
+    const { epg } = await setUp();
+    const programme = (title: string, hour: number) =>
+      `<programme start="202401151${hour}0000" stop="202401151${hour + 1}0000" channel="c"><title>${title}</title></programme>`;
+    epg._parseXmltv(`<tv>${programme('Tom & Jerry', 1)}${programme('After', 2)}<programme start="2024011514`);
+    expect(epg.getProgramsForChannel('c').map((p) => p.title)).toEqual(['Tom & Jerry', 'After']);
+  });
+
+  it.each([
+    ['an HTML page', '<html><body>Service unavailable</body></html>'],
+    ['an empty text', ''],
+    ['plain text', 'not a guide'],
+  ])('logs %s as a guide that cannot be read and adds nothing', async (_label, body) => {
+    const { epg, errors } = await setUp();
+    epg._parseXmltv(body);
+    expect(errors()).toHaveLength(1);
+    expect(epg.getProgramsForChannel('c')).toEqual([]);
+  });
+});
+
+describe('lookups', () => {
+  const keys = ['bbconehd', 'Sky.Sports.1', 'itv'];
+  const guide = `<tv>${keys
+    .map(
+      (k) =>
+        `<programme start="20240115180000" stop="20240115190000" channel="${k}"><title>${k}</title></programme>`,
+    )
+    .join('')}</tv>`;
+
+  it.each([
+    ['an exact key', 'bbconehd', 'bbconehd'],
+    ['a key that normalises alike', 'BBC.One.HD', 'bbconehd'],
+    ['a normalised stored key', 'sky sports 1', 'Sky.Sports.1'],
+    ['a prefix of a stored key', 'bbcone', 'bbconehd'],
+    ['a stored key that is a prefix of the key', 'bbconehdplus', 'bbconehd'],
+    ['a prefix shorter than 3 characters', 'bb', undefined],
+    ['a stored key shorter than needed (itv is 3: allowed)', 'itv2', 'itv'],
+    ['an empty key', '', undefined],
+    ['an unknown key', 'cnn', undefined],
+  ])('finds %s', async (_label, key, found) => {
+    const { epg } = await setUp();
+    epg._parseXmltv(guide);
+    expect(epg.getProgramsForChannel(key)[0]?.title).toBe(found);
+  });
+
+  it('passes over prefix entries that are too short and keeps walking', async () => {
+    const { epg } = await setUp();
+    epg._parseXmltv(
+      '<tv><programme start="20240115180000" stop="20240115190000" channel="b.b"><title>short</title></programme>' +
+        '<programme start="20240115180000" stop="20240115190000" channel="bbc2"><title>long</title></programme></tv>',
+    );
+    expect(epg.getProgramsForChannel('bbc')[0]?.title).toBe('long');
+  });
+
+  it('gives the programme on air and the one after it, and nothing when none is on air', async () => {
+    const clock = new SetClock(utc('2024-01-15T19:30:00Z'));
+    const { epg, errors } = await setUp({ clock });
+    epg._parseXmltv(GUIDE);
+    expect(epg.getCurrentProgram('BBC One HD')?.title).toBe('News <live>');
+    expect(epg.getNextProgram('BBC One HD')?.title).toBe('Later');
+    clock.nowMs = utc('2024-01-15T20:30:00Z');
+    expect(epg.getCurrentProgram('bbconehd')?.title).toBe('Later');
+    expect(epg.getNextProgram('bbconehd')).toBeUndefined();
+    clock.nowMs = utc('2024-01-15T20:00:00Z'); // one ends and one starts: neither is strictly on air
+    expect(epg.getCurrentProgram('bbconehd')).toBeUndefined();
+    clock.nowMs = utc('2024-01-15T10:00:00Z'); // before everything, later programmes exist
+    expect(errors()).toHaveLength(1);
+    expect(epg.getCurrentProgram('bbconehd')).toBeUndefined();
+    expect(epg.getNextProgram('bbconehd')).toBeUndefined();
+    expect(errors()).toHaveLength(3);
+  });
+
+  it('finds the first programme on air when programmes overlap', async () => {
+    const clock = new SetClock(utc('2024-01-15T19:30:00Z'));
+    const { epg } = await setUp({ clock });
+    epg._parseXmltv(
+      '<tv><programme start="20240115170000" stop="20240115220000" channel="c"><title>Long</title></programme>' +
+        '<programme start="20240115180000" stop="20240115183000" channel="c"><title>Short</title></programme>' +
+        '<programme start="20240115190000" stop="20240115200000" channel="c"><title>Now</title></programme></tv>',
+    );
+    expect(epg.getCurrentProgram('c')?.title).toBe('Long');
+    expect(epg.getNextProgram('c')?.title).toBe('Short');
+  });
+});
+
+describe('Xtream listings', () => {
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+  it.each([
+    [
+      'timestamps as text and integer',
+      {
+        start_timestamp: String(utc('2024-01-15T18:30:00Z') / 1000),
+        stop_timestamp: utc('2024-01-15T19:00:00Z') / 1000,
+      },
+      '2024-01-15T18:30:00.000Z',
+      '2024-01-15T19:00:00.000Z',
+    ],
+    [
+      'end_timestamp in place of stop_timestamp',
+      { start_timestamp: 1705343400, end_timestamp: '1705345200' },
+      '2024-01-15T18:30:00.000Z',
+      '2024-01-15T19:00:00.000Z',
+    ],
+    [
+      'ISO dates without offset (UTC)',
+      { start: '2024-01-15 18:30:00', end: '2024-01-15 19:00:00' },
+      '2024-01-15T18:30:00.000Z',
+      '2024-01-15T19:00:00.000Z',
+    ],
+    [
+      'ISO dates with offset',
+      { start: '2024-01-15 18:30:00+01:00', stop: '2024-01-15T19:00:00-0100' },
+      '2024-01-15T17:30:00.000Z',
+      '2024-01-15T20:00:00.000Z',
+    ],
+    [
+      'XMLTV dates in the ISO fields',
+      { start: '20240115183000 +0000', stop: '20240115190000 +0000' },
+      '2024-01-15T18:30:00.000Z',
+      '2024-01-15T19:00:00.000Z',
+    ],
+  ])('reads %s', async (_label, times, start, end) => {
+    const { epg } = await setUp();
+    const programme = epg._parseXtreamEpgItem({ title: b64('News'), ...times }, 'k');
+    expect(programme && shown([programme])[0]).toMatchObject({ start, end });
+  });
+
+  it.each([
+    ['Base64', 'TmV3cw==', 'News'],
+    ['Base64 of UTF-8', b64('Informe — Noticias'), 'Informe — Noticias'],
+    ['plain text that is not Base64 of UTF-8', 'News', 'News'],
+    ['plain text with spaces', 'The News', 'The News'],
+    ['Base64 that decodes to control characters', b64('\u0001\u0002\u0003ab'), b64('\u0001\u0002\u0003ab')],
+    ['an empty title', '', EMPTY_TITLE],
+  ])('decodes a title in %s', async (_label, title, shownTitle) => {
+    const { epg } = await setUp();
+    expect(epg._parseXtreamEpgItem({ title, start_timestamp: 1, stop_timestamp: 2 }, 'k')?.title).toBe(
+      shownTitle,
+    );
+  });
+
+  it.each([
+    ['a timestamp text that is not a number', { start_timestamp: 'soon', stop_timestamp: 2 }, 1],
+    ['a missing stop', { start: '2024-01-15 18:30:00' }, 1],
+    ['an item that is not an object', 'nope', 1],
+  ])('gives nothing for %s, and logs it', async (_label, item, logged) => {
+    const { epg, errors } = await setUp();
+    expect(epg._parseXtreamEpgItem(item, 'k')).toBeUndefined();
+    expect(errors()).toHaveLength(logged);
+  });
+
+  it('merges listings under the guide id, sorted, twice over, and saves the guide', async () => {
+    const { epg, storage, errors } = await setUp();
+    const answer = {
+      epg_listings: [
+        {
+          title: b64('Second'),
+          description: '',
+          start_timestamp: '1705345200',
+          stop_timestamp: '1705347000',
+        },
+        {
+          title: b64('First'),
+          description: b64('About it'),
+          start_timestamp: '1705343400',
+          stop_timestamp: '1705345200',
+        },
+        { title: 'x', start_timestamp: 'bad', stop_timestamp: '1' },
+      ],
+    };
+    epg.loadFromXtreamEpg(answer, 'Kivo.News.HD');
+    epg.loadFromXtreamEpg(answer, 'Kivo.News.HD');
+    const list = epg.getProgramsForChannel('kivo.news.hd');
+    expect(list.map((p) => p.title)).toEqual(['First', 'First', 'Second', 'Second']);
+    expect(list[0]?.description).toBe('About it');
+    expect(list[2]?.description).toBeUndefined();
+    expect(errors()).toHaveLength(2); // the bad item, once per call
+    await storage.flush();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(
+      storage
+        .loadEpgCache()
+        ?.get('Kivo.News.HD')
+        ?.map((p) => p.title),
+    ).toEqual(list.map((p) => p.title));
+  });
+
+  it.each([
+    ['epg_listings that is not a list', { epg_listings: { 101: [] } }, 'k', 1],
+    ['an answer without epg_listings', {}, 'k', 0],
+    [
+      'an empty guide id',
+      { epg_listings: [{ title: 'TmV3cw==', start_timestamp: 1, stop_timestamp: 2 }] },
+      '',
+      0,
+    ],
+  ])('adds nothing for %s', async (_label, answer, key, logged) => {
+    const { epg, errors } = await setUp();
+    epg.loadFromXtreamEpg(answer, key);
+    expect(epg.getProgramsForChannel('k')).toEqual([]);
+    expect(errors()).toHaveLength(logged);
+  });
+});
+
+describe('download', () => {
+  it('downloads once when asked twice in quick succession, then saves the guide', async () => {
+    const { origin, hits } = await serve({ '/guide.xml': send(GUIDE, 'application/xml', 100) });
+    const { epg, storage } = await setUp();
+    const first = epg.fetchFromUrl(`${origin}/guide.xml`);
+    expect(epg.isDownloading).toBe(true);
+    await epg.fetchFromUrl(`${origin}/guide.xml`);
+    await first;
+    expect(hits.get('/guide.xml')).toBe(1);
+    expect(epg.isDownloading).toBe(false);
+    expect(epg.getProgramsForChannel('bbconehd')).toHaveLength(2);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(shown(storage.loadEpgCache()?.get('bbconehd') ?? [])).toEqual(
+      shown(epg.getProgramsForChannel('bbconehd')),
+    );
+    expect(storage.getEpgLastFetch()).toBeDefined();
+  });
+
+  it('reads a gzip guide, whatever its address and type say, the same as its plain form', async () => {
+    const { origin } = await serve({
+      '/plain.xml': send(GUIDE),
+      '/guide.bin': send(gzipSync(GUIDE), 'application/octet-stream'),
+    });
+    const plain = await setUp();
+    await plain.epg.fetchFromUrl(`${origin}/plain.xml`);
+    const packed = await setUp();
+    await packed.epg.fetchFromUrl(`${origin}/guide.bin`);
+    for (const key of ['bbconehd', 'itv1.uk']) {
+      expect(shown(packed.epg.getProgramsForChannel(key))).toEqual(
+        shown(plain.epg.getProgramsForChannel(key)),
+      );
+    }
+    expect(packed.epg.getProgramsForChannel('bbconehd')).toHaveLength(2);
+  });
+
+  it('keeps what a cut-off gzip guide unpacked, and logs the cut', async () => {
+    const packed = gzipSync(GUIDE);
+    const { origin } = await serve({ '/cut.xml.gz': send(packed.subarray(0, packed.length - 30)) });
+    const { epg, errors } = await setUp();
+    await epg.fetchFromUrl(`${origin}/cut.xml.gz`);
+    expect(epg.getProgramsForChannel('bbconehd')).toHaveLength(2);
+    expect(errors()).toEqual([expect.stringMatching(/compressed guide is damaged or ends early/)]);
+  });
+
+  it('reads a guide in the encoding its declaration names', async () => {
+    const latin = Buffer.from(
+      '<?xml version="1.0" encoding="ISO-8859-1"?><tv><programme start="20240115180000" stop="20240115190000" channel="c"><title>Télé à la carte</title></programme></tv>',
+      'latin1',
+    );
+    const { origin } = await serve({ '/latin.xml': send(latin) });
+    const { epg } = await setUp();
+    await epg.fetchFromUrl(`${origin}/latin.xml`);
+    expect(epg.getProgramsForChannel('c')[0]?.title).toBe('Télé à la carte');
+  });
+
+  it('allows the receive time-out between chunks, not for the whole download', async () => {
+    const { origin } = await serve({
+      '/slow.xml': trickle(GUIDE, 6, 120),
+      '/stalled.xml': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/xml' });
+        res.write(GUIDE.slice(0, 200));
+      },
+    });
+    const { epg, errors } = await setUp({ receiveTimeoutMs: 400 });
+    await epg.fetchFromUrl(`${origin}/slow.xml`); // ~700 ms in all, 120 ms between chunks
+    expect(epg.getProgramsForChannel('bbconehd')).toHaveLength(2);
+    expect(errors()).toEqual([]);
+    epg.clear();
+    await epg.fetchFromUrl(`${origin}/stalled.xml`);
+    expect(errors()).toHaveLength(1);
+    expect(epg.getProgramsForChannel('bbconehd')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an error status',
+      { '/g': (_q: IncomingMessage, s: ServerResponse) => void s.writeHead(500).end(GUIDE) },
+    ],
+    ['a page that is not a guide', { '/g': send('<html><body>Maintenance</body></html>', 'text/html') }],
+  ])('keeps the guide and its stored copy on %s, with one log line', async (_label, routes) => {
+    const { origin } = await serve(routes);
+    const good = await serve({ '/good.xml': send(GUIDE) });
+    const { epg, storage, errors } = await setUp();
+    await epg.fetchFromUrl(`${good.origin}/good.xml`);
+    await new Promise((done) => setTimeout(done, 50));
+    epg.loadFromXtreamEpg(
+      { epg_listings: [{ title: 'TmV3cw==', start_timestamp: 1, stop_timestamp: 2 }] },
+      'x',
+    );
+    await new Promise((done) => setTimeout(done, 50));
+    const before = storage.loadEpgCache();
+    await epg.fetchFromUrl(`${origin}/g`);
+    expect(errors()).toHaveLength(1);
+    expect(epg.getProgramsForChannel('bbconehd')).toHaveLength(2);
+    await new Promise((done) => setTimeout(done, 50));
+    expect([...(storage.loadEpgCache()?.keys() ?? [])]).toEqual([...(before?.keys() ?? [])]);
+  });
+
+  it('gives up a running download when the guide is cleared, so a new one can start', async () => {
+    const { origin, hits } = await serve({
+      '/old.xml': send(GUIDE, 'application/xml', 300),
+      '/new.xml': send(
+        '<tv><programme start="20240115180000" stop="20240115190000" channel="new"><title>B</title></programme></tv>',
+      ),
+    });
+    const { epg, errors } = await setUp();
+    const old = epg.fetchFromUrl(`${origin}/old.xml`);
+    await new Promise((done) => setTimeout(done, 50));
+    epg.clear();
+    expect(epg.isDownloading).toBe(false);
+    await epg.fetchFromUrl(`${origin}/new.xml`);
+    await old;
+    await untilIdle(epg);
+    expect(hits.get('/new.xml')).toBe(1);
+    expect(epg.getProgramsForChannel('new')).toHaveLength(1);
+    expect(epg.getProgramsForChannel('bbconehd')).toEqual([]);
+    expect(errors()).toEqual([]);
+  });
+});
+
+describe('start-up load', () => {
+  const storedGuide = JSON.stringify({
+    'kivo.news.hd': [
+      new EpgProgram({
+        channelId: 'kivo.news.hd',
+        title: 'Stored',
+        start: 1_705_343_400_000,
+        end: 1_705_345_200_000,
+      }).toJson(),
+    ],
+  });
+
+  it('uses a stored guide of the current layout', async () => {
+    const { platform, epg, storage } = await setUp();
+    const store = await platform.openKeyValueStore();
+    await store.setString('_kivo_epg_cache', storedGuide);
+    await storage.saveEpgSchemaVersion();
+    epg.loadFromDisk();
+    expect(epg.getProgramsForChannel('Kivo.News.HD')[0]?.title).toBe('Stored');
+  });
+
+  it.each([
+    ['version 1', 1],
+    ['no version', undefined],
+  ])('with %s, drops the stored guide, writes version 2 and starts empty', async (_label, version) => {
+    const { platform, epg, storage } = await setUp();
+    const store = await platform.openKeyValueStore();
+    await store.setString('_kivo_epg_cache', storedGuide);
+    if (version !== undefined) await store.setInt('_kivo_epg_schema_v', version);
+    epg.loadFromDisk();
+    await storage.flush();
+    expect(epg.getProgramsForChannel('kivo.news.hd')).toEqual([]);
+    expect(store.getInt('_kivo_epg_schema_v')).toBe(2);
+    expect(store.containsKey('_kivo_epg_cache')).toBe(false);
+  });
+});
