@@ -104,9 +104,10 @@ test('AC-3 audio in Matroska: the picture plays and the missing sound is reporte
   await expect
     .poll(async () => (await state(page)).error?.code, { timeout: 15_000 })
     .toBe('unsupported-audio-codec');
+  // The codec report may come before the picture's size is known: wait for the picture.
+  await expect.poll(async () => (await state(page)).videoWidth, { timeout: 15_000 }).toBe(640);
   const now = await state(page);
   expect(now.error?.fatal).toBe(false);
-  expect(now.videoWidth).toBe(640);
   expect(now.kind).toBe('native');
 });
 
