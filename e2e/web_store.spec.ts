@@ -8,6 +8,9 @@ import type * as WebPlatformModule from '../src/platform/web/index.ts';
 declare global {
   interface Window {
     __kivoProbe?: typeof WebPlatformModule;
+    /** A text of `length` code units with quotes, accents and surrogate pairs, the same on
+     * every page. */
+    __bigText?: (length: number, seed: string) => string;
   }
 }
 
@@ -148,5 +151,165 @@ test('the web store keeps typed values and the protected key in IndexedDB across
     removed: false,
     password: 'p4ssw0rd',
     tamperedRejects: true,
+  });
+});
+
+/** The chunk records of keys starting with probe_, by key: their chunk sets and how many chunks
+ * each holds. */
+function readRawChunks(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, Record<string, number>>>((resolve, reject) => {
+        const open = indexedDB.open('kivo');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('chunks', 'readonly').objectStore('chunks').getAllKeys();
+          request.onsuccess = () => {
+            db.close();
+            const sets: Record<string, Record<string, number>> = {};
+            for (const [key, set] of request.result as Array<[string, string, number]>) {
+              if (!key.startsWith('probe_')) continue;
+              const ofKey = (sets[key] ??= {});
+              ofKey[set] = (ofKey[set] ?? 0) + 1;
+            }
+            resolve(sets);
+          };
+          request.onerror = () => reject(request.error ?? new Error('read failed'));
+        };
+      }),
+  );
+}
+
+const MIB = 1024 * 1024;
+
+test.describe('big texts', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.addInitScript(() => {
+      window.__bigText = (length, seed) => {
+        // 6 code units, so that chunk boundaries (whole MiB) fall inside a surrogate pair.
+        const unit = `${seed}é"\u{1F600}\\`;
+        return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+      };
+    });
+  });
+
+  test('a text bigger than a chunk round-trips through a reload, and its chunks go with it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await loadProbe(page);
+    await page.evaluate(async (mib) => {
+      const store = await window
+        .__kivoProbe!.createWebPlatform({ relayPath: '/relay', relayToken: '' })
+        .openKeyValueStore();
+      const text = window.__bigText!(9 * mib + 7, 'a');
+      // Handed over in uneven parts, beside small values of the same batch.
+      const cuts = [0, 5, 3 * mib + 1, 3 * mib + 2, 8 * mib, text.length];
+      void store.setStringParts!(
+        'probe_parts',
+        cuts.slice(1).map((end, i) => text.slice(cuts[i], end)),
+      );
+      void store.setString('probe_plain', window.__bigText!(5 * mib, 'b'));
+      void store.setInt('probe_int', 7);
+      if (store.getString('probe_parts') !== text) throw new Error('not readable at once');
+      await store.flush();
+    }, MIB);
+
+    await page.reload();
+    const { kv } = await readRawDatabase(page);
+    expect(kv).toEqual({
+      probe_parts: { type: 'chunkedString', set: expect.any(String), count: 10, length: 9 * MIB + 7 },
+      probe_plain: { type: 'chunkedString', set: expect.any(String), count: 5, length: 5 * MIB },
+      probe_int: { type: 'int', value: 7 },
+    });
+    const setOf = (key: string) => (kv[key] as { set: string }).set;
+    expect(await readRawChunks(page)).toEqual({
+      probe_parts: { [setOf('probe_parts')]: 10 },
+      probe_plain: { [setOf('probe_plain')]: 5 },
+    });
+    await loadProbe(page);
+    const readBack = await page.evaluate(async (mib) => {
+      const store = await window
+        .__kivoProbe!.createWebPlatform({ relayPath: '/relay', relayToken: '' })
+        .openKeyValueStore();
+      const result = {
+        parts: store.getString('probe_parts') === window.__bigText!(9 * mib + 7, 'a'),
+        plain: store.getString('probe_plain') === window.__bigText!(5 * mib, 'b'),
+        int: store.getInt('probe_int'),
+      };
+      // Replaced by another big text, then by a small one, then removed.
+      await store.setString('probe_parts', window.__bigText!(6 * mib, 'c'));
+      await store.setString('probe_plain', 'small');
+      // Removed while its chunks are being written.
+      void store.setString('probe_gone', window.__bigText!(32 * mib, 'e'));
+      await new Promise((done) => setTimeout(done, 20));
+      await store.remove('probe_gone');
+      await store.flush();
+      return result;
+    }, MIB);
+    expect(readBack).toEqual({ parts: true, plain: true, int: 7 });
+    const chunks = await readRawChunks(page);
+    expect(Object.keys(chunks)).toEqual(['probe_parts']);
+    expect(Object.values(chunks.probe_parts!)).toEqual([6]);
+    const { kv: after } = await readRawDatabase(page);
+    expect(after.probe_plain).toEqual({ type: 'string', value: 'small' });
+    expect(after).not.toHaveProperty('probe_gone');
+  });
+
+  test('a big write cut short by the page closing leaves the previous value readable', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await loadProbe(page);
+    await page.evaluate(async (mib) => {
+      const store = await window
+        .__kivoProbe!.createWebPlatform({ relayPath: '/relay', relayToken: '' })
+        .openKeyValueStore();
+      await store.setString('probe_big', window.__bigText!(6 * mib, 'a'));
+      void store.setString('probe_big', 'x'.repeat(64 * mib));
+      // Wait until the new value's chunks have begun to reach the database.
+      for (;;) {
+        const sets = await new Promise<number[]>((resolve) => {
+          const open = indexedDB.open('kivo');
+          open.onsuccess = () => {
+            const request = open.result.transaction('chunks').objectStore('chunks').getAllKeys();
+            request.onsuccess = () => {
+              open.result.close();
+              const counts = new Map<string, number>();
+              for (const [, set] of request.result as Array<[string, string, number]>) {
+                counts.set(set, (counts.get(set) ?? 0) + 1);
+              }
+              resolve([...counts.values()]);
+            };
+          };
+        });
+        if (sets.length === 2 && Math.min(...sets) >= 2) return;
+        await new Promise((done) => setTimeout(done, 5));
+      }
+    }, MIB);
+    await page.close({ runBeforeUnload: false });
+
+    const next = await context.newPage();
+    await next.goto('/');
+    const record = (await readRawDatabase(next)).kv.probe_big as { set: string };
+    expect(record).toMatchObject({ type: 'chunkedString', count: 6, length: 6 * MIB });
+    // The cut-off write left chunks of its own beside the stored value's six.
+    const { [record.set]: stored, ...leftOver } = (await readRawChunks(next)).probe_big ?? {};
+    expect(stored).toBe(6);
+    expect(Object.keys(leftOver)).toHaveLength(1);
+    await loadProbe(next);
+    const kept = await next.evaluate(async (mib) => {
+      const store = await window
+        .__kivoProbe!.createWebPlatform({ relayPath: '/relay', relayToken: '' })
+        .openKeyValueStore();
+      const kept = store.getString('probe_big') === window.__bigText!(6 * mib, 'a');
+      await store.setString('probe_big', window.__bigText!(5 * mib, 'd'));
+      return kept;
+    }, MIB);
+    expect(kept).toBe(true);
+    // The next write of the key clears what the cut-off one left.
+    expect(Object.values((await readRawChunks(next)).probe_big ?? {})).toEqual([5]);
   });
 });

@@ -14,6 +14,10 @@ export interface KeyValueStore {
   containsKey(key: string): boolean;
   keys(): readonly string[];
   setString(key: string, value: string): Promise<void>;
+  /** Stores the concatenation of `parts` as a text value, read back by `getString` like one set
+   * by `setString`. For big texts built in pieces: the store joins them only when the value is
+   * read (or when its storage needs one piece), so the caller need not build the whole text. */
+  setStringParts?(key: string, parts: readonly string[]): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;

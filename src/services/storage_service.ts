@@ -463,7 +463,11 @@ export class StorageService {
     }
     parts.push('}');
     if (generation !== this._epgGeneration) return;
-    await this._store.setString(EPG_CACHE_KEY, parts.join(''));
+    // Handed over in parts where the store takes them: the whole text is then never built here.
+    if (this._store.setStringParts) await this._store.setStringParts(EPG_CACHE_KEY, parts);
+    else await this._store.setString(EPG_CACHE_KEY, parts.join(''));
+    // A clear while the cache was being persisted must not leave a stamp without a cache.
+    if (generation !== this._epgGeneration) return;
     await this._store.setString(
       EPG_FETCH_KEY,
       DateTime.fromMillis(this._platform.clock.now()).toIso8601String(),

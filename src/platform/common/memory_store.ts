@@ -6,6 +6,40 @@ export type StoredValue =
   | { readonly type: 'int'; readonly value: number }
   | { readonly type: 'stringList'; readonly value: readonly string[] };
 
+/**
+ * A text value handed over in parts (`setStringParts`): the parts are joined on the first read,
+ * once, so that a store which only persists the value never builds the whole text in one piece.
+ * It reads like any other text value; `toJSON` gives the plain form a JSON file stores.
+ */
+export class PartedText {
+  readonly type = 'string';
+  readonly length: number;
+  private parts: readonly string[] | undefined;
+  private joined: string | undefined;
+
+  constructor(parts: readonly string[]) {
+    this.parts = parts;
+    this.length = parts.reduce((sum, part) => sum + part.length, 0);
+  }
+
+  get value(): string {
+    if (this.joined === undefined) {
+      this.joined = this.parts?.join('') ?? '';
+      this.parts = undefined;
+    }
+    return this.joined;
+  }
+
+  /** The text as pieces in order, without joining them when that has not happened yet. */
+  pieces(): readonly string[] {
+    return this.joined !== undefined ? [this.joined] : (this.parts ?? []);
+  }
+
+  toJSON(): StoredValue {
+    return { type: 'string', value: this.value };
+  }
+}
+
 /** Changes waiting to be persisted: key → new value, or undefined for a removal. Only the last
  * change of a key matters, so a batch holds one entry per key. */
 export type PendingChanges = ReadonlyMap<string, StoredValue | undefined>;
@@ -66,6 +100,14 @@ export abstract class MemoryKeyValueStore implements KeyValueStore {
     return this.write(key, { type: 'string', value });
   }
 
+  /** Stores the concatenation of `parts`; the whole text is built only when it is first read. */
+  async setStringParts(key: string, parts: readonly string[]): Promise<void> {
+    if (!Array.isArray(parts) || !parts.every((p) => typeof p === 'string')) {
+      throw new TypeError(`setStringParts(${key}): not a list of strings`);
+    }
+    return this.write(key, new PartedText(Object.freeze([...parts])));
+  }
+
   async setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) throw new RangeError(`setInt(${key}): ${value} is not a safe integer`);
     return this.write(key, { type: 'int', value });
@@ -80,6 +122,13 @@ export abstract class MemoryKeyValueStore implements KeyValueStore {
 
   async remove(key: string): Promise<void> {
     return this.write(key, undefined);
+  }
+
+  /** True when a newer write of `key` waits for the next batch: a long persist of the key may
+   * then stop, since the next batch writes the key again (the overtaken write then settles with
+   * its batch, before the newer one is persisted; `flush` still waits for both). */
+  protected isSuperseded(key: string): boolean {
+    return this.pending.has(key);
   }
 
   async flush(): Promise<void> {

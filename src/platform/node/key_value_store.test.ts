@@ -46,6 +46,20 @@ describe('node key-value store', () => {
     await written;
   });
 
+  it('stores a text handed over in parts as one text value, unaffected by later changes to the parts', async () => {
+    const dataDir = freshDir();
+    const store = await reopen(dataDir);
+    const parts = ['{"a":', '["ü","x"]', '', '}'];
+    const written = store.setStringParts('k', parts);
+    parts.push('changed by caller');
+    expect(store.getString('k')).toBe('{"a":["ü","x"]}');
+    expect(store.getStringList('k')).toBeUndefined();
+    await written;
+    const onDisk = JSON.parse(readFileSync(join(dataDir, STORE_FILE_NAME), 'utf8')) as { entries: object };
+    expect(onDisk.entries).toEqual({ k: { type: 'string', value: '{"a":["ü","x"]}' } });
+    expect((await reopen(dataDir)).getString('k')).toBe('{"a":["ü","x"]}');
+  });
+
   it('leaves the last of many quick writes on disk, with no temporary file left', async () => {
     const dataDir = freshDir();
     const store = await reopen(dataDir);
@@ -100,6 +114,10 @@ describe('node key-value store', () => {
       (s: Awaited<ReturnType<typeof reopen>>) => s.setStringList('k', ['a', 1 as unknown as string]),
     ],
     ['an empty key', (s: Awaited<ReturnType<typeof reopen>>) => s.setString('', 'v')],
+    [
+      'parts with a number',
+      (s: Awaited<ReturnType<typeof reopen>>) => s.setStringParts('k', ['a', 1 as unknown as string]),
+    ],
   ])('rejects %s and keeps the old value', async (_label, write) => {
     const store = await reopen(freshDir());
     await store.setString('k', 'old');
