@@ -17,6 +17,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { seededRandom } from '../server/demo/seeded_random.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE_DIR = join(HERE, '.cache');
@@ -37,18 +38,6 @@ type Contender = 'kivo' | 'iptv-playlist-parser' | '@iptv/playlist' | 'read-only
 
 // ---------------------------------------------------------------------------------------------
 // The playlist
-
-/** mulberry32: a small deterministic generator, so every run parses the same file. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const COUNTRIES = ['UK', 'US', 'FR', 'DE', 'ES', 'IT', 'TR', 'AR', 'PT', 'NL'];
 const LIVE_GROUPS = ['Entertainment', 'News', 'Sports', 'Kids', 'Music', 'Documentary', 'Local', 'VIP HD'];
@@ -85,7 +74,7 @@ const WORDS = [
 ];
 
 export function generatePlaylist(count: number): string {
-  const next = generator(20_241_220);
+  const next = seededRandom(20_241_220);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const lines = [
     '#EXTM3U url-tvg="http://epg.example.net/guide.xml.gz" x-tvg-url="http://epg.example.net/alt.xml"',

@@ -34,6 +34,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { tmpdir } from 'node:os';
+import { seededRandom } from '../server/demo/seeded_random.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE_DIR = join(HERE, '.cache');
@@ -52,17 +53,6 @@ const MIB = 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // The guide
-
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const COUNTRIES = ['uk', 'us', 'fr', 'de', 'es', 'it', 'tr', 'nl', 'pt', 'pl'];
 const WORDS =
@@ -94,7 +84,7 @@ export function channelId(c: number): string {
 
 async function generateGuide(): Promise<void> {
   mkdirSync(CACHE_DIR, { recursive: true });
-  const next = generator(20_260_112);
+  const next = seededRandom(20_260_112);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const sentence = (words: number): string => {
     const out: string[] = [];

@@ -7,6 +7,8 @@
  * caller passes the window.
  */
 
+import { seededRandom } from './seeded_random.ts';
+
 export const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 const MINUTE_MS = 60_000;
@@ -180,18 +182,6 @@ function hash32(text: string): number {
   return h >>> 0;
 }
 
-/** mulberry32: a small deterministic generator. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const GENRE_WORDS: readonly (readonly [RegExp, DemoGenre])[] = [
   [/news|info|24/i, 'news'],
   [/sport|football|racing|arena/i, 'sport'],
@@ -216,7 +206,7 @@ function pick<T>(items: readonly T[], next: () => number): T {
 /** One channel's programmes of one UTC day; they fill the day without gaps. */
 function daySchedule(guideId: string, genre: DemoGenre, dayStartMs: number): DemoProgramme[] {
   const bank = BANKS[genre];
-  const next = generator(hash32(`${guideId}|${dayStartMs / DAY_MS}`));
+  const next = seededRandom(hash32(`${guideId}|${dayStartMs / DAY_MS}`));
   const dayEndMs = dayStartMs + DAY_MS;
   const programmes: DemoProgramme[] = [];
   let episode = 1 + Math.floor(next() * 40);
