@@ -70,11 +70,14 @@ test.beforeAll(async () => {
     }
     const path = join(dir, entry.file);
     const size = statSync(path).size;
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    // Byte ranges as real servers answer them, the suffix form ("the last N bytes") included: the
+    // engine reads an MP4's track table from the end of a file written without "fast start".
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
     const data = readFileSync(path);
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+    if (range && (range[1] || range[2])) {
+      const suffix = !range[1];
+      const start = suffix ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+      const end = !suffix && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
       res.writeHead(206, {
         'content-type': entry.type,
         'content-range': `bytes ${start}-${end}/${size}`,
