@@ -456,8 +456,28 @@ describe('guide cache', () => {
     expect(fetched?.millisecondsSinceEpoch).toBeLessThanOrEqual(Date.now());
 
     const loaded = storage.loadEpgCache();
-    expect(loaded && [...loaded.keys()].sort()).toEqual(['101', 'empty', 'zeta.tv']);
+    // In the saved order, although "101" is a key that JavaScript objects put first.
+    expect(loaded && [...loaded.keys()]).toEqual(['zeta.tv', '101', 'empty']);
     expect(loaded?.get('101')?.map((p) => p.toJson())).toEqual(cache.get('101')?.map((p) => p.toJson()));
+  });
+
+  it('keeps the written order of keys when texts hold quotes, brackets and backslashes', async () => {
+    const programme = (channelId: string, title: string): string =>
+      JSON.stringify(
+        new EpgProgram({
+          channelId,
+          title,
+          start: at('2024-01-15T18:00:00'),
+          end: at('2024-01-15T19:00:00'),
+        }).toJson(),
+      );
+    const keys = ['9', 'quote"d', '10', 'back\\', '0'];
+    const titles = ['],"7":[', '\\"},{"', 'a\\', '{[', '"'];
+    const text = `{${keys.map((k, i) => `${JSON.stringify(k)}:[${programme(k, titles[i]!)}]`).join(',')}}`;
+    const { storage } = await start({ strings: { [EPG_CACHE_KEY]: text } });
+    const loaded = storage.loadEpgCache();
+    expect(loaded && [...loaded.keys()]).toEqual(keys);
+    expect(loaded && [...loaded.values()].map((list) => list[0]?.title)).toEqual(titles);
   });
 
   it.each([

@@ -83,6 +83,51 @@ function parseObject(text: string, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** Keys that every JavaScript object, and so `JSON.parse`, moves ahead of the others. */
+const ARRAY_INDEX_KEY = /^(?:0|[1-9]\d{0,8})$/;
+
+/**
+ * The top-level keys of a JSON object text in the order they are written (the text is known to
+ * parse). Strings are skipped with `indexOf`, so the walk touches little more than the structure.
+ */
+function topLevelKeysInOrder(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      let end = text.indexOf('"', i + 1);
+      for (;;) {
+        let backslashes = 0;
+        while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
+        if (backslashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (depth === 1 && expectKey) {
+        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth === 1) expectKey = true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    } else if (c === 0x2c && depth === 1) {
+      expectKey = true;
+    }
+  }
+  return keys;
+}
+
+/** The entries of a stored JSON object in their written order, integer-like keys included. */
+function entriesInWrittenOrder(text: string, object: Record<string, unknown>): [string, unknown][] {
+  const keys = Object.keys(object);
+  if (!keys.some((key) => ARRAY_INDEX_KEY.test(key))) return Object.entries(object);
+  return [...new Set(topLevelKeysInOrder(text))].map((key) => [key, object[key]]);
+}
+
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -480,7 +525,8 @@ export class StorageService {
     if (text === undefined) return undefined;
     try {
       const cache = new Map<string, EpgProgram[]>();
-      for (const [key, list] of Object.entries(parseObject(text, 'Guide cache'))) {
+      // Guide keys are often stream ids: keep them in the order they were saved.
+      for (const [key, list] of entriesInWrittenOrder(text, parseObject(text, 'Guide cache'))) {
         if (!Array.isArray(list)) return undefined;
         cache.set(
           key,
