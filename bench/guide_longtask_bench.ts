@@ -14,22 +14,12 @@ import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { findChromium } from '../scripts/find_chromium.ts';
 import { ensureGuide } from './xmltv_bench.ts';
+import type { ProbeResult } from './guide_probe/page.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROBE_HTML =
   '<!doctype html><html><head><meta charset="UTF-8"><title>guide probe</title></head>' +
   '<body><script type="module" src="/bench/guide_probe/page.ts"></script></body></html>';
-
-interface ProbeResult {
-  downloadMs: number;
-  saveMs: number;
-  programmes: number;
-  channels: number;
-  loadTasks: number[];
-  saveTasks: number[];
-  errors: string[];
-  loadTaskStarts: number[];
-}
 
 export async function run(): Promise<void> {
   const files = await ensureGuide();

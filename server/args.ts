@@ -15,3 +15,16 @@ export function parseArgs(argv: readonly string[]): Map<string, string> {
   }
   return out;
 }
+
+/** `--port` and `--host` of a command, checked; an invalid port ends the process with a message. */
+export function listenAddress(
+  args: ReadonlyMap<string, string>,
+  defaultPort: number,
+): { port: number; host: string } {
+  const port = Number(args.get('port') ?? defaultPort);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Invalid --port: ${args.get('port')}`);
+    process.exit(2);
+  }
+  return { port, host: args.get('host') ?? '127.0.0.1' };
+}

@@ -7,7 +7,7 @@ import { createWebPlatform } from '../../src/platform/web/index.ts';
 import { EpgService } from '../../src/services/epg_service.ts';
 import { StorageService } from '../../src/services/storage_service.ts';
 
-interface ProbeResult {
+export interface ProbeResult {
   downloadMs: number;
   saveMs: number;
   programmes: number;

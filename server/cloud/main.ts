@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { parseArgs } from '../args.ts';
+import { listenAddress, parseArgs } from '../args.ts';
 import { startHost } from '../host.ts';
 import { startCloudBackend } from './cloud_module.ts';
 
@@ -7,12 +7,7 @@ import { startCloudBackend } from './cloud_module.ts';
 const DEFAULT_PORT = 54321; // the port of a local Supabase API
 
 const args = parseArgs(process.argv.slice(2));
-const port = Number(args.get('port') ?? DEFAULT_PORT);
-const host = args.get('host') ?? '127.0.0.1';
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Invalid --port: ${args.get('port')}`);
-  process.exit(2);
-}
+const { port, host } = listenAddress(args, DEFAULT_PORT);
 
 const backend = await startCloudBackend({
   dataDir: args.get('data-dir') ?? join('.data', 'cloud'),

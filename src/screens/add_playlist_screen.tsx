@@ -121,16 +121,7 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
   };
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#0D0D0D',
-      }}
-      data-testid="add-playlist"
-    >
+    <div className="kivo-screen" data-testid="add-playlist">
       {!firstRun && (
         <FocusGroup
           style={{

@@ -134,16 +134,7 @@ export function HomeScreen() {
   ];
 
   return (
-    <FocusGroup
-      onKey={onKey}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#0D0D0D',
-      }}
-    >
+    <FocusGroup onKey={onKey} className="kivo-screen">
       <div
         inert={overlay !== null}
         style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}

@@ -11,16 +11,7 @@ function GuidePage({ live }: { readonly live: boolean }) {
   const { currentCode } = useLanguage();
   const navigator = useNavigator();
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#0D0D0D',
-      }}
-      data-testid="guide-page"
-    >
+    <div className="kivo-screen" data-testid="guide-page">
       <FocusGroup
         style={{ height: 52, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', flexShrink: 0 }}
       >
