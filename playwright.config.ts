@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/find_chromium.ts';
 
-export const E2E_PORT = 8640;
+// E2E_PORT lets several checkouts run their browser tests side by side.
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 8640);
 
 // Tests drive Debian's Chromium; a browser is never downloaded. The host serves the built app
 // (npm test builds it first) with its demo content.
@@ -12,7 +13,7 @@ export default defineConfig({
   workers: 2,
   reporter: [['list']],
   webServer: {
-    command: `npx tsx server/main.ts --port ${E2E_PORT} --data-dir .data/e2e-host`,
+    command: `npx tsx server/main.ts --port ${E2E_PORT} --data-dir .data/e2e-host-${E2E_PORT}`,
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -4,10 +4,11 @@ import { expect, test } from '@playwright/test';
 import { MemoryDebugLog } from '../src/platform/common/debug_log.ts';
 import { FetchHttpClient } from '../src/platform/common/fetch_http_client.ts';
 import type { HttpClientOptions } from '../src/platform/ports.ts';
+import { E2E_PORT } from '../playwright.config.ts';
 import { CloudSyncService } from '../src/services/cloud_sync_service.ts';
 
 // The host of playwright.config.ts keeps its cloud data (and key) under this folder.
-const KEY_FILE = '.data/e2e-host/cloud/anon_key';
+const KEY_FILE = `.data/e2e-host-${E2E_PORT}/cloud/anon_key`;
 
 test('the local dashboard assigns playlists that the player then reads', async ({ page, baseURL }) => {
   const hex = () => randomInt(256).toString(16).padStart(2, '0').toUpperCase();
