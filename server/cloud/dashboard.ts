@@ -159,15 +159,20 @@ async function call(method, query, body, table) {
   return text ? JSON.parse(text) : null;
 }
 
-/** Throws unless a registered device has this id and key. */
-async function checkDevice() {
+/** The open device's row of a table (the columns named in select), or undefined without one. */
+async function deviceRow(table, select) {
   const rows = await call("GET", {
     device_id: "eq." + device.id,
     device_key: "eq." + device.key,
-    select: "device_id",
+    select,
     limit: "1",
-  }, undefined, "devices");
-  if (!Array.isArray(rows) || rows.length === 0) throw new Error(DEVICE_REFUSED);
+  }, undefined, table);
+  return Array.isArray(rows) ? rows[0] : undefined;
+}
+
+/** Throws unless a registered device has this id and key. */
+async function checkDevice() {
+  if (!(await deviceRow("devices", "device_id"))) throw new Error(DEVICE_REFUSED);
 }
 
 function render() {
@@ -204,13 +209,7 @@ function render() {
 }
 
 async function load() {
-  const rows = await call("GET", {
-    device_id: "eq." + device.id,
-    device_key: "eq." + device.key,
-    select: "playlists,updated_at",
-    limit: "1",
-  });
-  const row = Array.isArray(rows) ? rows[0] : undefined;
+  const row = await deviceRow("device_playlists", "playlists,updated_at");
   const list = row ? row.playlists : [];
   playlists = Array.isArray(list) ? list : list && typeof list === "object" ? [list] : [];
   updatedAt = row ? row.updated_at : null;
