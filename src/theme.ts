@@ -183,6 +183,9 @@ const durations = {
   splashLate: 980,
   /** One turn of the player's buffering ring. */
   playerSpinner: 900,
+  /** The PIN dots: one shake after a wrong PIN, and a dot filling. */
+  pinShake: 400,
+  pinDot: 150,
 } as const;
 
 export const KivoTheme = {
