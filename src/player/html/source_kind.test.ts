@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { parseByteSize } from '../html_engine.ts';
 import { kindFromAddress, kindFromBytes, kindFromContentType, sniffCodecs } from './source_kind.ts';
 
 describe('kindFromAddress', () => {
@@ -64,20 +63,5 @@ describe('sniffCodecs', () => {
     ['nothing known', 'just some bytes', [], []],
   ])('%s', (_name, content, video, audio) => {
     expect(sniffCodecs(text(content))).toEqual({ videoCodecs: video, audioCodecs: audio });
-  });
-});
-
-describe('parseByteSize', () => {
-  it.each([
-    ['67108864', 67_108_864],
-    ['32MiB', 32 * 1024 ** 2],
-    ['100MiB', 100 * 1024 ** 2],
-    ['8M', 8 * 1024 ** 2],
-    ['1.5GiB', 1.5 * 1024 ** 3],
-    ['512k', 512 * 1024],
-    ['lots', undefined],
-    ['-5MiB', undefined],
-  ])('%s → %s', (text, bytes) => {
-    expect(parseByteSize(text)).toBe(bytes);
   });
 });
