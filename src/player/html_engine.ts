@@ -25,15 +25,15 @@
 import { relayAddress, type RelaySettings } from '../platform/relay_address.ts';
 import { EngineProperties } from './html/engine_properties.ts';
 import { downloadSubtitleFile, subtitleFileCues } from './html/external_subtitles.ts';
-import { HlsAdapter } from './html/hls_adapter.ts';
+import type { HlsAdapter } from './html/hls_adapter.ts';
 import { StreamInfo, type LoadHost } from './html/load_host.ts';
-import { MpegtsAdapter } from './html/mpegts_adapter.ts';
+import type { MpegtsAdapter } from './html/mpegts_adapter.ts';
+import { startSource } from './html/source_loaders.ts';
 import {
   createVideoElement,
   decodedCounts,
   durationMs,
   explainElementError,
-  loadNative,
   mediaSourceSupports,
   noteSniffedCodecs,
   objectFitOf,
@@ -295,34 +295,18 @@ export class HtmlMediaEngine implements HtmlPlaybackEngine {
       noteSniffedCodecs(host, this.element, probed.bytes);
     }
     this._listen(session, host);
-    const settings = this._properties.loadSettings();
-    const read = (range: 'head' | 'tail'): Promise<FetchedStart> => this._fetchStart(session, range);
-    if (session.kind === 'hls') {
-      const { default: Hls } = await import('hls.js');
-      if (this._stale(session)) return;
-      if (Hls.isSupported()) {
-        const relay = route.relayed
-          ? (url: string) => relayAddress(this._env.relay, new URL(url, absolute.href).href, session.headers)
-          : undefined;
-        const load = { address: absolute.href, settings, relay, headers: route.headers };
-        session.hls = new HlsAdapter(Hls, host, load, this.element);
-        session.tracks.hls = session.hls;
-      } else {
-        loadNative(host, this.element, route.url, read);
-      }
-    } else if (session.kind === 'mpegts' || session.kind === 'flv') {
-      const { default: mpegts } = await import('mpegts.js');
-      if (this._stale(session)) return;
-      if (mpegts.getFeatureList().mseLivePlayback) {
-        const { live } = session.stream;
-        const load = { type: session.kind, url: route.url, live, settings, headers: route.headers };
-        session.mpegts = new MpegtsAdapter(mpegts, host, load, this.element);
-      } else {
-        this._fail(session, 'unsupported-format', 'this browser has no Media Source Extensions', true);
-      }
-    } else {
-      loadNative(host, this.element, route.url, read);
-    }
+    const started = await startSource(host, this.element, {
+      kind: session.kind,
+      address: absolute.href,
+      route,
+      settings: this._properties.loadSettings(),
+      relay: (url) => relayAddress(this._env.relay, new URL(url, absolute.href).href, session.headers),
+      read: (range) => this._fetchStart(session, range),
+    });
+    if (!started || this._stale(session)) return;
+    session.hls = started.hls;
+    session.mpegts = started.mpegts;
+    session.tracks.hls = started.hls;
     session.attached = true;
     session.watch.restart(performance.now());
     session.timer = setInterval(() => this._watch(session), WATCH_INTERVAL_MS);
