@@ -295,18 +295,21 @@ export class HtmlMediaEngine implements HtmlPlaybackEngine {
       noteSniffedCodecs(host, this.element, probed.bytes);
     }
     this._listen(session, host);
-    const started = await startSource(host, this.element, {
+    const start = {
       kind: session.kind,
       address: absolute.href,
       route,
       settings: this._properties.loadSettings(),
-      relay: (url) => relayAddress(this._env.relay, new URL(url, absolute.href).href, session.headers),
-      read: (range) => this._fetchStart(session, range),
+      relay: (url: string) =>
+        relayAddress(this._env.relay, new URL(url, absolute.href).href, session.headers),
+      read: (range: 'head' | 'tail') => this._fetchStart(session, range),
+    };
+    await startSource(host, this.element, start, ({ hls, mpegts }) => {
+      session.hls = hls;
+      session.mpegts = mpegts;
+      session.tracks.hls = hls;
     });
-    if (!started || this._stale(session)) return;
-    session.hls = started.hls;
-    session.mpegts = started.mpegts;
-    session.tracks.hls = started.hls;
+    if (this._stale(session)) return;
     session.attached = true;
     session.watch.restart(performance.now());
     session.timer = setInterval(() => this._watch(session), WATCH_INTERVAL_MS);

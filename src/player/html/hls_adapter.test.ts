@@ -65,7 +65,8 @@ let host: RecordingHost;
 
 function start(load: HlsLoad = LOAD): { adapter: HlsAdapter; hls: FakeHls } {
   FakeHls.created = [];
-  const adapter = new HlsAdapter(FakeHls as unknown as HlsLibrary, host, load, MEDIA);
+  const adapter = new HlsAdapter(FakeHls as unknown as HlsLibrary, host, load);
+  adapter.attach(MEDIA);
   return { adapter, hls: FakeHls.created[0]! };
 }
 

@@ -7,7 +7,7 @@ import type HlsType from 'hls.js';
 import type { ErrorData, HlsConfig, HlsListeners, ManifestParsedData } from 'hls.js';
 import { errorCodeForStatus } from './http_status.ts';
 import { relayLoaderClass } from './hls_relay_loader.ts';
-import type { LoadHost } from './load_host.ts';
+import { destroyQuietly, type LoadHost } from './load_host.ts';
 import type { LoadSettings } from './engine_properties.ts';
 import type { AudioChoice, SubtitleChoice } from './track_table.ts';
 
@@ -75,10 +75,9 @@ export class HlsAdapter {
   constructor(
     private readonly _Hls: HlsLibrary,
     private readonly _host: LoadHost,
-    load: HlsLoad,
-    media: HTMLMediaElement,
+    private readonly _load: HlsLoad,
   ) {
-    const hls = new _Hls(hlsConfig(_Hls.DefaultConfig, load));
+    const hls = new _Hls(hlsConfig(_Hls.DefaultConfig, _load));
     this._hls = hls;
     const { Events } = _Hls;
     this._on(Events.MANIFEST_PARSED, (data: ManifestParsedData) => {
@@ -111,8 +110,12 @@ export class HlsAdapter {
       this._on(event, () => this._host.tracksChanged());
     }
     this._on(Events.ERROR, (data: ErrorData) => this._onError(data));
-    hls.loadSource(load.address);
-    hls.attachMedia(media);
+  }
+
+  /** Starts loading the playlist into `media`. */
+  attach(media: HTMLMediaElement): void {
+    this._hls.loadSource(this._load.address);
+    this._hls.attachMedia(media);
   }
 
   get audioTracks(): AudioChoice[] {
@@ -144,11 +147,7 @@ export class HlsAdapter {
   destroy(): void {
     if (this._destroyed) return;
     this._destroyed = true;
-    try {
-      this._hls.destroy();
-    } catch {
-      // a library that failed half-way may fail again on destroy
-    }
+    destroyQuietly(this._hls);
   }
 
   /** Listens to an event of the instance while it is the current item's. */

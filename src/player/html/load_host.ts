@@ -23,3 +23,12 @@ export interface LoadHost {
   /** Whether Media Source Extensions take this type (true where there are none to ask). */
   supports(mime: string): boolean;
 }
+
+/** Destroys a library's instance; one that failed half-way may fail again on destroy. */
+export function destroyQuietly(instance: { destroy(): void }): void {
+  try {
+    instance.destroy();
+  } catch {
+    // nothing more to release
+  }
+}

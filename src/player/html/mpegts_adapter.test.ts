@@ -80,7 +80,8 @@ let host: RecordingHost;
 
 function start(load: MpegtsLoad = LIVE): { adapter: MpegtsAdapter; player: FakePlayer } {
   players.length = 0;
-  const adapter = new MpegtsAdapter(fakeMpegts as unknown as MpegtsLibrary, host, load, MEDIA);
+  const adapter = new MpegtsAdapter(fakeMpegts as unknown as MpegtsLibrary, host, load);
+  adapter.attach(MEDIA);
   return { adapter, player: players[0]! };
 }
 

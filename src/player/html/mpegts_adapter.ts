@@ -5,7 +5,7 @@
  */
 import type Mpegts from 'mpegts.js';
 import { errorCodeForStatus } from './http_status.ts';
-import type { LoadHost } from './load_host.ts';
+import { destroyQuietly, type LoadHost } from './load_host.ts';
 import type { LoadSettings } from './engine_properties.ts';
 
 /** The mpegts.js module object (its default export). */
@@ -40,7 +40,6 @@ export class MpegtsAdapter {
     private readonly _mpegts: MpegtsLibrary,
     private readonly _host: LoadHost,
     load: MpegtsLoad,
-    media: HTMLMediaElement,
   ) {
     const { settings } = load;
     const player = _mpegts.createPlayer(
@@ -68,18 +67,18 @@ export class MpegtsAdapter {
     player.on(_mpegts.Events.ERROR, (type: string, detail: string, info: ErrorInfo | undefined) => {
       if (current()) this._onError(type, detail, info);
     });
-    player.attachMediaElement(media);
-    player.load();
+  }
+
+  /** Starts loading the stream into `media`. */
+  attach(media: HTMLMediaElement): void {
+    this._player.attachMediaElement(media);
+    this._player.load();
   }
 
   destroy(): void {
     if (this._destroyed) return;
     this._destroyed = true;
-    try {
-      this._player.destroy();
-    } catch {
-      // a library that failed half-way may fail again on destroy
-    }
+    destroyQuietly(this._player);
   }
 
   private _onMediaInfo(info: Mpegts.MSEPlayerMediaInfo): void {

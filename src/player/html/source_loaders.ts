@@ -24,45 +24,53 @@ export interface SourceStart {
 }
 
 /** The adapter that plays the item; none when the element plays it alone. */
-export interface StartedSource {
+export interface SourceAdapters {
   readonly hls?: HlsAdapter;
   readonly mpegts?: MpegtsAdapter;
 }
 
-/** Starts playing the item on `media`; undefined when it was replaced while its library loaded. */
+/**
+ * Starts playing the item on `media`. `adopt` receives the adapter before it loads anything,
+ * so that the item owns it (and destroys it) from its first event on. Nothing starts when the
+ * item was replaced while its library loaded.
+ */
 export async function startSource(
   host: LoadHost,
   media: HTMLMediaElement,
   start: SourceStart,
-): Promise<StartedSource | undefined> {
+  adopt: (adapters: SourceAdapters) => void,
+): Promise<void> {
   const { kind, route, settings } = start;
   if (kind === 'hls') {
     const { default: Hls } = await import('hls.js');
-    if (!host.current()) return undefined;
+    if (!host.current()) return;
     if (!Hls.isSupported()) {
       loadNative(host, media, route.url, start.read);
-      return {};
+      return;
     }
     const relay = route.relayed ? start.relay : undefined;
-    return {
-      hls: new HlsAdapter(
-        Hls,
-        host,
-        { address: start.address, settings, relay, headers: route.headers },
-        media,
-      ),
-    };
+    const hls = new HlsAdapter(Hls, host, {
+      address: start.address,
+      settings,
+      relay,
+      headers: route.headers,
+    });
+    adopt({ hls });
+    hls.attach(media);
+    return;
   }
   if (kind === 'mpegts' || kind === 'flv') {
     const { default: mpegts } = await import('mpegts.js');
-    if (!host.current()) return undefined;
+    if (!host.current()) return;
     if (!mpegts.getFeatureList().mseLivePlayback) {
       host.fail('unsupported-format', 'this browser has no Media Source Extensions', true);
-      return {};
+      return;
     }
     const load = { type: kind, url: route.url, live: host.stream.live, settings, headers: route.headers };
-    return { mpegts: new MpegtsAdapter(mpegts, host, load, media) };
+    const player = new MpegtsAdapter(mpegts, host, load);
+    adopt({ mpegts: player });
+    player.attach(media);
+    return;
   }
   loadNative(host, media, route.url, start.read);
-  return {};
 }
