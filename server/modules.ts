@@ -1,6 +1,7 @@
 import { demoModule } from './demo/index.ts';
 import { demoGuideModule } from './demo/guide_routes.ts';
 import { demoMediaModule } from './demo/media_routes.ts';
+import { demoSubtitleModule } from './demo/subtitle_routes.ts';
 import { cloudHostModules } from './cloud/cloud_module.ts';
 import { relayModule } from './relay.ts';
 import type { HostModule } from './route.ts';
@@ -17,6 +18,7 @@ export async function createHostModules(options: HostModuleOptions): Promise<Hos
   modules.push(relayModule({ host: options.host }));
   modules.push(demoModule(options));
   modules.push(demoMediaModule());
+  modules.push(demoSubtitleModule());
   modules.push(
     demoGuideModule({
       fallbackHost: `${options.host.includes(':') ? `[${options.host}]` : options.host}:${options.port}`,

@@ -187,8 +187,9 @@ describe('engine set-up', () => {
     });
     controller.start();
     await clock.advance(0);
-    expect(factory.last.propertiesSet).toEqual(ON_DEMAND_SET);
-    expect(factory.last.callsOf('open')).toHaveLength(1);
+    const [player] = factory.engines;
+    expect(player?.propertiesSet).toEqual(ON_DEMAND_SET);
+    expect(player?.callsOf('open')).toHaveLength(1);
   });
 
   it.each([

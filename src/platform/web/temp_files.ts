@@ -1,7 +1,9 @@
-import { safeTempName } from '../common/temp_name.ts';
+import { assertKeptName, safeTempName } from '../common/temp_name.ts';
 import type { SecureRandom, TempFiles } from '../ports.ts';
 
 const FOLDER = 'kivo-tmp';
+/** Kept files live apart from the scratch folder, which each run empties. */
+const KEPT_FOLDER = 'kivo-kept';
 
 /**
  * Scratch files in the origin-private file system where the browser has one, else in memory.
@@ -10,6 +12,9 @@ const FOLDER = 'kivo-tmp';
 export class WebTempFiles implements TempFiles {
   private readonly files = new Map<string, { name?: string; blob: Blob }>();
   private folder: Promise<FileSystemDirectoryHandle | undefined> | undefined;
+  private keptFolder: Promise<FileSystemDirectoryHandle | undefined> | undefined;
+  /** Kept files of this run by name (their addresses, and the bytes where OPFS is missing). */
+  private readonly kept = new Map<string, string>();
 
   constructor(private readonly random: SecureRandom) {}
 
@@ -32,6 +37,58 @@ export class WebTempFiles implements TempFiles {
     const address = URL.createObjectURL(entry.blob);
     this.files.set(address, entry);
     return address;
+  }
+
+  async writeNamed(name: string, data: Uint8Array): Promise<string> {
+    assertKeptName(name);
+    const folder = await this.openKeptFolder();
+    let blob: Blob | undefined;
+    if (folder) {
+      try {
+        const handle = await folder.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(data as BufferSource);
+        await writable.close();
+        blob = await handle.getFile();
+      } catch {
+        // No createWritable here: kept in memory for this run instead.
+      }
+    }
+    return this.keep(name, blob ?? new Blob([data as BlobPart]));
+  }
+
+  async findNamed(name: string): Promise<string | undefined> {
+    assertKeptName(name);
+    const known = this.kept.get(name);
+    if (known !== undefined) return known;
+    const folder = await this.openKeptFolder();
+    if (!folder) return undefined;
+    try {
+      const handle = await folder.getFileHandle(name);
+      return this.keep(name, await handle.getFile());
+    } catch {
+      return undefined;
+    }
+  }
+
+  private keep(name: string, blob: Blob): string {
+    const earlier = this.kept.get(name);
+    if (earlier !== undefined) {
+      this.files.delete(earlier);
+      URL.revokeObjectURL(earlier);
+    }
+    const address = URL.createObjectURL(blob);
+    this.files.set(address, { blob });
+    this.kept.set(name, address);
+    return address;
+  }
+
+  private openKeptFolder(): Promise<FileSystemDirectoryHandle | undefined> {
+    this.keptFolder ??= navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(KEPT_FOLDER, { create: true }))
+      .catch(() => undefined);
+    return this.keptFolder;
   }
 
   async read(address: string): Promise<Uint8Array> {
