@@ -86,7 +86,7 @@ const m3u = (path: string, epgUrl?: string) =>
     type: PlaylistType.m3u,
     m3uUrl: host.origin + path,
     epgUrl,
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillis(Date.now()),
   });
 
 const xtream = (server: string, user = 'demo', pass = 'demo') =>
@@ -97,7 +97,7 @@ const xtream = (server: string, user = 'demo', pass = 'demo') =>
     xtreamServer: host.origin + server,
     xtreamUsername: user,
     xtreamPassword: pass,
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillis(Date.now()),
   });
 
 const until = async (done: () => boolean, what: string): Promise<void> => {
@@ -213,7 +213,7 @@ describe('Xtream loads', () => {
     expect(provider.liveState).toBe(LoadState.loaded);
     expect(provider.channels.map((c) => c.streamId)).toEqual(CHANNELS.map((c) => c.streamId));
     expect(provider.accountStatus).toBe('Active');
-    expect(provider.accountExpiry?.isAfter(DateTime.now())).toBe(true);
+    expect(provider.accountExpiry?.isAfter(DateTime.fromMillis(Date.now()))).toBe(true);
     expect(provider.serverTimeZone).toBe('Africa/Lagos');
     expect(provider.liveGroups.map((g) => g.name)).toEqual(LIVE_CATEGORIES.map((c) => c.name));
     await until(
