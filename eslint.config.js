@@ -10,7 +10,7 @@ import globals from 'globals';
 // platform-neutral files of src/platform that core code imports belong to it as well.
 
 const CORE_DIRS = ['src/models', 'src/services', 'src/providers', 'src/player', 'src/utils'];
-export const CORE_FILES = [
+const CORE_FILES = [
   ...CORE_DIRS.flatMap((dir) => [`${dir}/**/*.ts`, `${dir}/**/*.tsx`]),
   'src/platform/ports.ts',
   'src/platform/relay_address.ts',
@@ -18,7 +18,7 @@ export const CORE_FILES = [
 ];
 
 /** Files under the core folders that are the platform's side of a port, each by name. */
-export const CORE_EXEMPT_FILES = [
+const CORE_EXEMPT_FILES = [
   // The browser engine: the media element, hls.js and mpegts.js behind the PlaybackEngine port.
   'src/player/html_engine.ts',
   'src/player/html/engine_probe.ts',
@@ -32,7 +32,7 @@ export const CORE_EXEMPT_FILES = [
  * Node) and behave the same everywhere. Nothing else of the browser's or Node's globals is
  * allowed; `src/platform/core_web_apis.d.ts` declares exactly these for the core compiler.
  */
-export const CORE_WEB_APIS = [
+const CORE_WEB_APIS = [
   'AbortController',
   'AbortSignal',
   'TextDecoder',

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import tseslint from 'typescript-eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CORE_WEB_APIS } from '../eslint.config.js';
+import globals from 'globals';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -140,7 +140,7 @@ describe('the layer rule', () => {
 describe('the core compiler', () => {
   const configPath = join(ROOT, 'tsconfig.core.json');
 
-  it('declares exactly the Web APIs the layer rule allows', () => {
+  it('declares exactly the Web APIs the layer rule allows', async () => {
     const path = join(ROOT, 'src/platform/core_web_apis.d.ts');
     const source = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest);
     const declared: string[] = [];
@@ -151,11 +151,23 @@ describe('the core compiler', () => {
         declared.push(statement.name.text);
       }
     }
-    expect(declared.sort()).toEqual([...CORE_WEB_APIS].sort());
+    const config = (await eslint.calculateConfigForFile(join(ROOT, 'src/services/any.ts'))) as {
+      rules: Record<string, [unknown, ...{ name: string }[]]>;
+    };
+    const [, ...banned] = config.rules['no-restricted-globals']!;
+    const bannedNames = new Set(banned.map((entry) => entry.name));
+    const runtimeGlobals = new Set([
+      ...Object.keys(globals.browser),
+      ...Object.keys(globals.worker),
+      ...Object.keys(globals.node),
+      'globalThis',
+    ]);
+    const allowed = [...runtimeGlobals].filter((name) => !bannedNames.has(name));
+    expect(declared.sort()).toEqual(allowed.sort());
   });
 
   it('knows no DOM, Node or timer globals, only the allowed Web APIs', () => {
-    const { config } = ts.readConfigFile(configPath, ts.sys.readFile) as { config: unknown };
+    const { config } = ts.readConfigFile(configPath, (file) => ts.sys.readFile(file)) as { config: unknown };
     const parsed = ts.parseJsonConfigFileContent(config, ts.sys, ROOT, undefined, configPath);
     const probe = join(ROOT, 'src/services/__core_probe__.ts');
     const code = [
