@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import type { HostModule, Route } from './route.ts';
+import { bracketHost } from './host_name.ts';
 import { staticFiles } from './static_files.ts';
 
 export interface HostOptions {
@@ -51,7 +52,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const hostName = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const hostName = bracketHost(options.host);
   return {
     server,
     origin: `http://${hostName}:${port}`,

@@ -1,3 +1,4 @@
+import { bracketHost } from './host_name.ts';
 import { demoModule } from './demo/index.ts';
 import { demoGuideModule } from './demo/guide_routes.ts';
 import { demoMediaModule } from './demo/media_routes.ts';
@@ -19,7 +20,7 @@ export async function createHostModules(options: HostModuleOptions): Promise<Hos
   modules.push(demoMediaModule());
   modules.push(
     demoGuideModule({
-      fallbackHost: `${options.host.includes(':') ? `[${options.host}]` : options.host}:${options.port}`,
+      fallbackHost: `${bracketHost(options.host)}:${options.port}`,
     }),
   );
   modules.push(...(await cloudHostModules(options)));

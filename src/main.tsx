@@ -6,6 +6,7 @@ import { loadConfig } from './config.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import type { ScreenControl } from './platform/ports.ts';
 import { KivoScreens } from './screens/kivo_screens.tsx';
+import { errorMessageOf } from './utils/error_text.ts';
 
 /**
  * Browsers grant fullscreen and the orientation lock only inside a user gesture, so the landscape
@@ -25,7 +26,7 @@ function showStartupError(container: HTMLElement, error: unknown): void {
   container.textContent = '';
   const message = document.createElement('p');
   message.style.cssText = 'color:#FF1744;padding:48px;font-size:20px';
-  message.textContent = `Kivo Player could not start: ${error instanceof Error ? error.message : String(error)}`;
+  message.textContent = `Kivo Player could not start: ${errorMessageOf(error)}`;
   container.append(message);
 }
 

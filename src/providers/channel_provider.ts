@@ -18,6 +18,7 @@ import type { Movie } from '../models/movie.ts';
 import type { Playlist } from '../models/playlist.ts';
 import type { Series } from '../models/series.ts';
 import type { Reachability } from '../platform/ports.ts';
+import { errorMessageOf } from '../utils/error_text.ts';
 import { Notifier } from './notifier.ts';
 
 export const OFFLINE_MESSAGE = 'No internet connection.\nConnect to Wi-Fi or mobile data and try again.';
@@ -78,10 +79,6 @@ interface GroupCache<T> {
 
 function byNum<T extends { readonly num: number | undefined }>(items: readonly T[]): T[] {
   return [...items].sort((a, b) => (a.num ?? MISSING_NUM) - (b.num ?? MISSING_NUM));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -261,7 +258,7 @@ export class ChannelProvider extends Notifier {
     } catch (error) {
       if (generation !== this._generation) return;
       this._liveState = LoadState.error;
-      this._errorMessage = messageOf(error);
+      this._errorMessage = errorMessageOf(error);
       this._vodState = LoadState.idle;
       this._seriesState = LoadState.idle;
     }
@@ -290,7 +287,7 @@ export class ChannelProvider extends Notifier {
     } catch (error) {
       if (!current()) return;
       this._liveState = LoadState.error;
-      this._errorMessage = messageOf(error);
+      this._errorMessage = errorMessageOf(error);
     }
     this.notifyListeners();
     if (client === undefined) return;
