@@ -297,6 +297,29 @@ describe('Xtream loads', () => {
     await until(() => provider.vodState === LoadState.loaded, 'VOD');
     expect(provider.movies.map((m) => m.name)).toEqual(['Fake Film']);
   });
+
+  it('keeps the text of a failed movie or series load with its section, apart from the live one', async () => {
+    const { provider } = await setUp();
+    fakePanel();
+    answers.delete('xtream:get_vod_streams'); // the server answers 404
+    answers.delete('xtream:get_series_categories');
+    await provider.loadFromPlaylist(xtream('/fake'));
+    await until(
+      () => provider.vodState === LoadState.error && provider.seriesState === LoadState.error,
+      'failures',
+    );
+    expect(provider.liveState).toBe(LoadState.loaded);
+    expect(provider.errorMessage).toBeUndefined();
+    expect(provider.vodErrorMessage).toMatch(/404/);
+    expect(provider.seriesErrorMessage).toMatch(/404/);
+    fakePanel();
+    await provider.loadFromPlaylist(xtream('/fake'));
+    await until(
+      () => provider.vodState === LoadState.loaded && provider.seriesState === LoadState.loaded,
+      'reload',
+    );
+    expect([provider.vodErrorMessage, provider.seriesErrorMessage]).toEqual([undefined, undefined]);
+  });
 });
 
 describe('switching sources', () => {
