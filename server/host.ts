@@ -9,6 +9,9 @@ export interface HostOptions {
   host: string;
   /** Folder of the built app; absent: serve no page (tests of the other routes). */
   appDir?: string;
+  /** Folder of the built probe pages (`npm run build:probes`), served beside the app for the
+   * browser tests; never part of the app's own build. */
+  probeDir?: string;
   modules: readonly HostModule[];
 }
 
@@ -33,6 +36,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       html.replace('</head>', `<script>window.__KIVO_HOST__=${scriptJson(pageSettings())}</script></head>`);
     routes.push(staticFiles(resolve(options.appDir), inject));
   }
+  if (options.probeDir) routes.push(staticFiles(resolve(options.probeDir)));
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     void (async () => {

@@ -8,7 +8,13 @@ const args = parseArgs(process.argv.slice(2));
 const { port, host } = listenAddress(args, DEFAULT_PORT);
 
 const modules = await createHostModules({ args, port, host });
-const running = await startHost({ port, host, appDir: args.get('app-dir') ?? 'dist', modules });
+const running = await startHost({
+  port,
+  host,
+  appDir: args.get('app-dir') ?? 'dist',
+  probeDir: args.get('probe-dir'),
+  modules,
+});
 console.log(`Kivo Player is running at ${running.origin}/`);
 
 let stopping = false;
