@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -26,6 +27,13 @@ const CORE_EXEMPT_FILES = [
   // Test support: runs in Node under Vitest only.
   'src/player/testing/fake_clock.ts',
 ];
+
+// A stale name would leave its successor under the rule unnoticed, or exempt nothing at all.
+for (const file of CORE_EXEMPT_FILES) {
+  if (!existsSync(new URL(file, import.meta.url))) {
+    throw new Error(`eslint.config.js names a core exemption that does not exist: ${file}`);
+  }
+}
 
 /**
  * Web APIs that are part of the language runtime wherever core code runs (browsers, workers,
