@@ -116,6 +116,7 @@ function isSortedByStart(list: readonly EpgProgram[]): boolean {
 
 const byStart = (a: EpgProgram, b: EpgProgram): number => a.startMs - b.startMs;
 
+/** Its listeners (`subscribe`) hear of every change of the guide and of `isDownloading`. */
 export class EpgService extends Notifier {
   /** Channel key (as the source wrote it) → that channel's programmes, sorted by start. */
   private _cache = new Map<string, EpgProgram[]>();
@@ -177,7 +178,7 @@ export class EpgService extends Notifier {
     if (this._download) return;
     const download: Download = { controller: new AbortController(), cancelled: false };
     this._download = download;
-    this._notify();
+    this.notifyListeners();
     try {
       const response = await this._http.request({ url, signal: download.controller.signal });
       if (download.cancelled) return;
@@ -204,14 +205,14 @@ export class EpgService extends Notifier {
       this._mergeLists(lists);
       this._buildNormalizedIndex();
       this._save();
-      this._notify();
+      this.notifyListeners();
     } catch (error) {
       download.stream?.abort();
       if (!download.cancelled) this._logError(error);
     } finally {
       if (this._download === download) {
         this._download = undefined;
-        this._notify();
+        this.notifyListeners();
       }
     }
   }
@@ -237,7 +238,7 @@ export class EpgService extends Notifier {
     for (const error of output.errors) this._logError(error);
     this._mergeLists(this._listsOf(output));
     this._buildNormalizedIndex();
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Builds the channel lists of a packed parse, yielding to the interface between slices.
@@ -429,7 +430,7 @@ export class EpgService extends Notifier {
       this._missesLogged.delete(key);
       this._save();
       this._buildNormalizedIndex();
-      this._notify();
+      this.notifyListeners();
     } catch (error) {
       this._logError(error);
     }
@@ -597,7 +598,7 @@ export class EpgService extends Notifier {
       download.stream?.abort();
       this._download = undefined;
     }
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Start-up: the stored guide when it has the current layout; otherwise the stored guide is
@@ -611,7 +612,7 @@ export class EpgService extends Notifier {
           this._cache = stored;
           this._missesLogged = new Set();
           this._buildNormalizedIndex();
-          this._notify();
+          this.notifyListeners();
         }
       } else {
         this._background(this._storage.clearEpgCache());
@@ -634,10 +635,5 @@ export class EpgService extends Notifier {
 
   private _logError(error: unknown): void {
     this._log.log(LOG_PREFIX + (typeof error === 'string' ? error : String(error)));
-  }
-
-  /** Tells the listeners that the guide or `isDownloading` changed. */
-  private _notify(): void {
-    this.notifyListeners();
   }
 }
