@@ -4,8 +4,8 @@
  * APIs it may use.
  */
 import { ESLint } from 'eslint';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import tseslint from 'typescript-eslint';
@@ -139,6 +139,33 @@ describe('the layer rule', () => {
 
 describe('the core compiler', () => {
   const configPath = join(ROOT, 'tsconfig.core.json');
+  const coreConfig = (): ts.ParsedCommandLine => {
+    const { config } = ts.readConfigFile(configPath, (file) => ts.sys.readFile(file)) as { config: unknown };
+    return ts.parseJsonConfigFileContent(config, ts.sys, ROOT, undefined, configPath);
+  };
+
+  it('compiles exactly the files the layer rule covers', async () => {
+    const compiled = new Set(coreConfig().fileNames.map((file) => relative(ROOT, file)));
+    const candidates = [
+      ...['src/models', 'src/services', 'src/providers', 'src/player', 'src/utils'].flatMap((dir) =>
+        readdirSync(join(ROOT, dir), { recursive: true, encoding: 'utf8' }).map((file) => join(dir, file)),
+      ),
+      'src/platform/ports.ts',
+      'src/platform/relay_address.ts',
+      'src/platform/worker_tasks.ts',
+    ].filter((file) => /\.tsx?$/.test(file) && !/\.(test|d)\.ts$/.test(file) && !file.includes('fixtures'));
+    const disagreements: string[] = [];
+    for (const file of candidates) {
+      const config = (await eslint.calculateConfigForFile(join(ROOT, file))) as {
+        rules: Record<string, unknown[]>;
+      };
+      const linted = (config.rules['no-restricted-globals']?.length ?? 0) > 1;
+      if (linted !== compiled.has(file))
+        disagreements.push(`${file}: ${linted ? 'linted only' : 'compiled only'}`);
+    }
+    expect(candidates).toContain(join('src', 'services', 'epg_service.ts'));
+    expect(disagreements).toEqual([]);
+  });
 
   it('declares exactly the Web APIs the layer rule allows', async () => {
     const path = join(ROOT, 'src/platform/core_web_apis.d.ts');
@@ -167,8 +194,7 @@ describe('the core compiler', () => {
   });
 
   it('knows no DOM, Node or timer globals, only the allowed Web APIs', () => {
-    const { config } = ts.readConfigFile(configPath, (file) => ts.sys.readFile(file)) as { config: unknown };
-    const parsed = ts.parseJsonConfigFileContent(config, ts.sys, ROOT, undefined, configPath);
+    const parsed = coreConfig();
     const probe = join(ROOT, 'src/services/__core_probe__.ts');
     const code = [
       'export const ok = [new TextDecoder(), new URL("http://h"), new AbortController(), structuredClone(1)];',
