@@ -18,7 +18,8 @@ const CORE_FILES = [
   'src/platform/worker_tasks.ts',
 ];
 
-/** Files under the core folders that are the platform's side of a port, each by name. */
+/** Files under the core folders that are the platform's side of a port, each by name.
+ * tsconfig.core.json leaves out the same files (src/core_layer.test.ts holds the two together). */
 const CORE_EXEMPT_FILES = [
   // The browser engine: the media element, hls.js and mpegts.js behind the PlaybackEngine port.
   'src/player/html_engine.ts',
