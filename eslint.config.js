@@ -23,9 +23,18 @@ const CORE_FILES = [
  * tsconfig.core.json leaves out the same files (src/core_layer.test.ts holds the two together). */
 const CORE_EXEMPT_FILES = [
   // The browser engine: the media element, hls.js and mpegts.js behind the PlaybackEngine port.
+  // Its pure parts (source kinds, cues, track table, stall watch, properties, …) stay core code.
   'src/player/html_engine.ts',
   'src/player/html/engine_probe.ts',
+  'src/player/html/external_subtitles.ts',
+  'src/player/html/hls_adapter.ts',
   'src/player/html/hls_relay_loader.ts',
+  'src/player/html/mpegts_adapter.ts',
+  'src/player/html/native_element.ts',
+  'src/player/html/source_loaders.ts',
+  'src/player/html/source_probe.ts',
+  'src/player/html/still_image.ts',
+  'src/player/html/tracks.ts',
   // Test support: runs in Node under Vitest only.
   'src/player/testing/fake_clock.ts',
 ];
