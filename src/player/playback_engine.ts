@@ -68,6 +68,8 @@ export const EMPTY_TRACK_LIST: EngineTrackList = Object.freeze({
  * - network: the stream could not be reached or the connection broke
  * - not-found: the server answered 404/410 or another client error
  * - decode: the media data is damaged or could not be decoded
+ * - refused-address: the address is not one the engine opens (a local file, a device, a filter)
+ * - engine-crashed: the engine's process ended on its own; the next open starts a new one
  */
 export type EngineErrorCode =
   | 'unsupported-audio-codec'
@@ -75,7 +77,9 @@ export type EngineErrorCode =
   | 'unsupported-format'
   | 'network'
   | 'not-found'
-  | 'decode';
+  | 'decode'
+  | 'refused-address'
+  | 'engine-crashed';
 
 export interface EngineError {
   readonly code: EngineErrorCode;
