@@ -105,8 +105,8 @@ describe('playing the demo media', () => {
     const engine = newEngine();
     await engine.open(media(path), { play: true });
     await expectAdvancing(engine);
-    expect(await engine.readProperty('audio-codec-name')).toBe(audioCodec);
-    expect(await engine.readProperty('video-codec-name')).toBe(videoCodec);
+    expect(await engine.readProperty('current-tracks/audio/codec')).toBe(audioCodec);
+    expect(await engine.readProperty('current-tracks/video/codec')).toBe(videoCodec);
     // Decoded output exists on both sides: a sample rate for the sound, a size for the picture.
     expect(await engine.readProperty('audio-params/samplerate')).toBe(48000);
     expect(await engine.readProperty('video-params/w')).toBe(640);
@@ -270,7 +270,10 @@ describe('tracks and subtitles of the demo movie', () => {
       ['1', 'eng'],
       ['2', 'fra'],
     ]);
-    expect(engine.tracks.value.selectedAudio).toBe('1');
+    await until(
+      () => engine.tracks.value.selectedAudio,
+      (id) => id === '1',
+    );
     await engine.selectAudioTrack('2');
     await until(
       () => engine.tracks.value.selectedAudio,
@@ -288,6 +291,10 @@ describe('tracks and subtitles of the demo movie', () => {
     await expectAdvancing(engine, 100);
     await engine.seek(0);
     await engine.addSubtitle(media(path), undefined, undefined);
+    await until(
+      () => engine.tracks.value.sub.length,
+      (n) => n === 3,
+    );
     const added = engine.tracks.value.sub.at(-1);
     expect(added).toMatchObject({ title: 'external', lang: undefined, external: true });
     expect(engine.tracks.value.selectedSub).toBe(added?.id);

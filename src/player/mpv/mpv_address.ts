@@ -66,7 +66,7 @@ function _checkLocalFile(address: string, localFolders: readonly string[]): Addr
  * The options of a `loadfile` that carry a media item's headers: User-Agent and Referer as mpv's
  * own `user-agent` and `referrer` (so that mpv does not add its own next to them), the others as
  * `http-header-fields` ("Name: value" entries separated by commas; a comma inside a value is
- * written "\,"). Returns an error text for a header that cannot be sent.
+ * written "\,", a backslash stays as it is). Returns an error text for a header that cannot be sent.
  */
 export function mpvHeaderOptions(headers: Readonly<Record<string, string>> | undefined): Record<string, string> | string {
   const options: Record<string, string> = {};
@@ -77,7 +77,7 @@ export function mpvHeaderOptions(headers: Readonly<Record<string, string>> | und
     const lower = name.toLowerCase();
     if (lower === 'user-agent') options['user-agent'] = value;
     else if (lower === 'referer') options['referrer'] = value;
-    else fields.push(`${name}: ${value.replace(/\\/g, '\\\\').replace(/,/g, '\\,')}`);
+    else fields.push(`${name}: ${value.replace(/,/g, '\\,')}`);
   }
   if (fields.length > 0) options['http-header-fields'] = fields.join(',');
   return options;

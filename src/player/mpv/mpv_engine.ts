@@ -82,6 +82,9 @@ const END_TOLERANCE_MS = 2000;
 
 const OSD_OVERLAY_ID = 1;
 
+/** mpv's message levels, most severe first ("no" logs nothing). */
+const _LOG_RANK = { no: -1, fatal: 0, error: 1, warn: 2, info: 3, v: 4, debug: 5, trace: 6 } as const;
+
 interface _Item {
   readonly generation: number;
   readonly address: string;
@@ -117,6 +120,8 @@ export class MpvEngine implements NativePlaybackEngine {
   private _osdText = '';
   private _generation = 0;
   private _item: _Item | undefined;
+  /** The playlist entry mpv is on, as its events tell (they may come before `loadfile`'s answer). */
+  private _entry: { readonly id: unknown; loaded: boolean } | undefined;
   private _raw: Partial<Record<_Observed, unknown>> = {};
   private readonly _keyListeners = new Set<(key: string) => void>();
   private _disposed = false;
@@ -185,7 +190,10 @@ export class MpvEngine implements NativePlaybackEngine {
         }),
       );
       const entryId = (reply as { playlist_entry_id?: unknown } | null)?.playlist_entry_id;
-      if (this._item === item) item.entryId = typeof entryId === 'number' ? entryId : undefined;
+      if (this._item === item && typeof entryId === 'number') {
+        item.entryId = entryId;
+        this._followEntry();
+      }
     } catch (error) {
       if (this._item === item && !item.failed) this._fail(item, 'engine-crashed', _message(error));
     }
@@ -351,12 +359,15 @@ export class MpvEngine implements NativePlaybackEngine {
     }
     this._live = c;
     this._raw = {};
+    this._entry = undefined;
     c.onEvent((event) => {
       if (this._live === c) this._onEvent(event);
     });
     void c.exited.then((exit) => this._onExit(c, exit));
     const setup: Promise<unknown>[] = OBSERVED.map((name, i) => c.command(['observe_property', i + 1, name]));
-    if (logLevel !== 'no') setup.push(c.command(['request_log_messages', logLevel]));
+    // Warnings too, whatever the level: FFmpeg tells an HTTP status only as a warning. Only lines
+    // of the engine's own level reach the log.
+    setup.push(c.command(['request_log_messages', _LOG_RANK[logLevel] > _LOG_RANK.warn ? logLevel : 'warn']));
     for (const [name, value] of this._properties) {
       if (!ITEM_PROPERTIES.has(name)) setup.push(c.command(['set_property', name, value]).catch(() => undefined));
     }
@@ -389,15 +400,12 @@ export class MpvEngine implements NativePlaybackEngine {
         break;
       }
       case 'start-file':
-        if (item && item.entryId !== undefined && event['playlist_entry_id'] === item.entryId) item.started = true;
+        this._entry = { id: event['playlist_entry_id'], loaded: false };
+        this._followEntry();
         break;
       case 'file-loaded':
-        if (item?.started && !item.loaded) {
-          item.loaded = true;
-          const seekMs = item.pendingSeekMs;
-          item.pendingSeekMs = undefined;
-          if (seekMs !== undefined) this.seek(seekMs).catch(() => undefined);
-        }
+        if (this._entry) this._entry.loaded = true;
+        this._followEntry();
         break;
       case 'end-file':
         if (item?.started && event['playlist_entry_id'] === item.entryId) this._onEnd(item, event);
@@ -414,6 +422,21 @@ export class MpvEngine implements NativePlaybackEngine {
       }
       default:
         return;
+    }
+    this._derive();
+  }
+
+  /** Marks the current item started and loaded once mpv's entry is the item's. */
+  private _followEntry(): void {
+    const item = this._item;
+    const entry = this._entry;
+    if (!item || !entry || item.entryId === undefined || entry.id !== item.entryId) return;
+    item.started = true;
+    if (entry.loaded && !item.loaded) {
+      item.loaded = true;
+      const seekMs = item.pendingSeekMs;
+      item.pendingSeekMs = undefined;
+      if (seekMs !== undefined) this.seek(seekMs).catch(() => undefined);
     }
     this._derive();
   }
@@ -441,7 +464,8 @@ export class MpvEngine implements NativePlaybackEngine {
     const text = typeof event['text'] === 'string' ? event['text'].trim() : '';
     if (text === '') return;
     const line = `${String(event['prefix'] ?? 'mpv')}: ${text}`;
-    this._log(`[MpvEngine] ${line}`);
+    const rank = _LOG_RANK[event['level'] as keyof typeof _LOG_RANK] ?? _LOG_RANK.debug;
+    if (rank <= _LOG_RANK[this._options.logLevel ?? 'error']) this._log(`[MpvEngine] ${line}`);
     const item = this._item;
     if (item && item.errorLines.length < 8) item.errorLines.push(line);
   }
