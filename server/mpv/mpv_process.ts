@@ -246,7 +246,7 @@ class _Connection implements MpvProcessConnection {
     this._pending.delete(id as number);
     clearTimeout(pending.timer);
     if (message['error'] === 'success') pending.resolve(message['data']);
-    else pending.reject(new Error(String(message['error'] ?? 'mpv error')));
+    else pending.reject(new Error(typeof message['error'] === 'string' ? message['error'] : 'mpv error'));
   }
 }
 

@@ -176,7 +176,7 @@ export class MpvEngine implements NativePlaybackEngine {
     const refusal = checkMpvAddress(address);
     const headerOptions = mpvHeaderOptions(options.headers);
     if (refusal !== undefined || typeof headerOptions === 'string') {
-      this._fail(item, 'refused-address', `${refusal ?? String(headerOptions)}: ${address}`);
+      this._fail(item, 'refused-address', `${refusal ?? (headerOptions as string)}: ${address}`);
       return;
     }
     try {
@@ -463,7 +463,7 @@ export class MpvEngine implements NativePlaybackEngine {
   private _onLog(event: MpvEvent): void {
     const text = typeof event['text'] === 'string' ? event['text'].trim() : '';
     if (text === '') return;
-    const line = `${String(event['prefix'] ?? 'mpv')}: ${text}`;
+    const line = `${typeof event['prefix'] === 'string' ? event['prefix'] : 'mpv'}: ${text}`;
     const rank = _LOG_RANK[event['level'] as keyof typeof _LOG_RANK] ?? _LOG_RANK.debug;
     if (rank <= _LOG_RANK[this._options.logLevel ?? 'error']) this._log(`[MpvEngine] ${line}`);
     const item = this._item;
