@@ -142,6 +142,12 @@ class _Session {
       this._send({ id, ok: false, error: request });
       return;
     }
+    if (request.op === 'dispose') {
+      // Answered first: the connection ends with the engine.
+      this._send({ id, ok: true });
+      await this.end();
+      return;
+    }
     try {
       const result = await this._carryOut(request);
       this._send(result === undefined ? { id, ok: true } : { id, ok: true, result });
@@ -151,6 +157,7 @@ class _Session {
   }
 
   private async _carryOut(request: BridgeRequest): Promise<unknown> {
+    if (request.op === 'dispose') return undefined;
     if (request.op === 'create') {
       if (this._engine) throw new Error('the engine exists already');
       this._engine = this._create(request.options);
@@ -197,9 +204,6 @@ class _Session {
         return undefined;
       case 'setOsdText':
         return engine.setOsdText(request.text);
-      case 'dispose':
-        await this.end();
-        return undefined;
     }
   }
 
