@@ -13,7 +13,8 @@ export default defineConfig({
   workers: 2,
   reporter: [['list']],
   webServer: {
-    command: `npx tsx server/main.ts --port ${E2E_PORT} --data-dir .data/e2e-host-${E2E_PORT}`,
+    // The native player plays headless here: no window, no sound.
+    command: `npx tsx server/main.ts --port ${E2E_PORT} --data-dir .data/e2e-host-${E2E_PORT} --mpv-output headless`,
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
     timeout: 60_000,

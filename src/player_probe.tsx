@@ -17,6 +17,7 @@ import { PlayerContentType_VALUES, type PlayerContentType } from './models/enums
 import { loadConfig } from './config.ts';
 import { createHtmlEngineFactory } from './player/html_engine.ts';
 import { nativePlayback, type NativePlayback } from './player/mpv/native_playback.ts';
+import type { PlaybackEngine, PlaybackEngineFactory } from './player/playback_engine.ts';
 import type { PlayerServices } from './player/player_controller.ts';
 import { PlayerScreenParams } from './player/player_params.ts';
 import type { Clock, TimerHandle } from './platform/ports.ts';
@@ -33,6 +34,18 @@ function acceleratedClock(base: Clock, factor: number): Clock {
     clearTimeout: (handle: TimerHandle) => base.clearTimeout(handle),
     setInterval: (callback: () => void, ms: number): TimerHandle => base.setInterval(callback, ms / factor),
     clearInterval: (handle: TimerHandle) => base.clearInterval(handle),
+  };
+}
+
+/** The engine the player made last, for tests (`window.playerProbe.engine`). */
+const probeWindow = window as unknown as { playerProbe: { engine: PlaybackEngine | undefined } };
+probeWindow.playerProbe = { engine: undefined };
+
+function recorded(factory: PlaybackEngineFactory): PlaybackEngineFactory {
+  return (options) => {
+    const engine = factory(options);
+    probeWindow.playerProbe.engine = engine;
+    return engine;
   };
 }
 
@@ -88,7 +101,7 @@ async function main(): Promise<void> {
   const speed = Number(query.get('speed') ?? '1');
   const config = loadConfig();
   const services: PlayerServices = {
-    createEngine: createHtmlEngineFactory({ relay: config, log: (line) => platform.log.log(line) }),
+    createEngine: recorded(createHtmlEngineFactory({ relay: config, log: (line) => platform.log.log(line) })),
     storage,
     screen: platform.screen,
     clock: Number.isFinite(speed) && speed > 0 ? acceleratedClock(platform.clock, speed) : platform.clock,
@@ -100,13 +113,14 @@ async function main(): Promise<void> {
     contentType: contentTypeOf(query.get('type')),
     httpHeaders: headers ? (JSON.parse(headers) as Record<string, string>) : undefined,
   });
-  const native = nativePlayback({
+  const offer = nativePlayback({
     config,
     pageOrigin: location.origin,
     playerSetting: query.get('player'),
     readLocalFile: (address) => platform.tempFiles.read(address),
     log: (line) => platform.log.log(line),
   });
+  const native = { ...offer, createEngine: offer.createEngine && recorded(offer.createEngine) };
   root.render(
     <StrictMode>
       <Probe services={services} params={params} languageCode={query.get('lang') ?? 'en'} native={native} />

@@ -117,10 +117,10 @@ function PlayerView({
     return () => controller.attachSurface(null);
   }, [controller]);
 
-  // The screen takes the key focus once it is drawn.
+  // The screen takes the key focus once it is drawn, and again when another engine takes over.
   useEffect(() => {
     rootRef.current?.focus({ preventScroll: true });
-  }, []);
+  }, [controller]);
 
   // Going to the background pauses playback; coming back does not resume it.
   useEffect(() => {
@@ -156,6 +156,7 @@ function PlayerView({
       data-buffering={controller.isBuffering}
       data-playing={controller.isPlaying}
       data-engine={isNativePlaybackEngine(controller.engine) ? 'native' : 'browser'}
+      data-audio-choice={controller.hasAudioChoice}
     >
       {/* 1. The video surface: picture centred in black, in the current fit mode. */}
       <div ref={surfaceRef} className="kivo-player__surface" data-fit={controller.fitMode} />

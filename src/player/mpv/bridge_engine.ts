@@ -42,6 +42,8 @@ export interface BridgeSocket {
 export interface BridgeEngineEnvironment {
   /** The bridge's address with the run's token (ws://host:port/native?t=…). */
   readonly url: string;
+  /** The page's address: addresses relative to the page are resolved against it, as the page would. */
+  readonly baseUrl?: string | undefined;
   /** Opens a WebSocket; the global `WebSocket` when absent. */
   readonly connect?: ((url: string) => BridgeSocket) | undefined;
   /** Reads a file of the page's own (a blob: address) for a subtitle. */
@@ -98,7 +100,8 @@ export class NativeBridgeEngine implements NativePlaybackEngine {
 
   async open(address: string, options: OpenOptions): Promise<void> {
     this._hasItem = true;
-    await this._request({ op: 'open', address, headers: options.headers, play: options.play }).catch(
+    const absolute = this._absolute(address);
+    await this._request({ op: 'open', address: absolute, headers: options.headers, play: options.play }).catch(
       (error: unknown) => {
         // A lost bridge shows as a failure of the item, never as a rejection.
         this._lost(error instanceof Error ? error.message : String(error));
@@ -139,7 +142,16 @@ export class NativeBridgeEngine implements NativePlaybackEngine {
       const fileName = /^WEBVTT/.test(text.replace(/^\uFEFF/, '')) ? 'subtitle.vtt' : 'subtitle.srt';
       return this._call({ op: 'addSubtitleText', fileName, text, title, language });
     }
-    return this._call({ op: 'addSubtitle', address, title, language });
+    return this._call({ op: 'addSubtitle', address: this._absolute(address), title, language });
+  }
+
+  private _absolute(address: string): string {
+    if (this._env.baseUrl === undefined || /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(address)) return address;
+    try {
+      return new URL(address, this._env.baseUrl).href;
+    } catch {
+      return address;
+    }
   }
 
   async stillImage(): Promise<Uint8Array | undefined> {

@@ -62,6 +62,7 @@ export function nativePlayback(deps: NativePlaybackDeps): NativePlayback {
     createEngine: offered
       ? createNativeBridgeEngineFactory({
           url: nativeBridgeUrl(deps.pageOrigin, deps.config.nativeBridgePath, deps.config.relayToken),
+          baseUrl: deps.pageOrigin,
           readLocalFile: deps.readLocalFile,
           log: deps.log,
         })
