@@ -30,6 +30,8 @@ export function checkMpvAddress(address: string, localFolders: readonly string[]
   if (!match) return 'the address has no scheme (a local path is not played)';
   const scheme = match[1]!.toLowerCase();
   if (MPV_NETWORK_SCHEMES.includes(scheme)) {
+    // As written, not as a URL parser would mend it ("http:///x" names no host).
+    if (!/^[^:]+:\/\/[^/?#\\]/.test(address)) return 'the address names no host';
     let url: URL;
     try {
       url = new URL(address);
