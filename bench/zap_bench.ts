@@ -147,13 +147,17 @@ export async function run(): Promise<void> {
   console.log(`Zap time on loopback, open → time advancing (median of ${ZAPS}, min–max), ms`);
   const native = results.get('native (mpv, IPC)')!;
   const browser = results.get('browser (Chromium)')!;
-  console.log(['source'.padEnd(14), 'native (mpv)'.padEnd(20), 'browser'.padEnd(20), 'browser / native'].join(' '));
+  console.log(
+    ['source'.padEnd(14), 'native (mpv)'.padEnd(20), 'browser'.padEnd(20), 'browser / native'].join(' '),
+  );
   for (const [sourceName] of SOURCES) {
     const n = native.get(sourceName)!;
     const b = browser.get(sourceName)!;
     const cell = (t: number[]): string =>
       `${median(t).toFixed(0)} (${Math.min(...t).toFixed(0)}–${Math.max(...t).toFixed(0)})`.padEnd(20);
-    console.log([sourceName.padEnd(14), cell(n), cell(b), `${(median(b) / median(n)).toFixed(2)}×`].join(' '));
+    console.log(
+      [sourceName.padEnd(14), cell(n), cell(b), `${(median(b) / median(n)).toFixed(2)}×`].join(' '),
+    );
   }
 }
 

@@ -49,11 +49,16 @@ function mpvCount(): number {
 /** Opens the player probe with the host's settings (which only the app page receives). */
 async function openPlayer(page: Page, query: Record<string, string>, settings: Record<string, string> = {}) {
   await page.goto('/');
-  const host = await page.evaluate(() => (window as { __KIVO_HOST__?: Record<string, string> }).__KIVO_HOST__ ?? {});
+  const host = await page.evaluate(
+    () => (window as { __KIVO_HOST__?: Record<string, string> }).__KIVO_HOST__ ?? {},
+  );
   expect(host['relayToken']).toBeTruthy();
-  await page.addInitScript((s) => {
-    (window as { __KIVO_HOST__?: Record<string, string> }).__KIVO_HOST__ = s;
-  }, { ...host, ...settings });
+  await page.addInitScript(
+    (s) => {
+      (window as { __KIVO_HOST__?: Record<string, string> }).__KIVO_HOST__ = s;
+    },
+    { ...host, ...settings },
+  );
   await page.goto(`/player_probe.html?${new URLSearchParams({ title: 'Demo', ...query }).toString()}`);
   await expect(page.getByTestId('player-screen')).toBeVisible();
 }
@@ -73,7 +78,10 @@ for (const engine of ['browser', 'native'] as const) {
     });
 
     test('the guarded channel plays with its headers, and its host saw them', async ({ page, request }) => {
-      const headers = JSON.stringify({ 'User-Agent': 'KivoDemoBox/1.0', Referer: 'http://demo.kivo.invalid/' });
+      const headers = JSON.stringify({
+        'User-Agent': 'KivoDemoBox/1.0',
+        Referer: 'http://demo.kivo.invalid/',
+      });
       await openPlayer(page, { url: '/demo/live/guarded/stream.ts', type: 'live', headers, ...player });
       await expect(screen(page)).toHaveAttribute('data-buffering', 'false', { timeout: 15_000 });
       await expect(screen(page)).toHaveAttribute('data-playing', 'true');
@@ -81,18 +89,28 @@ for (const engine of ['browser', 'native'] as const) {
       expect(seen.at(-1)?.accepted).toBe(true);
     });
 
-    test('SRT and VTT subtitles give their text at the cue times; the still image is a JPEG', async ({ page }) => {
+    test('SRT and VTT subtitles give their text at the cue times; the still image is a JPEG', async ({
+      page,
+    }) => {
       await openPlayer(page, { url: '/demo/vod/movie.mp4', type: 'movie', ...player });
       await expect(screen(page)).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
-      await page.evaluate(() => window.playerProbe.engine!.addSubtitle('/demo/vod/movie.en.srt', 'English', 'en'));
+      await page.evaluate(() =>
+        window.playerProbe.engine!.addSubtitle('/demo/vod/movie.en.srt', 'English', 'en'),
+      );
       const cue = async () =>
         page.evaluate(() => ({
           text: window.playerProbe.engine!.subtitleText.value,
           at: window.playerProbe.engine!.position.value,
         }));
-      await expect.poll(async () => (await cue()).text, { timeout: 15_000 }).toMatch(/This line comes second\.|Hello/);
-      await page.evaluate(() => window.playerProbe.engine!.addSubtitle('/demo/vod/movie.fr.vtt', 'Français', 'fr'));
-      await expect.poll(async () => (await cue()).text, { timeout: 20_000 }).toBe('Les sous-titres sont dessinés\npar le lecteur.');
+      await expect
+        .poll(async () => (await cue()).text, { timeout: 15_000 })
+        .toMatch(/This line comes second\.|Hello/);
+      await page.evaluate(() =>
+        window.playerProbe.engine!.addSubtitle('/demo/vod/movie.fr.vtt', 'Français', 'fr'),
+      );
+      await expect
+        .poll(async () => (await cue()).text, { timeout: 20_000 })
+        .toBe('Les sous-titres sont dessinés\npar le lecteur.');
       const at = (await cue()).at;
       expect(at).toBeGreaterThan(9_500);
       expect(at).toBeLessThan(14_500);
@@ -104,10 +122,17 @@ for (const engine of ['browser', 'native'] as const) {
       expect(jpeg?.[2]).toBeGreaterThan(4000);
     });
 
-    test('a stalled channel starts the reconnection, and the message goes once it plays again', async ({ page }) => {
+    test('a stalled channel starts the reconnection, and the message goes once it plays again', async ({
+      page,
+    }) => {
       test.setTimeout(90_000);
       // Timers run 5 times faster: the watchdog fires after 3 s of buffering.
-      await openPlayer(page, { url: '/demo/live/ts/stream.ts?fault=stall-after-4', type: 'live', speed: '5', ...player });
+      await openPlayer(page, {
+        url: '/demo/live/ts/stream.ts?fault=stall-after-4',
+        type: 'live',
+        speed: '5',
+        ...player,
+      });
       const pill = page.getByTestId('player-reconnect');
       await expect(screen(page)).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
       await expect(pill).toHaveText('Reconnecting\u2026 (1/5)', { timeout: 40_000 });
@@ -117,7 +142,12 @@ for (const engine of ['browser', 'native'] as const) {
 
     test('a live channel that drops shows as buffering and is reconnected', async ({ page }) => {
       test.setTimeout(90_000);
-      await openPlayer(page, { url: '/demo/live/ts/stream.ts?fault=drop-after-4', type: 'live', speed: '5', ...player });
+      await openPlayer(page, {
+        url: '/demo/live/ts/stream.ts?fault=drop-after-4',
+        type: 'live',
+        speed: '5',
+        ...player,
+      });
       const pill = page.getByTestId('player-reconnect');
       await expect(screen(page)).toHaveAttribute('data-buffering', 'false', { timeout: 15_000 });
       await expect(screen(page)).toHaveAttribute('data-buffering', 'true', { timeout: 40_000 });
@@ -151,7 +181,9 @@ test.describe('codecs the browser cannot play', () => {
     await expect.poll(mpvCount, { timeout: 10_000 }).toBe(before);
   });
 
-  test('HEVC is reported as unplayable here; with the setting on, it opens in mpv and plays', async ({ page }) => {
+  test('HEVC is reported as unplayable here; with the setting on, it opens in mpv and plays', async ({
+    page,
+  }) => {
     await openPlayer(page, { url: '/demo/vod/movie.hevc.mp4', type: 'movie', lang: 'es' });
     await expect(page.getByTestId('player-engine-error')).toContainText('La imagen de esta transmisión', {
       timeout: 15_000,
@@ -166,11 +198,18 @@ test.describe('codecs the browser cannot play', () => {
   });
 
   test('on a host without mpv the notice says the native player is not installed', async ({ page }) => {
-    await openPlayer(page, { url: '/demo/vod/movie.hevc.mp4', type: 'movie', player: 'mpv' }, { nativePlayer: '' });
+    await openPlayer(
+      page,
+      { url: '/demo/vod/movie.hevc.mp4', type: 'movie', player: 'mpv' },
+      { nativePlayer: '' },
+    );
     await expect(screen(page)).toHaveAttribute('data-engine', 'browser');
-    await expect(page.getByTestId('player-native-missing')).toHaveText('The native player is not installed.', {
-      timeout: 15_000,
-    });
+    await expect(page.getByTestId('player-native-missing')).toHaveText(
+      'The native player is not installed.',
+      {
+        timeout: 15_000,
+      },
+    );
     await expect(page.getByTestId('player-native-button')).toHaveCount(0);
   });
 });

@@ -51,12 +51,17 @@ function newEngine(): MpvEngine {
 
 const media = (path: string): string => `${host.origin}${path}`;
 
-async function until<T>(read: () => T | Promise<T>, test: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+async function until<T>(
+  read: () => T | Promise<T>,
+  test: (value: T) => boolean,
+  timeoutMs = 15_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
     if (test(value)) return value;
-    if (Date.now() > deadline) throw new Error(`condition not met in ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
+    if (Date.now() > deadline)
+      throw new Error(`condition not met in ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
     await new Promise((done) => setTimeout(done, 50));
   }
 }
@@ -143,13 +148,18 @@ describe('playing the demo media', () => {
 });
 
 describe('properties', () => {
-  it.each(['live', 'movie'] as const)('every tuning property of a %s stream is accepted, in order', async (kind) => {
-    const engine = newEngine();
-    for (const [name, value] of streamProperties(kind)) await engine.setProperty(name, value);
-    expect(streamProperties(kind).every(([name, value]) => engine.getProperty(name) === value)).toBe(true);
-    expect(await engine.readProperty('cache-secs')).toBe(kind === 'live' ? 8 : 60);
-    expect(await engine.readProperty('demuxer-max-back-bytes')).toBe(kind === 'live' ? 8 * 2 ** 20 : 50 * 2 ** 20);
-  });
+  it.each(['live', 'movie'] as const)(
+    'every tuning property of a %s stream is accepted, in order',
+    async (kind) => {
+      const engine = newEngine();
+      for (const [name, value] of streamProperties(kind)) await engine.setProperty(name, value);
+      expect(streamProperties(kind).every(([name, value]) => engine.getProperty(name) === value)).toBe(true);
+      expect(await engine.readProperty('cache-secs')).toBe(kind === 'live' ? 8 : 60);
+      expect(await engine.readProperty('demuxer-max-back-bytes')).toBe(
+        kind === 'live' ? 8 * 2 ** 20 : 50 * 2 ** 20,
+      );
+    },
+  );
 
   it.each([
     ['a bad value', 'cache-secs', 'soon', /unsupported format/],
@@ -216,7 +226,11 @@ describe('headers', () => {
       () => seen.length,
       (n) => n > 0,
     );
-    expect(seen[0]).toMatchObject({ 'x-list': 'a, b,c', 'x-path': 'C:\\tv', referer: 'http://portal.example/' });
+    expect(seen[0]).toMatchObject({
+      'x-list': 'a, b,c',
+      'x-path': 'C:\\tv',
+      referer: 'http://portal.example/',
+    });
 
     await engine.open(`${origin}/next.ts`, { play: true, headers: { 'X-Evil': 'a\r\nHost: elsewhere' } });
     expect(engine.error.value?.code).toBe('refused-address');
@@ -247,7 +261,10 @@ describe('addresses', () => {
     const movieFile = fileURLToPath(new URL('../demo/media/vod/movie.en.srt', import.meta.url));
     await expect(engine.addSubtitle(`file://${movieFile}`)).rejects.toThrow(/temporary files/);
     await engine.addSubtitle(media('/demo/vod/movie.en.srt'), 'English', 'en');
-    await engine.addSubtitleData('movie.fr.vtt', new TextEncoder().encode('WEBVTT\n\n00:00.000 --> 00:30.000\nSalut\n'));
+    await engine.addSubtitleData(
+      'movie.fr.vtt',
+      new TextEncoder().encode('WEBVTT\n\n00:00.000 --> 00:30.000\nSalut\n'),
+    );
     await until(
       () => engine.tracks.value.sub.length,
       (n) => n === 4,
@@ -284,37 +301,46 @@ describe('tracks and subtitles of the demo movie', () => {
 
   it.each([
     ['SRT', '/demo/vod/movie.en.srt', 'Hello from the demo movie.', 'This line comes second.'],
-    ['VTT', '/demo/vod/movie.fr.vtt', 'Bonjour depuis le film de démonstration.', 'Cette ligne vient en second.'],
-  ])('an added %s file gives its text at the cue times, and "" between cues', async (_kind, path, first, second) => {
-    const engine = newEngine();
-    await engine.open(media('/demo/vod/movie.mp4'), { play: true });
-    await expectAdvancing(engine, 100);
-    await engine.seek(0);
-    await engine.addSubtitle(media(path), undefined, undefined);
-    await until(
-      () => engine.tracks.value.sub.length,
-      (n) => n === 3,
-    );
-    const added = engine.tracks.value.sub.at(-1);
-    expect(added).toMatchObject({ title: 'external', lang: undefined, external: true });
-    expect(engine.tracks.value.selectedSub).toBe(added?.id);
-    const texts: { text: string; at: number }[] = [];
-    engine.subtitleText.subscribe((text) => texts.push({ text, at: engine.position.value }));
-    await until(
-      () => texts.length,
-      () => engine.position.value > 6000,
-    );
-    const shown = texts.filter((t) => t.text !== '');
-    expect(shown.map((t) => t.text)).toEqual([first, second]);
-    expect(shown[0]!.at).toBeGreaterThan(800);
-    expect(shown[1]!.at).toBeGreaterThan(4800);
-    expect(texts.some((t) => t.text === '' && t.at > 3900 && t.at < 5100)).toBe(true);
-    await engine.selectSubtitleTrack('no');
-    await until(
-      () => engine.subtitleText.value,
-      (t) => t === '',
-    );
-  }, 30_000);
+    [
+      'VTT',
+      '/demo/vod/movie.fr.vtt',
+      'Bonjour depuis le film de démonstration.',
+      'Cette ligne vient en second.',
+    ],
+  ])(
+    'an added %s file gives its text at the cue times, and "" between cues',
+    async (_kind, path, first, second) => {
+      const engine = newEngine();
+      await engine.open(media('/demo/vod/movie.mp4'), { play: true });
+      await expectAdvancing(engine, 100);
+      await engine.seek(0);
+      await engine.addSubtitle(media(path), undefined, undefined);
+      await until(
+        () => engine.tracks.value.sub.length,
+        (n) => n === 3,
+      );
+      const added = engine.tracks.value.sub.at(-1);
+      expect(added).toMatchObject({ title: 'external', lang: undefined, external: true });
+      expect(engine.tracks.value.selectedSub).toBe(added?.id);
+      const texts: { text: string; at: number }[] = [];
+      engine.subtitleText.subscribe((text) => texts.push({ text, at: engine.position.value }));
+      await until(
+        () => texts.length,
+        () => engine.position.value > 6000,
+      );
+      const shown = texts.filter((t) => t.text !== '');
+      expect(shown.map((t) => t.text)).toEqual([first, second]);
+      expect(shown[0]!.at).toBeGreaterThan(800);
+      expect(shown[1]!.at).toBeGreaterThan(4800);
+      expect(texts.some((t) => t.text === '' && t.at > 3900 && t.at < 5100)).toBe(true);
+      await engine.selectSubtitleTrack('no');
+      await until(
+        () => engine.subtitleText.value,
+        (t) => t === '',
+      );
+    },
+    30_000,
+  );
 
   it('the still image is a JPEG of the current frame, also while paused', async () => {
     const engine = newEngine();

@@ -147,7 +147,9 @@ class _Connection implements MpvProcessConnection {
           done({ requested: this._quitRequested, detail }),
         );
       };
-      _child.once('exit', (code, signal) => onGone(signal ? `killed by ${signal}` : `exit code ${code ?? '?'}`));
+      _child.once('exit', (code, signal) =>
+        onGone(signal ? `killed by ${signal}` : `exit code ${code ?? '?'}`),
+      );
       // The program could not be started at all (not installed): there will be no exit.
       _child.once('error', (error) => {
         if (_child.pid === undefined) onGone(error.message);

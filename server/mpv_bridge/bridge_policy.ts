@@ -49,7 +49,8 @@ function _tokenMatches(given: string | null, token: string): boolean {
 
 const MAX_TEXT = 16 * 1024;
 
-const str = (value: unknown, max = MAX_TEXT): value is string => typeof value === 'string' && value.length <= max;
+const str = (value: unknown, max = MAX_TEXT): value is string =>
+  typeof value === 'string' && value.length <= max;
 const optStr = (value: unknown): value is string | undefined => value === undefined || str(value);
 const num = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -98,7 +99,8 @@ export function parseBridgeRequest(message: Record<string, unknown>): BridgeRequ
       if (!BRIDGE_PROPERTIES.has(m['name'])) return `property ${m['name']} is not set through the bridge`;
       return { op: 'setProperty', name: m['name'], value: m['value'] };
     case 'open':
-      if (!str(m['address']) || typeof m['play'] !== 'boolean' || !_headers(m['headers'])) return 'malformed open';
+      if (!str(m['address']) || typeof m['play'] !== 'boolean' || !_headers(m['headers']))
+        return 'malformed open';
       return { op: 'open', address: m['address'], headers: m['headers'], play: m['play'] };
     case 'playOrPause':
     case 'pause':
@@ -119,7 +121,12 @@ export function parseBridgeRequest(message: Record<string, unknown>): BridgeRequ
       if (!str(m['address']) || !optStr(m['title']) || !optStr(m['language'])) return 'malformed addSubtitle';
       return { op: 'addSubtitle', address: m['address'], title: m['title'], language: m['language'] };
     case 'addSubtitleText':
-      if (!str(m['fileName'], 256) || typeof m['text'] !== 'string' || !optStr(m['title']) || !optStr(m['language']))
+      if (
+        !str(m['fileName'], 256) ||
+        typeof m['text'] !== 'string' ||
+        !optStr(m['title']) ||
+        !optStr(m['language'])
+      )
         return 'malformed addSubtitleText';
       return {
         op: 'addSubtitleText',

@@ -19,7 +19,11 @@ describe('who may connect', () => {
   const ok = { remoteAddress: '127.0.0.1', hostHeader: '127.0.0.1:8630', origin: undefined, token: TOKEN };
   it.each([
     ['a page of this host', ok, undefined],
-    ['over IPv6 loopback, by name, from its own origin', { ...ok, remoteAddress: '::1', hostHeader: 'localhost:8630', origin: 'http://localhost:8630' }, undefined],
+    [
+      'over IPv6 loopback, by name, from its own origin',
+      { ...ok, remoteAddress: '::1', hostHeader: 'localhost:8630', origin: 'http://localhost:8630' },
+      undefined,
+    ],
     ['an IPv4 loopback client seen through IPv6', { ...ok, remoteAddress: '::ffff:127.0.0.1' }, undefined],
     ['another machine, even with the token', { ...ok, remoteAddress: '192.168.1.20' }, /only this machine/],
     ['a mapped address of another machine', { ...ok, remoteAddress: '::ffff:10.0.0.5' }, /only this machine/],
@@ -38,15 +42,39 @@ describe('who may connect', () => {
 describe('what a page may ask', () => {
   it.each([
     ['a tuning property', { op: 'setProperty', name: 'cache-secs', value: '8' }, undefined],
-    ['a property that writes files', { op: 'setProperty', name: 'stream-record', value: '/tmp/x' }, /not set through/],
-    ['a property that loads scripts', { op: 'setProperty', name: 'scripts', value: '/tmp/x.lua' }, /not set through/],
-    ['a second IPC server', { op: 'setProperty', name: 'input-ipc-server', value: '/tmp/s' }, /not set through/],
+    [
+      'a property that writes files',
+      { op: 'setProperty', name: 'stream-record', value: '/tmp/x' },
+      /not set through/,
+    ],
+    [
+      'a property that loads scripts',
+      { op: 'setProperty', name: 'scripts', value: '/tmp/x.lua' },
+      /not set through/,
+    ],
+    [
+      'a second IPC server',
+      { op: 'setProperty', name: 'input-ipc-server', value: '/tmp/s' },
+      /not set through/,
+    ],
     ['a raw mpv command', { op: 'command', args: ['run', 'sh'] }, /unknown operation/],
     ['the player protocols', { op: 'create', options: PLAYER_ENGINE_OPTIONS }, undefined],
-    ['a protocol beyond them', { op: 'create', options: { ...PLAYER_ENGINE_OPTIONS, protocolWhitelist: ['subfile'] } }, /protocol/],
-    ['a huge buffer', { op: 'create', options: { ...PLAYER_ENGINE_OPTIONS, demuxerBufferBytes: 2 ** 40 } }, /buffer/],
+    [
+      'a protocol beyond them',
+      { op: 'create', options: { ...PLAYER_ENGINE_OPTIONS, protocolWhitelist: ['subfile'] } },
+      /protocol/,
+    ],
+    [
+      'a huge buffer',
+      { op: 'create', options: { ...PLAYER_ENGINE_OPTIONS, demuxerBufferBytes: 2 ** 40 } },
+      /buffer/,
+    ],
     ['an open without its play flag', { op: 'open', address: 'http://x/a.ts' }, /malformed/],
-    ['headers that are not texts', { op: 'open', address: 'http://x/a.ts', play: true, headers: { A: 1 } }, /malformed/],
+    [
+      'headers that are not texts',
+      { op: 'open', address: 'http://x/a.ts', play: true, headers: { A: 1 } },
+      /malformed/,
+    ],
   ])('%s', (_case, message, refusal) => {
     const answer = parseBridgeRequest(message);
     if (refusal === undefined) expect(typeof answer).toBe('object');
@@ -85,7 +113,11 @@ interface Client {
 }
 
 /** Opens the bridge; resolves with the refusal's status when it is refused. */
-function connect(origin: string, query: string, headers: Record<string, string> = {}): Promise<Client | number> {
+function connect(
+  origin: string,
+  query: string,
+  headers: Record<string, string> = {},
+): Promise<Client | number> {
   return new Promise((done, fail) => {
     const req = http.request(`${origin}/native${query}`, {
       headers: {
@@ -121,7 +153,9 @@ function connect(origin: string, query: string, headers: Record<string, string> 
         closed,
         request(message) {
           const id = nextId++;
-          socket.write(encodeFrame(OPCODE.text, Buffer.from(JSON.stringify({ id, ...message })), { mask: true }));
+          socket.write(
+            encodeFrame(OPCODE.text, Buffer.from(JSON.stringify({ id, ...message })), { mask: true }),
+          );
           return new Promise((answered) => waiting.set(id, answered));
         },
         close() {
@@ -157,7 +191,8 @@ describe('the bridge', () => {
 
   it('refuses every connection on a host without mpv, which the page is told', async () => {
     expect(await connect(noMpvHost.origin, `?t=${TOKEN}`)).toBe(403);
-    const settings = nativeBridgeModule({ host: '127.0.0.1', token: TOKEN, processes: undefined }).pageSettings!();
+    const settings = nativeBridgeModule({ host: '127.0.0.1', token: TOKEN, processes: undefined })
+      .pageSettings!();
     expect(settings['nativePlayer']).toBe('');
     expect(bridge.pageSettings!()['nativePlayer']).toBe('mpv');
   });
@@ -165,8 +200,12 @@ describe('the bridge', () => {
   it('plays a stream on mpv, reports its state, and ends mpv with the connection', async () => {
     const client = await connect(host.origin, `?t=${TOKEN}`);
     if (typeof client === 'number') throw new Error(`refused: ${client}`);
-    expect(await client.request({ op: 'create', options: PLAYER_ENGINE_OPTIONS })).toMatchObject({ ok: true });
-    expect(await client.request({ op: 'setProperty', name: 'cache-secs', value: '60' })).toMatchObject({ ok: true });
+    expect(await client.request({ op: 'create', options: PLAYER_ENGINE_OPTIONS })).toMatchObject({
+      ok: true,
+    });
+    expect(await client.request({ op: 'setProperty', name: 'cache-secs', value: '60' })).toMatchObject({
+      ok: true,
+    });
     await client.request({ op: 'open', address: `${host.origin}/demo/vod/movie.mp4`, play: true });
     await until(() => Number(lastState(client, 'position') ?? 0) > 1000);
     expect(lastState(client, 'duration')).toBe(24_000);

@@ -20,7 +20,11 @@ export interface WebSocketFrame {
 }
 
 /** One frame as bytes; `mask` for frames a client sends (tests). */
-export function encodeFrame(opcode: number, payload: Buffer, options: { fin?: boolean; mask?: boolean } = {}): Buffer {
+export function encodeFrame(
+  opcode: number,
+  payload: Buffer,
+  options: { fin?: boolean; mask?: boolean } = {},
+): Buffer {
   const fin = options.fin ?? true;
   const length = payload.length;
   const head: number[] = [(fin ? 0x80 : 0) | opcode];
@@ -124,7 +128,9 @@ export function acceptWebSocket(
     refuseUpgrade(socket, 400, 'not a WebSocket handshake');
     return undefined;
   }
-  const accept = createHash('sha1').update(key + HANDSHAKE_GUID).digest('base64');
+  const accept = createHash('sha1')
+    .update(key + HANDSHAKE_GUID)
+    .digest('base64');
   socket.write(
     'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
       `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
@@ -228,7 +234,7 @@ class _Peer implements WebSocketPeer {
   /** Gathers the fragments of a text message; false when the connection is being closed. */
   private _onDataFrame(frame: WebSocketFrame): boolean {
     const starts = frame.opcode === OPCODE.text;
-    if (starts === (this._fragments.length > 0)) {
+    if (starts === this._fragments.length > 0) {
       this.close(1002, 'unexpected continuation');
       return false;
     }

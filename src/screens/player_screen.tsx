@@ -65,7 +65,13 @@ const _NATIVE_PLAYS: ReadonlySet<EngineErrorCode> = new Set([
   'unsupported-format',
 ]);
 
-export function PlayerScreen({ params, services, languageCode, onClose, native }: PlayerScreenProps): ReactNode {
+export function PlayerScreen({
+  params,
+  services,
+  languageCode,
+  onClose,
+  native,
+}: PlayerScreenProps): ReactNode {
   const nativeFactory = native?.offered ? native.createEngine : undefined;
   const [useNative, setUseNative] = useState(native?.preferred === true && nativeFactory !== undefined);
   const active = useMemo(
@@ -179,7 +185,9 @@ function PlayerView({
         <div className="kivo-player__notice" role="status" data-testid="player-engine-error">
           <span className="material-symbols-outlined">{error.fatal ? 'error' : 'volume_off'}</span>
           <span>{engineErrorText(error.code, languageCode)}</span>
-          {nativeMissing && <span data-testid="player-native-missing">{pickText(languageCode, T.nativeMissing)}</span>}
+          {nativeMissing && (
+            <span data-testid="player-native-missing">{pickText(languageCode, T.nativeMissing)}</span>
+          )}
           {nativeAnswers && <NativeButton languageCode={languageCode} onPress={onUseNative} />}
         </div>
       )}
@@ -275,7 +283,10 @@ function useNativeWindow(
         showTitle: !controller.isPlaying || Date.now() < titleUntil.current,
         reconnectText: controller.reconnectText,
         noSignal: controller.noSignal
-          ? { title: pickText(languageCode, T.noSignalTitle), explanation: pickText(languageCode, T.noSignalExplanation) }
+          ? {
+              title: pickText(languageCode, T.noSignalTitle),
+              explanation: pickText(languageCode, T.noSignalExplanation),
+            }
           : undefined,
       })
     : '';

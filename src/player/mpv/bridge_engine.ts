@@ -101,12 +101,15 @@ export class NativeBridgeEngine implements NativePlaybackEngine {
   async open(address: string, options: OpenOptions): Promise<void> {
     this._hasItem = true;
     const absolute = this._absolute(address);
-    await this._request({ op: 'open', address: absolute, headers: options.headers, play: options.play }).catch(
-      (error: unknown) => {
-        // A lost bridge shows as a failure of the item, never as a rejection.
-        this._lost(error instanceof Error ? error.message : String(error));
-      },
-    );
+    await this._request({
+      op: 'open',
+      address: absolute,
+      headers: options.headers,
+      play: options.play,
+    }).catch((error: unknown) => {
+      // A lost bridge shows as a failure of the item, never as a rejection.
+      this._lost(error instanceof Error ? error.message : String(error));
+    });
   }
 
   playOrPause(): Promise<void> {
@@ -263,7 +266,9 @@ export class NativeBridgeEngine implements NativePlaybackEngine {
     await this._send({ op: 'create', options: this._options }, socket);
     const replay = [...this._properties].filter(([name]) => !ITEM_PROPERTIES.has(name));
     await Promise.all(
-      replay.map(([name, value]) => this._send({ op: 'setProperty', name, value }, socket).catch(() => undefined)),
+      replay.map(([name, value]) =>
+        this._send({ op: 'setProperty', name, value }, socket).catch(() => undefined),
+      ),
     );
   }
 

@@ -41,7 +41,12 @@ describe('addresses mpv may open', () => {
 describe("an item's headers as loadfile options", () => {
   it('User-Agent and Referer become mpv options; the others one field list with commas escaped', () => {
     expect(
-      mpvHeaderOptions({ 'User-Agent': 'Box/1.0', referer: 'http://portal/', 'X-A': '1,2', Origin: 'http://o' }),
+      mpvHeaderOptions({
+        'User-Agent': 'Box/1.0',
+        referer: 'http://portal/',
+        'X-A': '1,2',
+        Origin: 'http://o',
+      }),
     ).toEqual({
       'user-agent': 'Box/1.0',
       referrer: 'http://portal/',

@@ -10,7 +10,16 @@
  */
 
 /** Schemes a stream may use: the network part of the player's protocol list. */
-export const MPV_NETWORK_SCHEMES: readonly string[] = ['http', 'https', 'rtmp', 'rtmps', 'rtp', 'udp', 'tcp', 'tls'];
+export const MPV_NETWORK_SCHEMES: readonly string[] = [
+  'http',
+  'https',
+  'rtmp',
+  'rtmps',
+  'rtp',
+  'udp',
+  'tcp',
+  'tls',
+];
 
 /** Why an address is refused; undefined when it may be opened. */
 export type AddressRefusal = string | undefined;
@@ -60,7 +69,8 @@ function _checkLocalFile(address: string, localFolders: readonly string[]): Addr
   const folder = segments.slice(0, -1).join('/');
   const name = segments[segments.length - 1] ?? '';
   // Only files directly inside one of the folders: no sub-folders, no links out by name.
-  if (name === '' || !localFolders.includes(folder)) return 'the file is not one of the host\u2019s temporary files';
+  if (name === '' || !localFolders.includes(folder))
+    return 'the file is not one of the host\u2019s temporary files';
   return undefined;
 }
 
@@ -70,11 +80,14 @@ function _checkLocalFile(address: string, localFolders: readonly string[]): Addr
  * `http-header-fields` ("Name: value" entries separated by commas; a comma inside a value is
  * written "\,", a backslash stays as it is). Returns an error text for a header that cannot be sent.
  */
-export function mpvHeaderOptions(headers: Readonly<Record<string, string>> | undefined): Record<string, string> | string {
+export function mpvHeaderOptions(
+  headers: Readonly<Record<string, string>> | undefined,
+): Record<string, string> | string {
   const options: Record<string, string> = {};
   const fields: string[] = [];
   for (const [name, value] of Object.entries(headers ?? {})) {
-    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) return `header name ${JSON.stringify(name)} is not valid`;
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name))
+      return `header name ${JSON.stringify(name)} is not valid`;
     if (CONTROL.test(value.replace(/\t/g, ' '))) return `header ${name} has a value that cannot be sent`;
     const lower = name.toLowerCase();
     if (lower === 'user-agent') options['user-agent'] = value;

@@ -369,7 +369,8 @@ export class MpvEngine implements NativePlaybackEngine {
     // of the engine's own level reach the log.
     setup.push(c.command(['request_log_messages', _LOG_RANK[logLevel] > _LOG_RANK.warn ? logLevel : 'warn']));
     for (const [name, value] of this._properties) {
-      if (!ITEM_PROPERTIES.has(name)) setup.push(c.command(['set_property', name, value]).catch(() => undefined));
+      if (!ITEM_PROPERTIES.has(name))
+        setup.push(c.command(['set_property', name, value]).catch(() => undefined));
     }
     if (this._osdText !== '') setup.push(c.command(_osdCommand(this._osdText)).catch(() => undefined));
     await Promise.all(setup);
@@ -444,7 +445,9 @@ export class MpvEngine implements NativePlaybackEngine {
   private _onEnd(item: _Item, event: MpvEvent): void {
     const reason = event['reason'];
     if (reason === 'error') {
-      const detail = [event['file_error'], ...item.errorLines].filter((t) => typeof t === 'string').join('; ');
+      const detail = [event['file_error'], ...item.errorLines]
+        .filter((t) => typeof t === 'string')
+        .join('; ');
       this._fail(item, _errorCode(detail), detail);
       return;
     }

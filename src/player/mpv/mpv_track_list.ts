@@ -30,8 +30,14 @@ export function parseMpvTrackList(data: unknown): EngineTrackList {
   if (!Array.isArray(data)) return EMPTY_TRACK_LIST;
   const lists: Record<EngineTrackKind, EngineTrack[]> = {
     video: [],
-    audio: [{ id: TRACK_AUTO, kind: 'audio' }, { id: TRACK_NO, kind: 'audio' }],
-    sub: [{ id: TRACK_AUTO, kind: 'sub' }, { id: TRACK_NO, kind: 'sub' }],
+    audio: [
+      { id: TRACK_AUTO, kind: 'audio' },
+      { id: TRACK_NO, kind: 'audio' },
+    ],
+    sub: [
+      { id: TRACK_AUTO, kind: 'sub' },
+      { id: TRACK_NO, kind: 'sub' },
+    ],
   };
   let selectedAudio: string | undefined;
   let selectedSub: string | undefined;

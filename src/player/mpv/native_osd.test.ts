@@ -13,10 +13,18 @@ const BASE: NativeOsdState = {
 
 describe("the essentials in mpv's on-screen text", () => {
   it.each([
-    ['a movie: position and duration', { positionMs: 65_400, durationMs: 3_599_000 }, ['Kivo Demo Movie', '01:05 / 59:59']],
+    [
+      'a movie: position and duration',
+      { positionMs: 65_400, durationMs: 3_599_000 },
+      ['Kivo Demo Movie', '01:05 / 59:59'],
+    ],
     ['from one hour on', { positionMs: 3_600_000, durationMs: 7_200_000 }, ['01:00:00 / 02:00:00']],
     ['a live channel', { seekable: false, positionMs: 9_000 }, ['LIVE']],
-    ['a reconnection', { showTitle: false, reconnectText: 'Reconnecting\u2026 (2/5)' }, ['Reconnecting\u2026 (2/5)']],
+    [
+      'a reconnection',
+      { showTitle: false, reconnectText: 'Reconnecting\u2026 (2/5)' },
+      ['Reconnecting\u2026 (2/5)'],
+    ],
   ])('%s', (_case, state, parts) => {
     const text = nativeOsdText({ ...BASE, ...state });
     for (const part of parts) expect(text).toContain(part);

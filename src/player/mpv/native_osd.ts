@@ -29,11 +29,7 @@ function _clock(ms: number): string {
 
 /** Text as ASS shows it literally: braces and backslashes escaped, line breaks as \N. */
 export function assText(text: string): string {
-  return text
-    .replace(/\\/g, '\\\u200b')
-    .replace(/\{/g, '\\{')
-    .replace(/\}/g, '\\}')
-    .replace(/\r?\n/g, '\\N');
+  return text.replace(/\\/g, '\\\u200b').replace(/\{/g, '\\{').replace(/\}/g, '\\}').replace(/\r?\n/g, '\\N');
 }
 
 export function nativeOsdText(state: NativeOsdState): string {

@@ -20,7 +20,10 @@ export interface NativePlayback {
 }
 
 /** Whether the host offers the native player, from the host's settings of the page. */
-export function nativePlayerOffered(config: { readonly nativePlayer: string; readonly relayToken: string }): boolean {
+export function nativePlayerOffered(config: {
+  readonly nativePlayer: string;
+  readonly relayToken: string;
+}): boolean {
   return config.nativePlayer === NATIVE_PLAYER_ENGINE_ID && config.relayToken !== '';
 }
 
