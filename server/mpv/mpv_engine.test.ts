@@ -269,7 +269,10 @@ describe('addresses', () => {
       () => engine.tracks.value.sub.length,
       (n) => n === 4,
     );
-    expect(engine.subtitleText.value).toBe('Salut');
+    await until(
+      () => engine.subtitleText.value,
+      (text) => text === 'Salut',
+    );
   });
 });
 

@@ -98,6 +98,8 @@ interface _Item {
   pendingSeekMs: number | undefined;
   /** mpv's error log lines since the item started, for the error report. */
   errorLines: string[];
+  /** The `file_error` of a failed open; its report is refined by log lines that come after it. */
+  openError: string | undefined;
 }
 
 export class MpvEngine implements NativePlaybackEngine {
@@ -163,6 +165,7 @@ export class MpvEngine implements NativePlaybackEngine {
       ended: false,
       pendingSeekMs: undefined,
       errorLines: [],
+      openError: undefined,
     };
     this._item = item;
     this.error.set(undefined);
@@ -445,10 +448,8 @@ export class MpvEngine implements NativePlaybackEngine {
   private _onEnd(item: _Item, event: MpvEvent): void {
     const reason = event['reason'];
     if (reason === 'error') {
-      const detail = [event['file_error'], ...item.errorLines]
-        .filter((t) => typeof t === 'string')
-        .join('; ');
-      this._fail(item, _errorCode(detail), detail);
+      item.openError = typeof event['file_error'] === 'string' ? event['file_error'] : 'loading failed';
+      this._reportOpenError(item);
       return;
     }
     if (reason !== 'eof') return;
@@ -470,7 +471,20 @@ export class MpvEngine implements NativePlaybackEngine {
     const rank = _LOG_RANK[event['level'] as keyof typeof _LOG_RANK] ?? _LOG_RANK.debug;
     if (rank <= _LOG_RANK[this._options.logLevel ?? 'error']) this._log(`[MpvEngine] ${line}`);
     const item = this._item;
-    if (item && item.errorLines.length < 8) item.errorLines.push(line);
+    if (item && item.errorLines.length < 8) {
+      item.errorLines.push(line);
+      // Log lines travel apart from events: FFmpeg's reason may come after mpv's end-file.
+      if (item.openError !== undefined) this._reportOpenError(item);
+    }
+  }
+
+  private _reportOpenError(item: _Item): void {
+    const detail = [item.openError, ...item.errorLines].join('; ');
+    if (item.failed) {
+      if (this._item === item) this.error.set({ code: _errorCode(detail), detail, fatal: true });
+      return;
+    }
+    this._fail(item, _errorCode(detail), detail);
   }
 
   /** Applies the current raw state of mpv to the observed values of the current item. */
