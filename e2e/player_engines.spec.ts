@@ -1,25 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { findChromium } from '../scripts/find_chromium.ts';
+import { AUDIO_TRACKS_LAUNCH_OPTIONS } from './engine_probe.ts';
 
 // The full-screen player on both engines with the demo media: the browser's own, and the host's
 // mpv (headless here) through the native bridge. The same cases run on each.
 
-// The browser engine offers a file's audio tracks only with this Blink feature.
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      '--enable-blink-features=AudioVideoTracks',
-    ],
-  },
-});
+// The browser engine offers a file's audio tracks only with a Blink feature.
+test.use({ launchOptions: AUDIO_TRACKS_LAUNCH_OPTIONS });
 
 declare global {
   interface Window {

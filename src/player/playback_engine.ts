@@ -233,6 +233,36 @@ export class EngineValue<T> implements EngineObservable<T> {
   }
 }
 
+/**
+ * The observed values of an engine, for implementations to extend: each one a writable
+ * `EngineValue`, set by the implementation and read through the interface.
+ */
+export class EngineObservedValues {
+  readonly playing = new EngineValue(false);
+  readonly buffering = new EngineValue(false);
+  readonly position = new EngineValue(0);
+  readonly duration = new EngineValue(0);
+  readonly volume = new EngineValue(100);
+  readonly tracks = new EngineValue<EngineTrackList>(EMPTY_TRACK_LIST, sameTrackList);
+  readonly subtitleText = new EngineValue('');
+  readonly error = new EngineValue<EngineError | undefined>(undefined, sameEngineError);
+
+  /** Drops the listeners of every value (on dispose). */
+  protected clearObservers(): void {
+    for (const value of [
+      this.playing,
+      this.buffering,
+      this.position,
+      this.duration,
+      this.volume,
+      this.tracks,
+      this.subtitleText,
+      this.error,
+    ] as readonly { clear(): void }[])
+      value.clear();
+  }
+}
+
 /** Structural equality of two track lists, so that re-reading the same tracks is no change. */
 export function sameTrackList(a: EngineTrackList, b: EngineTrackList): boolean {
   if (a === b) return true;

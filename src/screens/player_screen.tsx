@@ -184,10 +184,14 @@ function PlayerView({
       {error !== undefined && !controller.noSignal && (
         <div className="kivo-player__notice" role="status" data-testid="player-engine-error">
           <span className="material-symbols-outlined">{error.fatal ? 'error' : 'volume_off'}</span>
-          <span>{engineErrorText(error.code, languageCode)}</span>
-          {nativeMissing && (
-            <span data-testid="player-native-missing">{pickText(languageCode, T.nativeMissing)}</span>
-          )}
+          <span className="kivo-player__notice-text">
+            <span>{engineErrorText(error.code, languageCode)}</span>
+            {nativeMissing && (
+              <span className="kivo-player__notice-hint" data-testid="player-native-missing">
+                {pickText(languageCode, T.nativeMissing)}
+              </span>
+            )}
+          </span>
           {nativeAnswers && <NativeButton languageCode={languageCode} onPress={onUseNative} />}
         </div>
       )}

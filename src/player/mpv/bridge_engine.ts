@@ -14,10 +14,7 @@
  * open) are read with `readLocalFile` and sent to the host as text.
  */
 import {
-  EMPTY_TRACK_LIST,
-  EngineValue,
-  sameEngineError,
-  sameTrackList,
+  EngineObservedValues,
   type EngineError,
   type EngineFitMode,
   type EngineTrackList,
@@ -56,16 +53,7 @@ const ITEM_PROPERTIES = new Set(['pause', 'aid', 'sid']);
 
 type _Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-export class NativeBridgeEngine implements NativePlaybackEngine {
-  readonly playing = new EngineValue(false);
-  readonly buffering = new EngineValue(false);
-  readonly position = new EngineValue(0);
-  readonly duration = new EngineValue(0);
-  readonly volume = new EngineValue(100);
-  readonly tracks = new EngineValue<EngineTrackList>(EMPTY_TRACK_LIST, sameTrackList);
-  readonly subtitleText = new EngineValue('');
-  readonly error = new EngineValue<EngineError | undefined>(undefined, sameEngineError);
-
+export class NativeBridgeEngine extends EngineObservedValues implements NativePlaybackEngine {
   private readonly _options: PlaybackEngineOptions;
   private readonly _env: BridgeEngineEnvironment;
   private _socket: BridgeSocket | undefined;
@@ -78,6 +66,7 @@ export class NativeBridgeEngine implements NativePlaybackEngine {
   private _disposed = false;
 
   constructor(options: PlaybackEngineOptions, environment: BridgeEngineEnvironment) {
+    super();
     this._options = options;
     this._env = environment;
     // Connect at once, so that mpv is running by the time the first item is opened.
@@ -187,17 +176,7 @@ export class NativeBridgeEngine implements NativePlaybackEngine {
     const socket = this._socket;
     const ready = this._ready;
     this._disposed = true;
-    for (const value of [
-      this.playing,
-      this.buffering,
-      this.position,
-      this.duration,
-      this.volume,
-      this.tracks,
-      this.subtitleText,
-      this.error,
-    ])
-      value.clear();
+    this.clearObservers();
     this._keyListeners.clear();
     if (!socket) return;
     // The host disposes its engine when asked, or at the latest when the connection ends.

@@ -36,13 +36,9 @@
  */
 import {
   EMPTY_TRACK_LIST,
-  EngineValue,
-  sameEngineError,
-  sameTrackList,
-  type EngineError,
+  EngineObservedValues,
   type EngineErrorCode,
   type EngineFitMode,
-  type EngineTrackList,
   type OpenOptions,
   type PlaybackEngineOptions,
 } from '../playback_engine.ts';
@@ -102,16 +98,7 @@ interface _Item {
   openError: string | undefined;
 }
 
-export class MpvEngine implements NativePlaybackEngine {
-  readonly playing = new EngineValue(false);
-  readonly buffering = new EngineValue(false);
-  readonly position = new EngineValue(0);
-  readonly duration = new EngineValue(0);
-  readonly volume = new EngineValue(100);
-  readonly tracks = new EngineValue<EngineTrackList>(EMPTY_TRACK_LIST, sameTrackList);
-  readonly subtitleText = new EngineValue('');
-  readonly error = new EngineValue<EngineError | undefined>(undefined, sameEngineError);
-
+export class MpvEngine extends EngineObservedValues implements NativePlaybackEngine {
   private readonly _options: PlaybackEngineOptions;
   private readonly _env: MpvEngineEnvironment;
   private _connection: Promise<MpvConnection> | undefined;
@@ -129,6 +116,7 @@ export class MpvEngine implements NativePlaybackEngine {
   private _disposed = false;
 
   constructor(options: PlaybackEngineOptions, environment: MpvEngineEnvironment) {
+    super();
     this._options = options;
     this._env = environment;
     // The process starts at once, so that the first open does not wait for it.
@@ -304,17 +292,7 @@ export class MpvEngine implements NativePlaybackEngine {
     if (this._disposed) return;
     this._disposed = true;
     this._item = undefined;
-    for (const value of [
-      this.playing,
-      this.buffering,
-      this.position,
-      this.duration,
-      this.volume,
-      this.tracks,
-      this.subtitleText,
-      this.error,
-    ])
-      value.clear();
+    this.clearObservers();
     this._keyListeners.clear();
     const connection = this._connection;
     this._connection = undefined;
