@@ -12,6 +12,7 @@
  * button that opens it again.
  */
 import { StrictMode, useState, type ReactNode } from 'react';
+import { FocusProvider } from './widgets/focus/focus.tsx';
 import { createRoot } from 'react-dom/client';
 import { PlayerContentType_VALUES, type PlayerContentType } from './models/enums.ts';
 import { loadConfig } from './config.ts';
@@ -124,7 +125,9 @@ async function main(): Promise<void> {
   const native = { ...offer, createEngine: offer.createEngine && recorded(offer.createEngine) };
   root.render(
     <StrictMode>
-      <Probe services={services} params={params} languageCode={query.get('lang') ?? 'en'} native={native} />
+      <FocusProvider>
+        <Probe services={services} params={params} languageCode={query.get('lang') ?? 'en'} native={native} />
+      </FocusProvider>
     </StrictMode>,
   );
 }

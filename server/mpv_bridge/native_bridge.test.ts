@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAYER_ENGINE_OPTIONS } from '../../src/player/player_properties.ts';
 import { demoMediaModule } from '../demo/media_routes.ts';
 import { startHost, type RunningHost } from '../host.ts';
+import type { MpvConnection } from '../../src/player/mpv/mpv_connection.ts';
 import { mpvProcesses, type MpvProcesses } from '../mpv/mpv_process.ts';
 import { bridgeRefusal, parseBridgeRequest } from './bridge_policy.ts';
 import { nativeBridgeModule, type NativeBridgeModule } from './native_bridge.ts';
@@ -88,10 +89,16 @@ let host: RunningHost;
 let bridge: NativeBridgeModule;
 let processes: MpvProcesses;
 let noMpvHost: RunningHost;
+/** The last process the bridge started, to press keys in it. */
+let lastProcess: MpvConnection | undefined;
 
 beforeAll(async () => {
   processes = mpvProcesses({ output: 'headless' });
-  bridge = nativeBridgeModule({ host: '127.0.0.1', token: TOKEN, processes });
+  const recording: MpvProcesses = {
+    ...processes,
+    launch: async (options) => (lastProcess = await processes.launch(options)),
+  };
+  bridge = nativeBridgeModule({ host: '127.0.0.1', token: TOKEN, processes: recording });
   host = await startHost({ port: 0, host: '127.0.0.1', modules: [bridge, demoMediaModule()] });
   noMpvHost = await startHost({
     port: 0,
@@ -213,6 +220,9 @@ describe('the bridge', () => {
     const still = await client.request({ op: 'stillImage' });
     expect(Buffer.from(String(still['result']), 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(processes.running()).toHaveLength(1);
+    // A key pressed in mpv's window reaches the page by name.
+    await lastProcess!.command(['keypress', 'LEFT']);
+    await until(() => client.messages.some((m) => m['event'] === 'key' && m['key'] === 'ArrowLeft'));
 
     client.close();
     await client.closed;
