@@ -35,6 +35,9 @@ const CORE_EXEMPT_FILES = [
   'src/player/html/source_probe.ts',
   'src/player/html/still_image.ts',
   'src/player/html/tracks.ts',
+  // The page's side of the native player: a WebSocket to the host's bridge.
+  'src/player/mpv/bridge_engine.ts',
+  'src/player/mpv/native_playback.ts',
   // Test support: runs in Node under Vitest only.
   'src/player/testing/fake_clock.ts',
 ];

@@ -14,9 +14,10 @@ export default defineConfig({
   reporter: [['list']],
   // The probe pages are built here, for the tests only: the app's own build leaves them out.
   webServer: {
+    // The native player plays headless here: no window, no sound.
     command:
       'npm run build:probes && ' +
-      `npx tsx server/main.ts --port ${E2E_PORT} --data-dir .data/e2e-host-${E2E_PORT} --probe-dir dist-probes`,
+      `npx tsx server/main.ts --port ${E2E_PORT} --data-dir .data/e2e-host-${E2E_PORT} --probe-dir dist-probes --mpv-output headless`,
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
     timeout: 180_000,

@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import type { HostModule, Route } from './route.ts';
 import { bracketHost } from './host_name.ts';
@@ -49,6 +50,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(error instanceof Error ? error.message : 'internal error');
     });
+  });
+  const upgrades = options.modules.flatMap((m) => m.upgrades ?? []);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    if (!upgrades.some((take) => take(req, socket, head))) socket.destroy();
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);

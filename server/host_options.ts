@@ -6,7 +6,7 @@ export const DEFAULT_HOST_PORT = 8630;
 export const HOST_COMMAND = 'npm start --';
 export const HOST_SUMMARY =
   'Serves Kivo Player (the built app in --app-dir) with its relay, the demo content, a demo ' +
-  'Xtream Codes account and a local cloud backend with its dashboard.';
+  'Xtream Codes account, a local cloud backend with its dashboard and the native player (mpv).';
 
 /** Every option of the host (server/main.ts); `--help` prints this table. */
 export const HOST_OPTIONS: readonly CommandOption[] = [
@@ -27,5 +27,11 @@ export const HOST_OPTIONS: readonly CommandOption[] = [
   },
   { name: 'demo-user', value: 'NAME', help: 'user name of the demo Xtream Codes account (default demo)' },
   { name: 'demo-pass', value: 'PASSWORD', help: 'password of the demo Xtream Codes account (default demo)' },
+  { name: 'mpv', value: 'PATH', help: 'mpv program of the native player (default mpv on PATH; off: none)' },
+  {
+    name: 'mpv-output',
+    value: 'screen|headless',
+    help: "where the native player plays: this machine's screen (default), or no window and no sound",
+  },
   { name: 'help', help: 'print these options and exit' },
 ];

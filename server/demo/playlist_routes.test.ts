@@ -36,7 +36,7 @@ describe('the demo playlist', () => {
     expect(result.channels.map((c) => c.id)).toEqual(
       expect.arrayContaining(['Local TV', 'Community Channel']),
     );
-    expect(result.movies).toHaveLength(6);
+    expect(result.movies).toHaveLength(8);
     expect(result.series.length).toBeGreaterThanOrEqual(8);
     expect(result.seriesCategories.map((c) => c.name)).toEqual([
       'Series: Drama',
