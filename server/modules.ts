@@ -1,19 +1,38 @@
+import { join } from 'node:path';
 import { demoModule } from './demo/index.ts';
 import { demoGuideModule } from './demo/guide_routes.ts';
 import { demoMediaModule } from './demo/media_routes.ts';
 import { cloudHostModules } from './cloud/cloud_module.ts';
+import { lanAccessModule } from './lan_access.ts';
+import { dataDirOf } from './private_files.ts';
 import { relayModule } from './relay.ts';
+import { isLanHost } from './relay_policy.ts';
 import type { HostModule } from './route.ts';
 
 export interface HostModuleOptions {
   readonly args: ReadonlyMap<string, string>;
   readonly port: number;
   readonly host: string;
+  /** Where start-up lines for the user go (the LAN access code). */
+  readonly print?: (line: string) => void;
+  /** Fixed LAN access code (tests); a random one per run otherwise. */
+  readonly lanCode?: string;
 }
 
 /** The parts of the host, in the order their routes are tried. Each part owns its own folder. */
 export async function createHostModules(options: HostModuleOptions): Promise<HostModule[]> {
   const modules: HostModule[] = [];
+  if (isLanHost(options.host)) {
+    // Listening beyond loopback: every request first needs the access code.
+    const lan = await lanAccessModule({
+      secretFile: join(dataDirOf(options.args), 'lan_access_secret'),
+      code: options.lanCode,
+    });
+    modules.push(lan);
+    (options.print ?? console.log)(
+      `LAN mode: devices on the network open the host with the access code ${lan.code}`,
+    );
+  }
   modules.push(relayModule({ host: options.host }));
   modules.push(demoModule(options));
   modules.push(demoMediaModule());

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { HostModule, Route } from '../route.ts';
+import { dataDirOf, ensurePrivateDir } from '../private_files.ts';
 import { generateAnonKey, resolveAnonKey } from './anon_key.ts';
 import { CloudDatabase } from './cloud_database.ts';
 import { dashboardRoute } from './dashboard.ts';
@@ -11,6 +12,8 @@ export interface CloudBackendOptions {
   readonly dataDir?: string;
   /** The anonymous key to accept; absent: the one kept in the data folder, or a new one. */
   readonly anonKey?: string;
+  /** Let pages of any origin call the REST API (see `RestApiOptions.allowAnyOrigin`). */
+  readonly allowAnyOrigin?: boolean;
 }
 
 /** The local cloud backend: PostgreSQL with the schema, its REST API and the dashboard page. */
@@ -23,6 +26,10 @@ export interface CloudBackend {
 
 export async function startCloudBackend(options: CloudBackendOptions = {}): Promise<CloudBackend> {
   const dataDir = options.dataDir;
+  if (dataDir !== undefined) {
+    await ensurePrivateDir(dataDir);
+    await ensurePrivateDir(join(dataDir, 'cloud'));
+  }
   const anonKey =
     dataDir === undefined && options.anonKey === undefined
       ? generateAnonKey()
@@ -31,7 +38,10 @@ export async function startCloudBackend(options: CloudBackendOptions = {}): Prom
   return {
     anonKey,
     db,
-    routes: [restApiRoute({ db, anonKey }), dashboardRoute({ anonKey })],
+    routes: [
+      restApiRoute({ db, anonKey, allowAnyOrigin: options.allowAnyOrigin }),
+      dashboardRoute({ anonKey }),
+    ],
     close: () => db.close(),
   };
 }
@@ -59,7 +69,7 @@ function originOfRequest(req: IncomingMessage): string | undefined {
 export async function cloudHostModules(options: CloudModuleOptions): Promise<HostModule[]> {
   if (options.args.has('no-cloud')) return [];
   const backend = await startCloudBackend({
-    dataDir: options.args.get('data-dir') ?? join('.data', 'host'),
+    dataDir: dataDirOf(options.args),
     anonKey: options.args.get('cloud-anon-key'),
   });
   const hostName = options.host.includes(':') ? `[${options.host}]` : options.host;

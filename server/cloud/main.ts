@@ -12,6 +12,8 @@ const { port, host } = listenAddress(args, DEFAULT_PORT);
 const backend = await startCloudBackend({
   dataDir: args.get('data-dir') ?? join('.data', 'cloud'),
   anonKey: args.get('anon-key') ?? args.get('cloud-anon-key'),
+  // On its own it stands for a hosted project, which apps served elsewhere call across origins.
+  allowAnyOrigin: true,
 });
 const running = await startHost({
   port,
