@@ -214,7 +214,11 @@ describe('LAN mode', () => {
     expect(first.body).toContain(`action="${ACCESS_PATH}"`);
     expect(first.body).not.toContain(lanToken);
     expect(first.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    for (const path of [lanRelay(`http://127.0.0.1:${lanPort}/demo/playlist.m3u`), '/dashboard', '/rest/v1/x']) {
+    for (const path of [
+      lanRelay(`http://127.0.0.1:${lanPort}/demo/playlist.m3u`),
+      '/dashboard',
+      '/rest/v1/x',
+    ]) {
       const answer = await call(lanPort, path, { from: PEER });
       expect(answer.status).toBe(401);
     }

@@ -72,7 +72,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         answerPlain(res, 400, 'Bad request');
         return;
       }
-      log(`[host] ${req.method ?? 'GET'} ${url.pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      log(
+        `[host] ${req.method ?? 'GET'} ${url.pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
       answerPlain(res, 500, 'Internal error');
     });
   });

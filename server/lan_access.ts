@@ -97,7 +97,9 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams | undefin
 
 export async function lanAccessModule(options: LanAccessOptions): Promise<LanAccessModule> {
   await ensurePrivateDir(dirname(options.secretFile));
-  const secret = await readOrCreatePrivateFile(options.secretFile, () => randomBytes(32).toString('base64url'));
+  const secret = await readOrCreatePrivateFile(options.secretFile, () =>
+    randomBytes(32).toString('base64url'),
+  );
   const expected = createHmac('sha256', secret).update('kivo lan access 1').digest('base64url');
   const code = options.code ?? String(randomInt(10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
   const limit = new FailureLimit(options.now ?? Date.now);

@@ -187,7 +187,6 @@ describe('relay refusals', () => {
     }
   });
 
-
   it('refuses a method it does not relay', async () => {
     expect((await call(relay(`${upstreamOrigin}/echo`), { method: 'OPTIONS' })).status).toBe(405);
   });
@@ -313,7 +312,11 @@ describe('relay connections per upstream', () => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
             res.on('end', () =>
-              done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+              done({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks).toString(),
+              }),
             );
           })
           .on('error', fail);

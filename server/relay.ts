@@ -201,7 +201,9 @@ export function relayModule(options: RelayOptions): RelayModule {
       headers: {
         ...headers,
         host: target.host,
-        ...(hasBody && req.headers['content-length'] ? { 'content-length': req.headers['content-length'] } : {}),
+        ...(hasBody && req.headers['content-length']
+          ? { 'content-length': req.headers['content-length'] }
+          : {}),
       },
       agent: secure ? httpsAgent : httpAgent,
       ...(secure && isIP(name) === 0 ? { servername: name } : {}),

@@ -249,7 +249,12 @@ export const DEMO_PREFIX = '/demo/';
  * only on this machine's loopback. In loopback mode local servers stay reachable (tests, local
  * IPTV proxies): every caller is on this machine already.
  */
-export function targetRefusal(address: string, port: number, path: string, rules: SelfRules): string | undefined {
+export function targetRefusal(
+  address: string,
+  port: number,
+  path: string,
+  rules: SelfRules,
+): string | undefined {
   const loopback = isLoopbackAddress(address);
   const self = port === rules.ownPort && (loopback || rules.isOwnAddress(unmapped(address)));
   if (self && (path === rules.relayPath || path.startsWith(`${rules.relayPath}/`)))

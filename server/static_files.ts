@@ -55,7 +55,11 @@ export function staticFiles(root: string, renderIndex: (html: string) => string)
       // Unknown paths without an extension are app routes: answer with the page itself.
       if (relative !== '' && relative !== 'index.html' && extname(relative) !== '') return false;
       const html = renderIndex(await readIndex());
-      res.writeHead(200, { 'content-type': CONTENT_TYPES['.html'], 'cache-control': 'no-store', ...PAGE_HEADERS });
+      res.writeHead(200, {
+        'content-type': CONTENT_TYPES['.html'],
+        'cache-control': 'no-store',
+        ...PAGE_HEADERS,
+      });
       res.end(req.method === 'HEAD' ? undefined : html);
       return true;
     }

@@ -46,9 +46,15 @@ class PrivateNodeFS extends NodeFS {
         if (!nodefs) throw new Error('PGlite without NODEFS: cannot keep its files private');
         const createNode = nodefs.createNode.bind(nodefs);
         const doSetAttr = nodefs.doSetAttr.bind(nodefs);
-        nodefs.createNode = (parent, name, mode, dev) => createNode(parent, name, mode & ~GROUP_AND_OTHERS, dev);
+        nodefs.createNode = (parent, name, mode, dev) =>
+          createNode(parent, name, mode & ~GROUP_AND_OTHERS, dev);
         nodefs.doSetAttr = (arg, node, attr, ...rest) =>
-          doSetAttr(arg, node, attr.mode === undefined ? attr : { ...attr, mode: attr.mode & ~GROUP_AND_OTHERS }, ...rest);
+          doSetAttr(
+            arg,
+            node,
+            attr.mode === undefined ? attr : { ...attr, mode: attr.mode & ~GROUP_AND_OTHERS },
+            ...rest,
+          );
       },
       ...(Array.isArray(preRun) ? preRun : [preRun]),
     ];
