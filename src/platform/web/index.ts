@@ -5,7 +5,7 @@ import { MemoryDebugLog } from '../common/debug_log.ts';
 import { CryptoRandom } from '../common/secure_random.ts';
 import type { Platform } from '../ports.ts';
 import { WebBackgroundWorker } from './background_worker.ts';
-import { openKivoDatabase } from './database.ts';
+import { openKivoDatabase, storeOpenError } from './database.ts';
 import { WebClipboard, WebDeviceInfo, WebReachability, WebScreenControl } from './devices.ts';
 import { createWebHttpClient } from './http_client.ts';
 import { WebKeyValueStore } from './key_value_store.ts';
@@ -30,7 +30,7 @@ export function createWebPlatform(
         .then((db) => WebKeyValueStore.open(db, log))
         .catch((error: unknown) => {
           store = undefined;
-          throw error;
+          throw storeOpenError(error);
         });
       return store;
     },
