@@ -149,7 +149,7 @@ function sendPage(res: ServerResponse, status: number, problem: string | undefin
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
-    'content-security-policy': `default-src 'none'; style-src 'nonce-${nonce}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+    'content-security-policy': `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
@@ -187,6 +187,17 @@ function codePage(nonce: string, problem: string | undefined): string {
     <button type="submit">Open</button>
   </form>
 </main>
+<script nonce="${nonce}">
+  // A remote's arrows move between the code and the button (OK in the code sends it too).
+  const input = document.querySelector('input');
+  const button = document.querySelector('button');
+  document.addEventListener('keydown', (event) => {
+    if ((event.key === 'ArrowRight' || event.key === 'ArrowDown') && document.activeElement === input) button.focus();
+    else if ((event.key === 'ArrowLeft' || event.key === 'ArrowUp') && document.activeElement === button) input.focus();
+    else if (/^[0-9]$/.test(event.key) && document.activeElement !== input) input.focus();
+  });
+  if (document.activeElement !== input) input.focus();
+</script>
 </body>
 </html>`;
 }

@@ -19,6 +19,7 @@
 
 import { DateTime, EpgProgram, FormatError, Playlist } from '../models/index.ts';
 import type { KeyValueStore, Platform } from '../platform/ports.ts';
+import { FaultLines } from './fault_lines.ts';
 
 // Keys of the key-value store.
 export const PLAYLISTS_KEY = 'kivo_playlists';
@@ -291,15 +292,18 @@ export class StorageService {
     if (texts === undefined) {
       await this._setAsideKey(PLAYLISTS_KEY, 'sources', 'the playlists', () => false);
     } else {
+      const faults = new FaultLines();
       const unreadable = texts.filter((text) => {
         try {
           Playlist.fromJson(parseObject(text, 'Playlist'));
           return false;
         } catch (error) {
-          this._platform.log.log(`[StorageService] Could not read a stored playlist: ${String(error)}`);
+          faults.add(String(error));
           return true;
         }
       });
+      for (const line of faults.lines())
+        this._platform.log.log(`[StorageService] Could not read a stored playlist: ${line}`);
       if (unreadable.length > 0) {
         await this._keepAside(PLAYLISTS_KEY, unreadable);
         await store.setStringList(
@@ -480,6 +484,7 @@ export class StorageService {
   }
 
   private async _openStoredPasswords(): Promise<void> {
+    const faults = new FaultLines();
     for (const text of this._store.getStringList(PLAYLISTS_KEY) ?? []) {
       let password: unknown;
       try {
@@ -497,9 +502,11 @@ export class StorageService {
         this._sealedByClear.set(clear, password);
       } catch (error) {
         // The error names the failure only, never the data.
-        this._platform.log.log(`[StorageService] Could not open a stored password: ${String(error)}`);
+        faults.add(String(error));
       }
     }
+    for (const line of faults.lines())
+      this._platform.log.log(`[StorageService] Could not open a stored password: ${line}`);
   }
 
   // -------------------------------------------------------------------------------------------
