@@ -3,7 +3,7 @@
  * route behind the Host rule, no cross-origin reads of the local cloud, framing refused, generic
  * error answers, and LAN mode behind its access code.
  */
-import http, { type IncomingHttpHeaders } from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,46 +15,9 @@ import { ACCESS_COOKIE, ACCESS_PATH } from './lan_access.ts';
 import { createHostModules } from './modules.ts';
 import { RELAY_ERROR_HEADER, type RelayModule } from './relay.ts';
 import type { HostModule } from './route.ts';
+import { httpCall } from './test_http.ts';
 
-interface Answer {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: string;
-}
-
-interface CallOptions {
-  readonly method?: string;
-  readonly headers?: Record<string, string>;
-  readonly body?: string;
-  /** The client's own address (a second loopback address stands for another device). */
-  readonly from?: string;
-  readonly host?: string;
-}
-
-function call(port: number, path: string, options: CallOptions = {}): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = http.request(
-      {
-        host: options.host ?? '127.0.0.1',
-        port,
-        path,
-        method: options.method ?? 'GET',
-        headers: options.headers,
-        localAddress: options.from,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on('error', fail);
-    req.end(options.body);
-  });
-}
+const call = httpCall;
 
 const portOf = (host: RunningHost): number => Number(new URL(host.origin).port);
 const tokenOf = (modules: readonly HostModule[]): string =>

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayAddress } from '../src/platform/relay_address.ts';
 import { startHost, type RunningHost } from './host.ts';
 import { RELAY_ERROR_HEADER, relayModule } from './relay.ts';
+import { httpCall, type HttpAnswer, type HttpCallOptions } from './test_http.ts';
 
 const TOKEN = 'test-token-123';
 const SETTINGS = { relayPath: '/relay', relayToken: TOKEN };
@@ -88,30 +89,8 @@ function upstreamHandler(req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
-interface Answer {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: string;
-}
-
-function call(
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: hostPort, path, method: options.method ?? 'GET', headers: options.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on('error', fail);
-    req.end(options.body);
-  });
+function call(path: string, options: HttpCallOptions = {}): Promise<HttpAnswer> {
+  return httpCall(hostPort, path, options);
 }
 
 const relay = (target: string, headers?: Record<string, string>): string =>
@@ -305,22 +284,7 @@ describe('relay connections per upstream', () => {
       ],
     });
     const narrowPort = Number(new URL(narrow.origin).port);
-    const get = (path: string) =>
-      new Promise<Answer>((done, fail) => {
-        http
-          .get({ host: '127.0.0.1', port: narrowPort, path }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () =>
-              done({
-                status: res.statusCode ?? 0,
-                headers: res.headers,
-                body: Buffer.concat(chunks).toString(),
-              }),
-            );
-          })
-          .on('error', fail);
-      });
+    const get = (path: string) => httpCall(narrowPort, path);
     try {
       const first = get(relay(`${slowOrigin}/a`));
       const second = await get(relay(`${slowOrigin}/b`));
