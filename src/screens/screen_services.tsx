@@ -10,6 +10,7 @@ import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
 import type { StoreRecoveryNotice } from '../services/storage_service.ts';
+import type { ParentalGateServices, PinSettings } from '../utils/parental_gate.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
 
 /**
@@ -29,7 +30,7 @@ export class FirstLaunchState {
   }
 }
 
-export interface ScreenStore extends LaunchStore {
+export interface ScreenStore extends LaunchStore, PinSettings {
   getSettings(): Readonly<Record<string, unknown>>;
   /** What the store set aside at start-up, each told once (StorageService). */
   takeRecoveryNotices?(): readonly StoreRecoveryNotice[];
@@ -55,6 +56,8 @@ export interface ScreenServices extends LaunchDeps {
   readonly language: LanguageProvider;
   readonly config: AppConfig;
   readonly firstLaunch: FirstLaunchState;
+  /** The parental gate's store, PIN hashing, clock and attempts (one set for the app's life). */
+  readonly parentalGate: ParentalGateServices;
   /** Downloads and parses an M3U address; rejects when it does not work. */
   checkM3u(address: string): Promise<void>;
   /** Authenticates an Xtream account; false (or a rejection) when it does not work. */

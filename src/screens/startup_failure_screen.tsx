@@ -4,6 +4,7 @@
  */
 import { useState } from 'react';
 import { pickText } from '../l10n.ts';
+import { KivoTheme } from '../theme.ts';
 import type { StoreOpenError } from '../platform/ports.ts';
 import { GradientButton } from '../widgets/buttons.tsx';
 import { FocusProvider } from '../widgets/focus/focus.tsx';
@@ -15,6 +16,8 @@ export interface StartupFailureScreenProps {
   /** Starts the app again once the store has been set aside. */
   readonly onRestart: () => void;
 }
+
+const { colors } = KivoTheme.dark;
 
 export function StartupFailureScreen({ error, languageCode, onRestart }: StartupFailureScreenProps) {
   const [busy, setBusy] = useState(false);
@@ -46,19 +49,19 @@ export function StartupFailureScreen({ error, languageCode, onRestart }: Startup
           alignItems: 'center',
           justifyContent: 'center',
           gap: 16,
-          background: '#0D0D0D',
-          color: '#FFFFFF',
+          background: colors.pageBackground,
+          color: colors.text,
           textAlign: 'center',
         }}
       >
         <div style={{ fontSize: 24, fontWeight: 600 }}>{t(STARTUP_TEXTS.storeFailed)}</div>
-        <div role="alert" style={{ fontSize: 16, color: '#FF1744', maxWidth: 640 }}>
+        <div role="alert" style={{ fontSize: 16, color: colors.error, maxWidth: 640 }}>
           {error.message}
         </div>
-        <div style={{ fontSize: 14, color: '#B8B8B8', maxWidth: 640 }}>
+        <div style={{ fontSize: 14, color: colors.secondaryText, maxWidth: 640 }}>
           {t(STARTUP_TEXTS.startAfreshHint)}
         </div>
-        {problem && <div style={{ fontSize: 14, color: '#FF1744', maxWidth: 640 }}>{problem}</div>}
+        {problem && <div style={{ fontSize: 14, color: colors.error, maxWidth: 640 }}>{problem}</div>}
         <div style={{ width: 280, marginTop: 8 }}>
           <GradientButton
             label={t(STARTUP_TEXTS.startAfresh)}
