@@ -159,9 +159,11 @@ export function relayModule(options: RelayOptions): RelayModule {
   };
 
   /**
-   * Resolves the target's name once and connects to that address (the Host header and the TLS
-   * name stay the target's): the address judged by the target rules is the one connected to, so
-   * a name that resolves differently a moment later cannot slip past them.
+   * Resolves the target's name once and connects to those addresses only (the Host header and the
+   * TLS name stay the target's): the addresses judged by the target rules are the ones connected
+   * to, so a name that resolves differently a moment later cannot slip past them. A name with
+   * several addresses is refused when any of them is; the others are tried in turn when a
+   * connection is refused (a GET or HEAD, which can be sent again).
    */
   async function send(
     req: IncomingMessage,
@@ -174,10 +176,10 @@ export function relayModule(options: RelayOptions): RelayModule {
     rules: SelfRules,
   ): Promise<void> {
     const name = target.hostname.replace(/^\[|\]$/g, '');
-    let address = name;
+    let addresses = [name];
     if (isIP(name) === 0) {
       try {
-        address = (await lookup(name)).address;
+        addresses = (await lookup(name, { all: true })).map((a) => a.address);
       } catch (error) {
         refuse(res, 502, `upstream: ${error instanceof Error ? error.message : String(error)}`);
         return;
@@ -186,113 +188,127 @@ export function relayModule(options: RelayOptions): RelayModule {
     }
     const secure = target.protocol === 'https:';
     const port = Number(target.port || (secure ? 443 : 80));
-    const refusal = targetRefusal(address, port, target.pathname, rules);
-    if (refusal !== undefined) {
-      refuse(res, 403, refusal);
-      return;
+    for (const address of addresses) {
+      const refusal = targetRefusal(address, port, target.pathname, rules);
+      if (refusal !== undefined) {
+        refuse(res, 403, refusal);
+        return;
+      }
     }
-    const client = secure ? https : http;
-    const upstream = client.request({
-      protocol: target.protocol,
-      hostname: address,
-      port,
-      path: target.pathname + target.search,
-      method,
-      headers: {
-        ...headers,
-        host: target.host,
-        ...(hasBody && req.headers['content-length']
-          ? { 'content-length': req.headers['content-length'] }
-          : {}),
-      },
-      agent: secure ? httpsAgent : httpAgent,
-      ...(secure && isIP(name) === 0 ? { servername: name } : {}),
-    });
-    let answered = false;
-    let headersTimer: ReturnType<typeof setTimeout> | undefined;
-    // Until the agent hands out a connection the request only waits; then the upstream has its
-    // time. A request destroyed while queued emits no error, so the answer is given here.
-    const socketTimer = setTimeout(() => {
-      res.off('close', onClientClose);
-      upstream.destroy();
-      refuse(res, 503, 'no free connection to the upstream server');
-    }, socketWaitMs);
-    upstream.once('socket', () => {
-      clearTimeout(socketTimer);
-      headersTimer = setTimeout(() => {
-        upstream.destroy(new Error('upstream did not answer in time'));
-      }, headersTimeoutMs);
-    });
-    const clearTimers = (): void => {
-      clearTimeout(socketTimer);
-      clearTimeout(headersTimer);
-    };
-    upstream.setTimeout(idleTimeoutMs, () => upstream.destroy(new Error('upstream went silent')));
+    connect(0);
 
-    // The browser went away (or the answer is complete): stop the upstream side as well.
-    const onClientClose = (): void => {
-      clearTimers();
-      if (!res.writableFinished) upstream.destroy();
-    };
-    res.on('close', onClientClose);
-
-    upstream.on('error', (error) => {
-      clearTimers();
-      if (answered) {
-        res.destroy();
-        return;
-      }
-      if (!res.writableEnded) refuse(res, 502, `upstream: ${error.message}`);
-    });
-
-    upstream.on('response', (answer) => {
-      clearTimers();
-      const status = answer.statusCode ?? 502;
-      const location = answer.headers.location;
-      if (REDIRECTS.has(status) && location && !hasBody) {
-        answer.resume();
+    function connect(attempt: number): void {
+      const address = addresses[attempt]!;
+      const client = secure ? https : http;
+      const upstream = client.request({
+        protocol: target.protocol,
+        hostname: address,
+        port,
+        path: target.pathname + target.search,
+        method,
+        headers: {
+          ...headers,
+          host: target.host,
+          ...(hasBody && req.headers['content-length']
+            ? { 'content-length': req.headers['content-length'] }
+            : {}),
+        },
+        agent: secure ? httpsAgent : httpAgent,
+        ...(secure && isIP(name) === 0 ? { servername: name } : {}),
+      });
+      let answered = false;
+      let headersTimer: ReturnType<typeof setTimeout> | undefined;
+      // Until the agent hands out a connection the request only waits; then the upstream has its
+      // time. A request destroyed while queued emits no error, so the answer is given here.
+      const socketTimer = setTimeout(() => {
         res.off('close', onClientClose);
-        if (redirects >= maxRedirects) {
-          refuse(res, 508, 'too many redirects');
-          return;
-        }
-        let next: URL | string;
-        try {
-          next = parseTarget(new URL(location, target).toString());
-        } catch {
-          next = 'redirect to a malformed address';
-        }
-        if (typeof next === 'string') {
-          refuse(res, 502, `redirect refused: ${next}`);
-          return;
-        }
-        void send(req, res, method, next, headers, false, redirects + 1, rules);
-        return;
-      }
-      answered = true;
-      const out = downstreamHeaders(answer.headers);
-      // A relayed answer is data for the page, never a page of this origin.
-      out['content-security-policy'] = "default-src 'none'; sandbox";
-      out['x-content-type-options'] = 'nosniff';
-      out[RELAY_FINAL_URL_HEADER] = target.toString();
-      res.writeHead(REDIRECTS.has(status) ? 502 : status, out);
-      pipeline(answer, res, (error) => {
-        if (error) upstream.destroy();
+        upstream.destroy();
+        refuse(res, 503, 'no free connection to the upstream server');
+      }, socketWaitMs);
+      upstream.once('socket', () => {
+        clearTimeout(socketTimer);
+        headersTimer = setTimeout(() => {
+          upstream.destroy(new Error('upstream did not answer in time'));
+        }, headersTimeoutMs);
       });
-    });
+      const clearTimers = (): void => {
+        clearTimeout(socketTimer);
+        clearTimeout(headersTimer);
+      };
+      upstream.setTimeout(idleTimeoutMs, () => upstream.destroy(new Error('upstream went silent')));
 
-    if (hasBody) {
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBody) {
-          upstream.destroy();
-          refuse(res, 413, 'request body too large');
+      // The browser went away (or the answer is complete): stop the upstream side as well.
+      const onClientClose = (): void => {
+        clearTimers();
+        if (!res.writableFinished) upstream.destroy();
+      };
+      res.on('close', onClientClose);
+
+      upstream.on('error', (error: NodeJS.ErrnoException) => {
+        clearTimers();
+        if (answered) {
+          res.destroy();
+          return;
         }
+        const refused =
+          error.code === 'ECONNREFUSED' || error.code === 'EHOSTUNREACH' || error.code === 'ENETUNREACH';
+        if (refused && !hasBody && attempt + 1 < addresses.length && !res.destroyed) {
+          res.off('close', onClientClose);
+          connect(attempt + 1);
+          return;
+        }
+        if (!res.writableEnded) refuse(res, 502, `upstream: ${error.message}`);
       });
-      pipeline(req, upstream, () => undefined);
-    } else {
-      upstream.end();
+
+      upstream.on('response', (answer) => {
+        clearTimers();
+        const status = answer.statusCode ?? 502;
+        const location = answer.headers.location;
+        if (REDIRECTS.has(status) && location && !hasBody) {
+          answer.resume();
+          res.off('close', onClientClose);
+          if (redirects >= maxRedirects) {
+            refuse(res, 508, 'too many redirects');
+            return;
+          }
+          let next: URL | string;
+          try {
+            next = parseTarget(new URL(location, target).toString());
+          } catch {
+            next = 'redirect to a malformed address';
+          }
+          if (typeof next === 'string') {
+            refuse(res, 502, `redirect refused: ${next}`);
+            return;
+          }
+          void send(req, res, method, next, headers, false, redirects + 1, rules);
+          return;
+        }
+        answered = true;
+        const out = downstreamHeaders(answer.headers);
+        // A relayed answer is data for the page, never a page of this origin.
+        out['content-security-policy'] = "default-src 'none'; sandbox";
+        out['x-content-type-options'] = 'nosniff';
+        out[RELAY_FINAL_URL_HEADER] = target.toString();
+        res.writeHead(REDIRECTS.has(status) ? 502 : status, out);
+        pipeline(answer, res, (error) => {
+          if (error) upstream.destroy();
+        });
+      });
+
+      if (hasBody) {
+        let size = 0;
+        req.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBody) {
+            upstream.destroy();
+            refuse(res, 413, 'request body too large');
+          }
+        });
+        pipeline(req, upstream, () => undefined);
+      } else {
+        upstream.end();
+      }
     }
   }
 
