@@ -477,7 +477,7 @@ export function fuzzTargets(options: TargetOptions = {}): FuzzTarget[] {
   ];
   return [
     byteTarget('m3u', m3uSeeds, M3U_TOKENS, async (bytes) => {
-      M3uParser.parseContent(decoder.decode(bytes));
+      M3uParser.parseContent(decoder.decode(bytes), Date.UTC(2024, 0, 15));
       return { logLines: 0 };
     }),
     byteTarget(

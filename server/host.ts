@@ -2,6 +2,7 @@ import { createServer, type ServerResponse, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { hostHeaderAllowed } from './relay_policy.ts';
 import type { HostModule, Route } from './route.ts';
+import { bracketHost } from './host_name.ts';
 import { staticFiles } from './static_files.ts';
 
 export interface HostOptions {
@@ -9,6 +10,9 @@ export interface HostOptions {
   host: string;
   /** Folder of the built app; absent: serve no page (tests of the other routes). */
   appDir?: string;
+  /** Folder of the built probe pages (`npm run build:probes`), served beside the app for the
+   * browser tests; never part of the app's own build. */
+  probeDir?: string;
   modules: readonly HostModule[];
   /** Where the detail of an internal error goes (the answer itself stays generic). */
   log?: (line: string) => void;
@@ -50,6 +54,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       html.replace('</head>', `<script>window.__KIVO_HOST__=${scriptJson(pageSettings())}</script></head>`);
     routes.push(staticFiles(resolve(options.appDir), inject));
   }
+  if (options.probeDir) routes.push(staticFiles(resolve(options.probeDir)));
   const server = createServer((req, res) => {
     if (!hostHeaderAllowed(req.headers.host, options.host, req.socket.localPort ?? 0)) {
       answerPlain(res, 403, 'Unknown host name');
@@ -84,7 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const hostName = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const hostName = bracketHost(options.host);
   return {
     server,
     origin: `http://${hostName}:${port}`,

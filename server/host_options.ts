@@ -13,6 +13,11 @@ export const HOST_OPTIONS: readonly CommandOption[] = [
   { name: 'port', value: 'N', help: `port to listen on (default ${DEFAULT_HOST_PORT}; 0: any free port)` },
   { name: 'host', value: 'ADDRESS', help: 'address to listen on (default 127.0.0.1)' },
   { name: 'app-dir', value: 'DIR', help: 'folder of the built app (default dist)' },
+  {
+    name: 'probe-dir',
+    value: 'DIR',
+    help: 'folder of the built probe pages (npm run build:probes), served beside the app: browser tests only',
+  },
   { name: 'data-dir', value: 'DIR', help: 'folder of the local cloud data and its key (default .data/host)' },
   { name: 'no-cloud', help: 'leave the local cloud backend and its dashboard out' },
   {

@@ -9,11 +9,12 @@
  *
  * Wrong codes are limited per client address and in all, so the code cannot be guessed by trying.
  */
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import { ensurePrivateDir, readOrCreatePrivateFile } from './private_files.ts';
 import { DEMO_PREFIX, isLoopbackAddress } from './relay_policy.ts';
+import { safeEqual } from './safe_equal.ts';
 import type { HostModule, Route } from './route.ts';
 
 /** Where the code page sends the code. */
@@ -63,12 +64,6 @@ class FailureLimit {
   }
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 function cookieValue(req: IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=');
@@ -106,7 +101,7 @@ export async function lanAccessModule(options: LanAccessOptions): Promise<LanAcc
 
   const route: Route = async ({ req, res, url }) => {
     const given = cookieValue(req, ACCESS_COOKIE);
-    if (given !== undefined && sameText(given, expected)) return false;
+    if (given !== undefined && safeEqual(given, expected)) return false;
     const client = req.socket.remoteAddress ?? '';
     // The relay fetching the host's own demo content (the one part of this machine it may reach
     // in LAN mode) carries no cookie; nothing but the relay and this machine's programs connects
@@ -119,7 +114,7 @@ export async function lanAccessModule(options: LanAccessOptions): Promise<LanAcc
       }
       const form = await readForm(req);
       const typed = (form?.get('code') ?? '').replace(/\s/g, '');
-      if (!sameText(typed, code)) {
+      if (!safeEqual(typed, code)) {
         limit.record(client);
         sendPage(res, 401, 'That code is not right. Try again.');
         return true;

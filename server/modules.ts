@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { bracketHost } from './host_name.ts';
 import { demoModule } from './demo/index.ts';
 import { demoGuideModule } from './demo/guide_routes.ts';
 import { demoMediaModule } from './demo/media_routes.ts';
@@ -38,7 +39,7 @@ export async function createHostModules(options: HostModuleOptions): Promise<Hos
   modules.push(demoMediaModule());
   modules.push(
     demoGuideModule({
-      fallbackHost: `${options.host.includes(':') ? `[${options.host}]` : options.host}:${options.port}`,
+      fallbackHost: `${bracketHost(options.host)}:${options.port}`,
     }),
   );
   modules.push(...(await cloudHostModules(options)));

@@ -31,6 +31,7 @@ function acceleratedClock(base: Clock, factor: number): Clock {
     clearTimeout: (handle: TimerHandle) => base.clearTimeout(handle),
     setInterval: (callback: () => void, ms: number): TimerHandle => base.setInterval(callback, ms / factor),
     clearInterval: (handle: TimerHandle) => base.clearInterval(handle),
+    yieldToEventLoop: () => base.yieldToEventLoop(),
   };
 }
 

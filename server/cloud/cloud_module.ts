@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { HostModule, Route } from '../route.ts';
 import { dataDirOf, ensurePrivateDir } from '../private_files.ts';
+import { bracketHost } from '../host_name.ts';
 import { generateAnonKey, resolveAnonKey } from './anon_key.ts';
 import { CloudDatabase } from './cloud_database.ts';
 import { dashboardRoute } from './dashboard.ts';
@@ -57,7 +58,7 @@ function originOfRequest(req: IncomingMessage): string | undefined {
   const { localAddress, localPort } = req.socket;
   if (!localAddress || !localPort) return undefined;
   const address = localAddress.startsWith('::ffff:') ? localAddress.slice(7) : localAddress;
-  return `http://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
+  return `http://${bracketHost(address)}:${localPort}`;
 }
 
 /**
@@ -72,7 +73,7 @@ export async function cloudHostModules(options: CloudModuleOptions): Promise<Hos
     dataDir: dataDirOf(options.args),
     anonKey: options.args.get('cloud-anon-key'),
   });
-  const hostName = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const hostName = bracketHost(options.host);
   // The origin the page's requests reached (so a TV on the network gets the host's network
   // address when the host listens on every interface); the configured one until a request came.
   let origin = `http://${hostName}:${options.port}`;

@@ -153,7 +153,7 @@ describe('input bounds', () => {
             xtreamServer: apiOrigin,
             xtreamUsername: 'user',
             xtreamPassword: 'secret-pw',
-            createdAt: DateTime.now(),
+            createdAt: DateTime.fromMillis(Date.UTC(2024, 0, 15)),
           }),
           platform,
         );

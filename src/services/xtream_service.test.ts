@@ -23,7 +23,7 @@ function playlist(server: string, username: string, password: string): Playlist 
     xtreamServer: server,
     xtreamUsername: username,
     xtreamPassword: password,
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillis(Date.now()),
   });
 }
 
