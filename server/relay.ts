@@ -15,8 +15,8 @@
  * Origin header, when sent, this host's origin, and a `Sec-Fetch-Site`, when sent, this origin
  * (a page of another site that embeds a relay address sends no Origin); targets are http and
  * https only, without user names or passwords, never the relay itself, and in LAN mode nothing
- * on this machine's loopback but the demo content (see `targetRefusal`); request and response headers pass through allow-lists, so the page's
- * cookies never go upstream and upstream cookies never come back; answers carry a sandboxing
+ * on this machine's loopback but the demo content (see `targetRefusal`); request and response
+ * headers pass through allow-lists, so the page's cookies never go upstream and upstream cookies never come back; answers carry a sandboxing
  * Content-Security-Policy and nosniff so relayed content can never run as this origin's page.
  * Errors made by the relay itself carry `x-relay-error`.
  */
@@ -28,6 +28,7 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { pipeline } from 'node:stream';
 import { safeEqual } from './safe_equal.ts';
+import { errorMessageOf } from '../src/utils/error_text.ts';
 import { parseRelayQuery, RELAY_FINAL_URL_HEADER } from '../src/platform/relay_address.ts';
 import type { HostModule, Route } from './route.ts';
 import {
@@ -179,7 +180,7 @@ export function relayModule(options: RelayOptions): RelayModule {
       try {
         addresses = (await lookup(name, { all: true })).map((a) => a.address);
       } catch (error) {
-        refuse(res, 502, `upstream: ${error instanceof Error ? error.message : String(error)}`);
+        refuse(res, 502, `upstream: ${errorMessageOf(error)}`);
         return;
       }
       if (res.destroyed) return;

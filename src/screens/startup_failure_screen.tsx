@@ -4,6 +4,7 @@
  */
 import { useState } from 'react';
 import { pickText } from '../l10n.ts';
+import { errorMessageOf } from '../utils/error_text.ts';
 import { KivoTheme } from '../theme.ts';
 import type { StoreOpenError } from '../platform/ports.ts';
 import { GradientButton } from '../widgets/buttons.tsx';
@@ -28,12 +29,7 @@ export function StartupFailureScreen({ error, languageCode, onRestart }: Startup
     setBusy(true);
     error.startAfresh().then(onRestart, (failure: unknown) => {
       setBusy(false);
-      setProblem(
-        t(STARTUP_TEXTS.startAfreshFailed).replace(
-          '{error}',
-          failure instanceof Error ? failure.message : String(failure),
-        ),
-      );
+      setProblem(t(STARTUP_TEXTS.startAfreshFailed).replace('{error}', errorMessageOf(failure)));
     });
   };
   return (

@@ -1,6 +1,7 @@
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { StoredValue } from '../common/memory_store.ts';
 import { StoreOpenError } from '../ports.ts';
+import { errorMessageOf } from '../../utils/error_text.ts';
 
 export const DATABASE_NAME = 'kivo';
 const DATABASE_VERSION = 2;
@@ -55,7 +56,7 @@ export function storeOpenError(error: unknown, name = DATABASE_NAME): StoreOpenE
   const reason =
     error instanceof DOMException && error.name === 'VersionError'
       ? 'the saved data was written by a newer version of Kivo Player'
-      : `the saved data cannot be read (${error instanceof Error ? error.message : String(error)})`;
+      : `the saved data cannot be read (${errorMessageOf(error)})`;
   return new StoreOpenError(reason, () => startAfresh(name));
 }
 
