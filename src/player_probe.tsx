@@ -3,10 +3,13 @@
  * browser tests and for trying streams by hand.
  *
  *   /player_probe.html?url=<address>[&type=live|movie|episode][&title=…][&lang=en|es|fr][&speed=N]
+ *       [&player=mpv][&headers=<JSON object>]
  *       [&subtitle=…][&genre=…][&rating=N][&next=<programme title>]
  *       [&subs=<JSON list of external subtitle entries>][&tmdb=<id>][&subtitleBase=<search service>]
  *   /player_probe.html?episodes=<address>,<address>,…[&play=<index>]
  *
+ * `player` is the setting of that name: "mpv" opens the stream in the host's native player
+ * (when the host offers it). `headers` are the stream's HTTP headers.
  * `speed` runs the player's timers N times faster (the stall watchdog, the reconnection waits),
  * so that a test reaches "No signal" in seconds. `subs` hands external subtitles to the player as
  * a movie's detail sheet would; `tmdb` adds the results of the subtitle search for that movie (on the host's demo service unless
@@ -22,6 +25,8 @@ import { EpgProgram } from './models/epg.ts';
 import { PlayerContentType_VALUES, type PlayerContentType } from './models/enums.ts';
 import { Episode, Series } from './models/series.ts';
 import { createHtmlEngineFactory } from './player/html_engine.ts';
+import { nativePlayback, type NativePlayback } from './player/mpv/native_playback.ts';
+import type { PlaybackEngine, PlaybackEngineFactory } from './player/playback_engine.ts';
 import type { PlayerServices } from './player/player_controller.ts';
 import { PlayerScreenParams, type ExternalSubtitle } from './player/player_params.ts';
 import type { Clock, TimerHandle } from './platform/ports.ts';
@@ -45,6 +50,20 @@ function acceleratedClock(base: Clock, factor: number): Clock {
     clearTimeout: (handle: TimerHandle) => base.clearTimeout(handle),
     setInterval: (callback: () => void, ms: number): TimerHandle => base.setInterval(callback, ms / factor),
     clearInterval: (handle: TimerHandle) => base.clearInterval(handle),
+    yieldToEventLoop: () => base.yieldToEventLoop(),
+  };
+}
+
+/** The engine the player made last, for tests (`window.playerProbe.engine`). */
+const probeWindow = window as unknown as { playerProbe: { engine: PlaybackEngine | undefined } };
+probeWindow.playerProbe = { engine: undefined };
+
+function recorded(factory: PlaybackEngineFactory): PlaybackEngineFactory {
+  return (options) => {
+    const engine = factory(options);
+    // The thumbnail engine is not the one the tests follow.
+    if (options.label !== 'thumbnail') probeWindow.playerProbe.engine = engine;
+    return engine;
   };
 }
 
@@ -68,10 +87,12 @@ function ProbeHome({
   services,
   target,
   languageCode,
+  native,
 }: {
   services: PlayerServices;
   target: ProbeTarget;
   languageCode: string;
+  native: NativePlayback;
 }): ReactNode {
   const navigator = useNavigator();
   const opened = useRef(false);
@@ -83,6 +104,7 @@ function ProbeHome({
           services={services}
           languageCode={languageCode}
           onClose={() => navigator.pop()}
+          native={native}
         />,
       );
       return;
@@ -97,6 +119,7 @@ function ProbeHome({
         nextEpisode={episodes[first + 1]}
         services={services}
         languageCode={languageCode}
+        native={native}
       />,
     );
   };
@@ -160,7 +183,7 @@ async function main(): Promise<void> {
     searchBase: query.get('subtitleBase') ?? '/demo/podnapisi',
   });
   const services: PlayerServices = {
-    createEngine: createHtmlEngineFactory({ relay: config, log: (line) => platform.log.log(line) }),
+    createEngine: recorded(createHtmlEngineFactory({ relay: config, log: (line) => platform.log.log(line) })),
     storage,
     screen: platform.screen,
     clock: Number.isFinite(speed) && speed > 0 ? acceleratedClock(platform.clock, speed) : platform.clock,
@@ -177,9 +200,11 @@ async function main(): Promise<void> {
     if (tmdb) external.push(...(await subtitleService.searchMovie(tmdb)));
     const rating = query.get('rating');
     const next = query.get('next');
+    const headers = query.get('headers');
     target = {
       kind: 'stream',
       params: new PlayerScreenParams({
+        httpHeaders: headers ? (JSON.parse(headers) as Record<string, string>) : undefined,
         url: new URL(url!, location.href).href,
         title: query.get('title') ?? 'Probe',
         subtitle: query.get('subtitle') ?? undefined,
@@ -191,13 +216,23 @@ async function main(): Promise<void> {
       }),
     };
   }
+  const offer = nativePlayback({
+    config,
+    pageOrigin: location.origin,
+    playerSetting: query.get('player'),
+    readLocalFile: (address) => platform.tempFiles.read(address),
+    log: (line) => platform.log.log(line),
+  });
+  const native = { ...offer, createEngine: offer.createEngine && recorded(offer.createEngine) };
   const languageCode = query.get('lang') ?? 'en';
   root.render(
     <StrictMode>
       <FocusProvider>
         <DialogHost>
           <ScreenNavigator
-            initial={<ProbeHome services={services} target={target} languageCode={languageCode} />}
+            initial={
+              <ProbeHome services={services} target={target} languageCode={languageCode} native={native} />
+            }
           />
         </DialogHost>
       </FocusProvider>

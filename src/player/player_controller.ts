@@ -64,6 +64,9 @@ export interface PlayerServices {
   readonly storage: ResumePositionStore;
   readonly screen: ScreenControl;
   readonly clock: Clock;
+  /** Engines for the seek thumbnails; `createEngine` when absent. They stay in the page when the
+   * full-screen engine is the host's native player. */
+  readonly createThumbnailEngine?: PlaybackEngineFactory | undefined;
   /** Unpacks external subtitle archives (SubtitleService); without it they are not offered a download. */
   readonly subtitles?: SubtitleDownloader | undefined;
 }
@@ -114,7 +117,11 @@ export class PlayerController extends Notifier implements ControlsHost {
     this._hasSubtitles = this._extSubs.length > 0;
     this.controls = new PlayerControls(
       this,
-      { clock: services.clock, createEngine: services.createEngine, subtitles: services.subtitles },
+      {
+        clock: services.clock,
+        createEngine: services.createThumbnailEngine ?? services.createEngine,
+        subtitles: services.subtitles,
+      },
       () => this.notifyListeners(),
     );
   }

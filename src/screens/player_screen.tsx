@@ -17,6 +17,12 @@
  * `params` and `services` stable identities: new ones start a new player. It needs the focus
  * provider and the dialog host around it (the speed sheet and the sleep dialog are dialogs).
  *
+ * `native` tells about the host's native player (mpv in its own window on the host's screen):
+ * when the setting prefers it the stream opens there; otherwise, when the browser engine reports
+ * a codec it cannot play, the notice offers "Play with the native player" (or says that it is not
+ * installed). With mpv the picture and the essentials of the overlay are in mpv's window, and
+ * the keys pressed there come back to this screen as if pressed here.
+ *
  * Remote control. While the overlay is hidden the player's key table holds for every key
  * (player_keys.ts). While it is shown, the arrows move the focus between its controls and OK
  * presses the focused one; the media keys, the volume keys, Mute and back act as ever. A key
@@ -25,16 +31,22 @@
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { pickText } from '../l10n.ts';
 import type { DragSide } from '../player/drag_feedback.ts';
 import { engineErrorText } from '../player/engine_errors.l10n.ts';
+import { isNativePlaybackEngine } from '../player/mpv/native_engine.ts';
+import { nativeOsdText } from '../player/mpv/native_osd.ts';
+import type { NativePlayback } from '../player/mpv/native_playback.ts';
+import type { EngineErrorCode } from '../player/playback_engine.ts';
 import { PlayerController, type PlayerServices } from '../player/player_controller.ts';
 import type { OverlayFocusTarget } from '../player/player_controls.ts';
 import { PlayerScreenParams } from '../player/player_params.ts';
@@ -68,7 +80,16 @@ export interface PlayerScreenProps {
   readonly onZapKey?: ((event: RemoteKeyEvent) => boolean) | undefined;
   /** A movie or episode reached its natural end (the episode wrapper closes the player then). */
   readonly onPlaybackEnded?: (() => void) | undefined;
+  /** The host's native player; absent: there is none. */
+  readonly native?: NativePlayback | undefined;
 }
+
+/** Codec reports of the browser engine that the native player answers. */
+const _NATIVE_PLAYS: ReadonlySet<EngineErrorCode> = new Set([
+  'unsupported-audio-codec',
+  'unsupported-video-codec',
+  'unsupported-format',
+]);
 
 /** A drag moves this far (px) before it counts as a vertical drag on a side strip. */
 const _DRAG_SLOP_PX = 8;
@@ -82,25 +103,45 @@ export function PlayerScreen({
   onClose,
   onZapKey,
   onPlaybackEnded,
+  native,
 }: PlayerScreenProps): ReactNode {
-  const [controller, setController] = useState<PlayerController>();
+  const nativeFactory = native?.offered ? native.createEngine : undefined;
+  const [useNative, setUseNative] = useState(native?.preferred === true && nativeFactory !== undefined);
+  const active = useMemo(
+    () =>
+      useNative && nativeFactory
+        ? {
+            ...services,
+            createEngine: nativeFactory,
+            // The seek thumbnails stay in the page.
+            createThumbnailEngine: services.createThumbnailEngine ?? services.createEngine,
+          }
+        : services,
+    [useNative, nativeFactory, services],
+  );
+  const [current, setCurrent] = useState<{ controller: PlayerController; serial: number }>();
   useEffect(() => {
-    const created = new PlayerController(params, services);
+    const created = new PlayerController(params, active);
     created.start();
-    setController(created);
+    setCurrent((old) => ({ controller: created, serial: (old?.serial ?? 0) + 1 }));
     return () => {
       void created.close();
     };
-  }, [params, services]);
+  }, [params, active]);
 
+  const controller = current?.controller;
   if (!controller || controller.params !== params) return <div className="kivo-player" />;
   return (
     <PlayerView
+      // Another engine taking over starts the view afresh (the overlay shown, play/pause focused).
+      key={current.serial}
       controller={controller}
       languageCode={languageCode}
       onClose={onClose}
       onZapKey={onZapKey}
       onPlaybackEnded={onPlaybackEnded}
+      nativeOffered={nativeFactory !== undefined}
+      onUseNative={useNative || !nativeFactory ? undefined : () => setUseNative(true)}
     />
   );
 }
@@ -119,12 +160,17 @@ function PlayerView({
   onClose,
   onZapKey,
   onPlaybackEnded,
+  nativeOffered,
+  onUseNative,
 }: {
   controller: PlayerController;
   languageCode: string;
   onClose: () => void;
   onZapKey?: ((event: RemoteKeyEvent) => boolean) | undefined;
   onPlaybackEnded?: (() => void) | undefined;
+  nativeOffered: boolean;
+  /** Switches this stream to the native player; absent when it is there already or not offered. */
+  onUseNative: (() => void) | undefined;
 }): ReactNode {
   useNotifier(controller);
   const controls = controller.controls;
@@ -147,6 +193,8 @@ function PlayerView({
     controller.attachSurface(surfaceRef.current);
     return () => controller.attachSurface(null);
   }, [controller]);
+
+  useNativeWindow(controller, scopeRef, languageCode);
 
   // The natural end is told once.
   const ended = controller.playbackEnded;
@@ -337,6 +385,8 @@ function PlayerView({
   };
 
   const error = controller.engineError;
+  const nativeAnswers = error !== undefined && _NATIVE_PLAYS.has(error.code) && onUseNative !== undefined;
+  const nativeMissing = error !== undefined && _NATIVE_PLAYS.has(error.code) && !nativeOffered;
   const feedback = controls.feedback;
   const text = (key: keyof typeof CT): string => pickText(languageCode, CT[key]);
   return (
@@ -356,6 +406,8 @@ function PlayerView({
         data-controls={controls.controlsVisible}
         data-locked={controls.locked}
         data-fit={controller.fitMode}
+        data-engine={isNativePlaybackEngine(controller.engine) ? 'native' : 'browser'}
+        data-audio-choice={controller.hasAudioChoice}
       >
         {/* 1. The video surface: picture centred in black, in the current fit mode; the subtitle above it. */}
         <div ref={surfaceRef} className="kivo-player__surface" data-fit={controller.fitMode} />
@@ -379,9 +431,22 @@ function PlayerView({
           </div>
         )}
         {error !== undefined && !controller.noSignal && (
-          <div className="kivo-player__notice" role="status" data-testid="player-engine-error">
+          <div
+            className="kivo-player__notice"
+            role="status"
+            data-testid="player-engine-error"
+            data-tap-opaque=""
+          >
             <span className="material-symbols-outlined">{error.fatal ? 'error' : 'volume_off'}</span>
-            <span>{engineErrorText(error.code, languageCode)}</span>
+            <span className="kivo-player__notice-text">
+              <span>{engineErrorText(error.code, languageCode)}</span>
+              {nativeMissing && (
+                <span className="kivo-player__notice-hint" data-testid="player-native-missing">
+                  {pickText(languageCode, T.nativeMissing)}
+                </span>
+              )}
+            </span>
+            {nativeAnswers && <NativeButton languageCode={languageCode} onPress={onUseNative} />}
           </div>
         )}
         {/* 4. The seek ripples. */}
@@ -432,6 +497,94 @@ function PlayerView({
       </div>
     </FocusScope>
   );
+}
+
+/** The notice's "Play with the native player": it takes the focus when it appears. */
+function NativeButton({ languageCode, onPress }: { languageCode: string; onPress: () => void }): ReactNode {
+  const engine = useFocusEngine();
+  const placeRef = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    engine.focus(placeRef.current?.querySelector('[data-focus="control"]'));
+  }, [engine]);
+  return (
+    <span ref={placeRef} className="kivo-player__notice-action">
+      <FocusableButton className="kivo-player__text-button" onTap={onPress} testId="player-native-button">
+        <span className="material-symbols-outlined" aria-hidden="true">
+          open_in_new
+        </span>
+        {pickText(languageCode, T.playNative)}
+      </FocusableButton>
+    </span>
+  );
+}
+
+/** How long the title line stays in mpv's window after a key, while playing. */
+const NATIVE_TITLE_AFTER_KEY_MS = 4000;
+
+/**
+ * With the native engine: the keys pressed in mpv's window reach this screen as key-down events
+ * (on the focused control, or the screen), and the essentials are kept in mpv's on-screen text.
+ */
+function useNativeWindow(
+  controller: PlayerController,
+  rootRef: RefObject<HTMLDivElement | null>,
+  languageCode: string,
+): void {
+  const engine = controller.engine;
+  const native = isNativePlaybackEngine(engine) ? engine : undefined;
+  const titleUntil = useRef(0);
+  const [, redraw] = useState(0);
+
+  useEffect(() => {
+    if (!native) return;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    // The title line shows at the start and after each key, as the overlay would.
+    const showTitle = (): void => {
+      titleUntil.current = Date.now() + NATIVE_TITLE_AFTER_KEY_MS;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        redraw((n) => n + 1);
+      }, NATIVE_TITLE_AFTER_KEY_MS);
+      timers.add(timer);
+    };
+    showTitle();
+    redraw((n) => n + 1);
+    const unsubscribe = native.onRemoteKey((key) => {
+      showTitle();
+      const root = rootRef.current;
+      if (!root) return;
+      const focused = document.activeElement;
+      const target = focused instanceof HTMLElement && root.contains(focused) ? focused : root;
+      target.dispatchEvent(new window.KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    });
+    return () => {
+      unsubscribe();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [native, rootRef]);
+
+  const text = native
+    ? nativeOsdText({
+        title: controller.params.title,
+        seekable: controller.isSeekable,
+        positionMs: controller.positionMs,
+        durationMs: controller.durationMs,
+        showTitle: !controller.isPlaying || Date.now() < titleUntil.current,
+        reconnectText: controller.reconnectText,
+        noSignal: controller.noSignal
+          ? {
+              title: pickText(languageCode, T.noSignalTitle),
+              explanation: pickText(languageCode, T.noSignalExplanation),
+            }
+          : undefined,
+      })
+    : '';
+  const shown = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!native || shown.current === text) return;
+    shown.current = text;
+    native.setOsdText(text).catch(() => undefined);
+  }, [native, text]);
 }
 
 function NoSignalView({

@@ -18,6 +18,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pickText } from '../../l10n.ts';
 import type { Episode, Series } from '../../models/series.ts';
 import { NextEpisodeCountdown } from '../../player/next_episode.ts';
+import type { NativePlayback } from '../../player/mpv/native_playback.ts';
 import type { PlayerServices } from '../../player/player_controller.ts';
 import type { Clock } from '../../platform/ports.ts';
 import { useDialogs } from '../../widgets/dialog_host.tsx';
@@ -36,12 +37,14 @@ export interface EpisodePlayerScreenProps {
   readonly nextEpisode?: Episode | undefined;
   readonly services: PlayerServices;
   readonly languageCode: string;
+  /** The host's native player, handed on to the player. */
+  readonly native?: NativePlayback | undefined;
 }
 
 type _Choice = 'play' | 'cancel';
 
 function EpisodePlayerScreen(props: EpisodePlayerScreenProps): ReactNode {
-  const { series, episode, nextEpisode, services, languageCode } = props;
+  const { series, episode, nextEpisode, services, languageCode, native } = props;
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const alive = useScreenAlive();
@@ -76,6 +79,7 @@ function EpisodePlayerScreen(props: EpisodePlayerScreenProps): ReactNode {
           nextEpisode={undefined}
           services={services}
           languageCode={languageCode}
+          native={native}
         />,
         { fadeMs: 0 },
       );
@@ -88,6 +92,7 @@ function EpisodePlayerScreen(props: EpisodePlayerScreenProps): ReactNode {
           languageCode={languageCode}
           onClose={() => navigator.pop()}
           onPlaybackEnded={() => navigator.pop()}
+          native={native}
         />,
       );
       if (!alive()) return;
