@@ -10,7 +10,6 @@
  */
 import type { Clock, TimerHandle } from '../platform/ports.ts';
 import { subtitleCacheKey } from '../services/subtitle_service.ts';
-import type { RemoteKey } from '../widgets/focus/remote_keys.ts';
 import { DragFeedback, type DragSide } from './drag_feedback.ts';
 import type { EngineFitMode, PlaybackEngine, PlaybackEngineFactory } from './playback_engine.ts';
 import { nextFitMode, streamInfoText } from './player_format.ts';
@@ -309,7 +308,7 @@ export class PlayerControls {
    * closes the screen on 'close', moves the focus on 'focusOverlay' and lets 'pass' go on.
    */
   handleKey(
-    key: RemoteKey | undefined,
+    key: string | undefined,
     repeat: boolean,
     focus: { readonly overlayFocused: boolean; readonly panelFocused?: boolean },
   ): PlayerKeyAction {

@@ -6,8 +6,10 @@
  * remote works the overlay instead: the arrows move the focus between its controls (a focused
  * control such as the seek bar may take them first) and OK presses the focused control; the
  * media keys, the volume keys, Mute and back keep their meaning.
+ *
+ * Keys are the remote's logical keys by name (the `RemoteKey` names of the focus system:
+ * "back", "enter", "left", "volumeUp", …); any other name is "any other key".
  */
-import type { RemoteKey } from '../widgets/focus/remote_keys.ts';
 
 export type PlayerKeyAction =
   /** Close the player. */
@@ -45,7 +47,7 @@ export interface PlayerKeyState {
 type _Group = 'back' | 'play' | 'pause' | 'stop' | 'ok' | 'left' | 'right' | 'up' | 'down' | 'mute';
 
 /** The table's rows: a key's group, and whether it is one of the arrows. */
-const _ROWS: ReadonlyMap<RemoteKey, { readonly group: _Group; readonly arrow: boolean }> = new Map([
+const _ROWS: ReadonlyMap<string, { readonly group: _Group; readonly arrow: boolean }> = new Map([
   ['back', { group: 'back', arrow: false }],
   ['play', { group: 'play', arrow: false }],
   ['pause', { group: 'pause', arrow: false }],
@@ -75,7 +77,7 @@ const _ROWS: ReadonlyMap<RemoteKey, { readonly group: _Group; readonly arrow: bo
  * the overlay (a held arrow keeps moving the focus) and is swallowed otherwise.
  */
 export function playerKeyAction(
-  key: RemoteKey | undefined,
+  key: string | undefined,
   repeat: boolean,
   state: PlayerKeyState,
 ): PlayerKeyAction {
