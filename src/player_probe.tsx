@@ -54,8 +54,10 @@ function acceleratedClock(base: Clock, factor: number): Clock {
   };
 }
 
-/** The engine the player made last, for tests (`window.playerProbe.engine`). */
-const probeWindow = window as unknown as { playerProbe: { engine: PlaybackEngine | undefined } };
+/** The engine the player made last and the store, for tests (`window.playerProbe`). */
+const probeWindow = window as unknown as {
+  playerProbe: { engine: PlaybackEngine | undefined; storage?: StorageService };
+};
 probeWindow.playerProbe = { engine: undefined };
 
 function recorded(factory: PlaybackEngineFactory): PlaybackEngineFactory {
@@ -174,6 +176,7 @@ async function main(): Promise<void> {
   const platform = createWebPlatform();
   const config = loadConfig();
   const storage = await StorageService.init(platform);
+  probeWindow.playerProbe.storage = storage;
   const speed = Number(query.get('speed') ?? '1');
   const subtitleService = new SubtitleService({
     createHttpClient: (options) => platform.createHttpClient(options),

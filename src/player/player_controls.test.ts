@@ -117,6 +117,32 @@ describe('overlay hide schedule', () => {
     expect(controls.controlsVisible).toBe(false);
   });
 
+  it('the remote working the overlay keeps it up until 4 s after its last key', async () => {
+    const h = await openPlayer(MOVIE);
+    await h.clock.advance(3000);
+    h.controller.controls.noteOverlayActivity(); // a focus move at 3 s
+    await h.clock.advance(1000);
+    expect(h.controller.controls.controlsVisible).toBe(true);
+    expect(await hiddenAt(h, 10_000)).toBe(7000);
+  });
+
+  it('stays up while a sheet or the track panel opened from it is open, and hides 4 s after it closed', async () => {
+    const h = await openPlayer(MOVIE);
+    const controls = h.controller.controls;
+    const release = controls.holdOverlay();
+    await h.clock.advance(6000);
+    expect(controls.controlsVisible).toBe(true);
+    release();
+    controls.showTrackPicker(true);
+    await h.clock.advance(6000);
+    expect(controls.controlsVisible).toBe(true);
+    controls.closeTrackPanel();
+    await h.clock.advance(3900);
+    expect(controls.controlsVisible).toBe(true);
+    await h.clock.advance(100);
+    expect(controls.controlsVisible).toBe(false);
+  });
+
   it('does nothing after the screen closed', async () => {
     const h = await openPlayer(MOVIE);
     const before = h.controller.version;
@@ -274,6 +300,14 @@ describe('side drags', () => {
     expect(h.controller.controls.feedback.volumeFeedbackLevel).toBe(expected);
     await h.clock.advance(0);
     expect(h.engine.callsOf('setVolume').map((c) => c.value)).toEqual([expected]);
+  });
+
+  it('the volume follows quick updates before the engine reports them', async () => {
+    const h = await openPlayer(MOVIE);
+    for (let i = 0; i < 5; i++) h.controller.controls.onVerticalDrag(20, 'right');
+    expect(h.controller.volume).toBe(50);
+    await h.clock.advance(0);
+    expect(h.engine.callsOf('setVolume').map((c) => c.value)).toEqual([90, 80, 70, 60, 50]);
   });
 
   it('a bubble hides 2 s after its side was last dragged', async () => {

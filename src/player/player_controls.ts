@@ -70,6 +70,8 @@ export class PlayerControls {
   private _pendingTap: TimerHandle | undefined;
   /** When the remote last worked the overlay's controls (clock time). */
   private _overlayActivityMs = Number.NEGATIVE_INFINITY;
+  /** Sheets and dialogs opened from the overlay that are still open. */
+  private _holds = 0;
 
   private _controlsVisible = true;
   private _scrubbing = false;
@@ -193,6 +195,9 @@ export class PlayerControls {
       if (!this._host.isPlaying || this._scrubbing || !this._controlsVisible) return;
       // The remote is working the overlay: the schedule of its latest key hides it.
       if (this._deps.clock.now() - this._overlayActivityMs < CONTROLS_HIDE_DELAY_MS) return;
+      // A sheet, dialog or the track panel opened from the overlay gives the focus back to its
+      // button when it closes: the overlay stays while it is open.
+      if (this._holds > 0 || this._trackPanelOpen) return;
       this._controlsVisible = false;
       this._notify();
     });
@@ -206,6 +211,21 @@ export class PlayerControls {
     if (!this._controlsVisible) return;
     this._overlayActivityMs = this._deps.clock.now();
     this.hideControlsAfterDelay();
+  }
+
+  /**
+   * A sheet or dialog opened from the overlay: the overlay stays while it is open. The returned
+   * release schedules the hide.
+   */
+  holdOverlay(): () => void {
+    this._holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._holds--;
+      this.hideControlsAfterDelay();
+    };
   }
 
   /** Shows the overlay and schedules nothing. */
@@ -295,10 +315,14 @@ export class PlayerControls {
     this._host.setVolume(Math.min(Math.max(level, 0), 100));
   }
 
-  /** A vertical drag update on a side strip: dimming on the left, volume on the right. */
+  /**
+   * A vertical drag update on a side strip: dimming on the left, volume on the right. The level
+   * set is kept as the player's `volume` at once, so that the next update (often sooner than
+   * the engine's report) goes on from it rather than from an older level.
+   */
   onVerticalDrag(dyPx: number, side: DragSide): void {
     const level = this.feedback.onVerticalDrag(dyPx, side, this._host.volume);
-    if (level !== undefined) this._ignore(this._host.engine?.setVolume(level));
+    if (level !== undefined) this._host.setVolume(level);
   }
 
   // -- keys -------------------------------------------------------------------------------------
@@ -430,10 +454,12 @@ export class PlayerControls {
     this._notify();
   }
 
+  /** Closes the track panel; the overlay it kept up hides 4 s later. */
   closeTrackPanel(): void {
     if (!this._trackPanelOpen) return;
     this._trackPanelOpen = false;
     this._notify();
+    this.hideControlsAfterDelay();
   }
 
   selectAudioTrack(id: string): void {

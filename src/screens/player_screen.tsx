@@ -290,10 +290,12 @@ function PlayerView({
   const showDialog = async <R,>(show: () => Promise<R>): Promise<R> => {
     const opener = document.activeElement;
     dialogOpen.current = true;
+    const release = controls.holdOverlay();
     try {
       return await show();
     } finally {
       dialogOpen.current = false;
+      release();
       const root = scopeRef.current;
       const active = document.activeElement;
       if (root && !(active && active !== root && root.contains(active))) {

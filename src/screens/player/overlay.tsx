@@ -52,6 +52,7 @@ export function _PlayerOverlay(props: PlayerOverlayProps): ReactNode {
   const focusEngine = useFocusEngine();
   const centreRef = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
+  const volumeRowRef = useRef<HTMLDivElement>(null);
   const focusFirst = (group: RefObject<HTMLDivElement | null>, testId?: string): boolean => {
     const root = group.current;
     const wanted = testId ? root?.querySelector(`[data-testid="${testId}"]`) : null;
@@ -67,6 +68,8 @@ export function _PlayerOverlay(props: PlayerOverlayProps): ReactNode {
     sideways(direction) || (direction === 'down' && focusFirst(bottomRef));
   const bottomEdge = (direction: Direction): boolean =>
     sideways(direction) || (direction === 'up' && focusFirst(centreRef, OVERLAY_FOCUS_TEST_IDS.play));
+  // Down from the seek bar starts the volume row at its left.
+  const seekBarEdge = (direction: Direction): boolean => direction === 'down' && focusFirst(volumeRowRef);
 
   return (
     <div
@@ -212,18 +215,20 @@ export function _PlayerOverlay(props: PlayerOverlayProps): ReactNode {
           </div>
         )}
         {seekable && (
-          <_SeekBar
-            positionMs={controller.positionMs}
-            durationMs={controller.durationMs}
-            onSeek={(seconds) => controls.seek(seconds * 1000)}
-            onStep={(forward) => controls.seekStep(forward)}
-            onDragState={(dragging) => controls.setScrubbing(dragging)}
-            onPreview={(seconds) => controls.onSeekPreview(seconds)}
-            thumbnail={controls.thumbnails.image}
-            label={text('seekBar')}
-          />
+          <FocusGroup className="kivo-player-bottom-bar__seek" onEdge={seekBarEdge}>
+            <_SeekBar
+              positionMs={controller.positionMs}
+              durationMs={controller.durationMs}
+              onSeek={(seconds) => controls.seek(seconds * 1000)}
+              onStep={(forward) => controls.seekStep(forward)}
+              onDragState={(dragging) => controls.setScrubbing(dragging)}
+              onPreview={(seconds) => controls.onSeekPreview(seconds)}
+              thumbnail={controls.thumbnails.image}
+              label={text('seekBar')}
+            />
+          </FocusGroup>
         )}
-        <div className="kivo-player-bottom-bar__row">
+        <div ref={volumeRowRef} className="kivo-player-bottom-bar__row">
           <Icon name={controller.volume === 0 ? 'volume_off' : 'volume_up'} size={20} />
           <_VolumeSlider
             volume={controller.volume}
