@@ -70,3 +70,19 @@ export async function walkTopBarTo(page: Page, testId: string): Promise<void> {
   for (let i = 0; i < 12 && (await focusedId(page)) !== testId; i++) await page.keyboard.press('ArrowRight');
   await expectFocused(page, testId);
 }
+
+/**
+ * Focuses a control of the top bar with the keys: OK brings a hidden overlay up (play/pause
+ * focused), Up goes from there into the top bar, then along it.
+ */
+export async function focusTopBar(page: Page, testId: string): Promise<void> {
+  if ((await playerScreen(page).getAttribute('data-controls')) !== 'true') {
+    await page.keyboard.press('Enter');
+    await expectFocused(page, 'player-play');
+  }
+  if (!(await page.locator('.kivo-player-top-bar [data-focused]').count())) {
+    if ((await focusedId(page)) !== 'player-play') await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+  }
+  await walkTopBarTo(page, testId);
+}
