@@ -1,10 +1,10 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectFocused, expectPlaying, openProbe, type ProbeWindow } from './player_helpers.ts';
 
 // Episodes through the episode wrapper (three demo episodes of 8 s each), and the end of a movie.
 
 const SEASON = ['/demo/vod/episode1.mp4', '/demo/vod/episode2.mp4', '/demo/vod/episode3.mp4'].join(',');
-const titleLine = (page: import('@playwright/test').Page) => page.getByTestId('player-title-line');
+const titleLine = (page: Page) => page.getByTestId('player-title-line');
 
 test('closing an episode offers the next one, which plays 8 s later; after it no further offer', async ({
   page,

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AUDIO_TRACKS_LAUNCH_OPTIONS } from './engine_probe.ts';
 import {
   expectFocused,
@@ -19,10 +19,10 @@ test.use({ launchOptions: AUDIO_TRACKS_LAUNCH_OPTIONS });
 const MOVIE = { url: '/demo/vod/movie.mp4', type: 'movie', title: 'Iron Valley' };
 
 /** The rows' labels (their accessible names; the icons are text too). */
-const labels = (rows: import('@playwright/test').Locator) =>
+const labels = (rows: Locator) =>
   expect.poll(() => rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))));
 
-const selected = (page: import('@playwright/test').Page) =>
+const selected = (page: Page) =>
   page.evaluate(() => {
     const tracks = (window as unknown as ProbeWindow).playerProbe.engine?.tracks.value;
     return { audio: tracks?.selectedAudio, sub: tracks?.selectedSub };
