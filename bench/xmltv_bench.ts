@@ -2,7 +2,10 @@
  * Guide benchmark: a generated XMLTV guide of 1,000 channels × 7 days (~110 MB, plus its gzip),
  * each measurement in a fresh process:
  *
- * - parse: our streaming parser fed 64 KiB chunks of the file (plain and gzip) against
+ * - cold: each reader's first parse in a fresh process, up to the programme objects (ours: the
+ *   packed parse and the `EpgProgram`s the guide service builds from it), plain and gzip, timed
+ *   in the process and as the whole process from start to exit;
+ * - parse (warm): our streaming parser fed 64 KiB chunks of the file (plain and gzip) against
  *   `@iptv/xmltv` parsing the whole text (which it needs in memory), best of 5 runs (median shown
  *   too), MiB/s of the plain XML;
  * - the real download: `EpgService.fetchFromUrl` from a local HTTP server (parse on the
@@ -32,9 +35,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
-import { createGzip } from 'node:zlib';
+import { createGzip, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { seededRandom } from '../server/demo/seeded_random.ts';
+import type { EpgProgram } from '../src/models/epg.ts';
+import type { XmltvParseOutput } from '../src/services/xmltv_stream_parser.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE_DIR = join(HERE, '.cache');
@@ -48,6 +53,8 @@ const LOOKUP_NOW_MS = GUIDE_START_MS + 3.5 * 86_400_000 + 7 * 60_000;
 /** Timed parses per process (after one warm-up); the best one counts, as the machine may be busy. */
 const TIMED_RUNS = 5;
 const CHUNK_BYTES = 64 * 1024;
+/** Fresh processes per cold figure. */
+const COLD_RUNS = 3;
 const LOOKUPS = 1_000_000;
 const MIB = 1024 * 1024;
 
@@ -146,6 +153,8 @@ type Task =
   | 'kivo-parse-gz'
   | 'iptv-xmltv'
   | 'iptv-xmltv-memory'
+  | 'kivo-cold'
+  | 'iptv-xmltv-cold'
   | 'kivo-fetch'
   | 'kivo-fetch-gz'
   | 'store'
@@ -190,6 +199,36 @@ async function newEpg(dataDir?: string, clockNow?: number) {
   return { platform, storage, make };
 }
 
+/** The programme objects of a packed parse, built as the guide service builds them (each string
+ * of the table decoded once). */
+async function buildProgrammes(output: XmltvParseOutput): Promise<EpgProgram[]> {
+  const { EpgProgram } = await import('../src/models/epg.ts');
+  const { NO_STRING, stringAt } = await import('../src/services/xmltv_stream_parser.ts');
+  const decoder = new TextDecoder();
+  const decoded = new Array<string | undefined>(output.stringEnd.length);
+  const str = (index: number): string | undefined => {
+    if (index === NO_STRING) return undefined;
+    return (decoded[index] ??= stringAt(output, index, decoder) ?? '');
+  };
+  const out = new Array<EpgProgram>(output.starts.length);
+  let at = 0;
+  for (let c = 0; c < output.channelKeys.length; c++) {
+    const channelId = str(output.channelKeys[c] ?? NO_STRING) ?? '';
+    for (let k = 0; k < (output.channelCounts[c] ?? 0); k++, at++) {
+      out[at] = new EpgProgram({
+        channelId,
+        title: str(output.titles[at] ?? NO_STRING) ?? '',
+        description: str(output.descriptions[at] ?? NO_STRING),
+        start: output.starts[at] ?? 0,
+        end: output.ends[at] ?? 0,
+        category: str(output.categories[at] ?? NO_STRING),
+        icon: str(output.icons[at] ?? NO_STRING),
+      });
+    }
+  }
+  return out;
+}
+
 function countProgrammes(guide: ReadonlyMap<string, readonly unknown[]>): number {
   let n = 0;
   for (const list of guide.values()) n += list.length;
@@ -217,6 +256,28 @@ async function child(task: Task, arg: string): Promise<Report> {
       programmes = output.starts.length;
     }
     return { ms: Math.min(...times), median: median(times), programmes };
+  }
+  if (task === 'kivo-cold') {
+    // The first parse of a fresh process, as the app's worker does it, up to the programme objects.
+    const t0 = performance.now();
+    const { XmltvStreamParser } = await import('../src/services/xmltv_stream_parser.ts');
+    const bytes = readFileSync(arg === 'gzip' ? GUIDE_GZ_FILE : GUIDE_FILE);
+    const parser = new XmltvStreamParser();
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES) parser.push(bytes.subarray(at, at + CHUNK_BYTES));
+    const programmes = await buildProgrammes(parser.end());
+    _kept = programmes;
+    return { ms: performance.now() - t0, programmes: programmes.length };
+  }
+  if (task === 'iptv-xmltv-cold') {
+    const t0 = performance.now();
+    const { parseXmltv } = await import('@iptv/xmltv');
+    const text =
+      arg === 'gzip'
+        ? gunzipSync(readFileSync(GUIDE_GZ_FILE)).toString('utf8')
+        : readFileSync(GUIDE_FILE, 'utf8');
+    const result = parseXmltv(text);
+    _kept = result;
+    return { ms: performance.now() - t0, programmes: result.programmes?.length ?? 0 };
   }
   if (task === 'iptv-xmltv' || task === 'iptv-xmltv-memory') {
     const { parseXmltv } = await import('@iptv/xmltv');
@@ -318,6 +379,7 @@ async function child(task: Task, arg: string): Promise<Report> {
 
 /** Runs one measurement in a fresh process (asynchronously: this process serves the guide). */
 async function runChild(task: Task, arg = '', env: Record<string, string> = {}): Promise<Report> {
+  const t0 = performance.now();
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--child', task, arg],
@@ -328,7 +390,25 @@ async function runChild(task: Task, arg = '', env: Record<string, string> = {}):
       env: { ...process.env, ...env },
     },
   );
-  return JSON.parse(stdout) as Report;
+  return { ...(JSON.parse(stdout) as Report), processMs: performance.now() - t0 };
+}
+
+/** Cold runs: each in a fresh process, first parse only; min and median of the in-process time
+ * and of the whole process (start to exit). */
+async function coldRuns(
+  task: Task,
+  arg: string,
+): Promise<{ ms: number[]; processMs: number[]; programmes: number }> {
+  const ms: number[] = [];
+  const processMs: number[] = [];
+  let programmes = 0;
+  for (let run = 0; run < COLD_RUNS; run++) {
+    const r = await runChild(task, arg);
+    ms.push(Number(r.ms));
+    processMs.push(Number(r.processMs));
+    programmes = Number(r.programmes);
+  }
+  return { ms, processMs, programmes };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -385,6 +465,19 @@ export async function run(): Promise<void> {
         `${peer.programmes} programmes  peak ${mib(peerMemory.peak)}  ` +
         `(leaves entities undecoded: a title reads ${peer.sample})`,
     );
+    const minMed = (values: number[]): string => `${f(Math.min(...values), 0)} / ${f(median(values), 0)} ms`;
+    for (const input of ['plain', 'gzip'] as const) {
+      const kivo = await coldRuns('kivo-cold', input);
+      const iptv = await coldRuns('iptv-xmltv-cold', input);
+      const ratio = (a: number[], b: number[]): string => f(median(b) / median(a), 2);
+      lines.push(
+        `cold (${input}, fresh process, first parse, objects built; min / median of ${COLD_RUNS}):`,
+        `  kivo        in-process ${minMed(kivo.ms)}, whole process ${minMed(kivo.processMs)}  ${kivo.programmes} programmes`,
+        `  @iptv/xmltv in-process ${minMed(iptv.ms)}, whole process ${minMed(iptv.processMs)}  ${iptv.programmes} programmes` +
+          (input === 'gzip' ? ' (unpacked with node:zlib)' : ''),
+        `  kivo is ${ratio(kivo.ms, iptv.ms)}× in-process, ${ratio(kivo.processMs, iptv.processMs)}× whole process (goal ≥ 3×)`,
+      );
+    }
     for (const [label, path] of [
       ['plain', '/guide.xml'],
       ['gzip ', '/guide.xml.gz'],
