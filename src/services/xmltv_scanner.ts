@@ -43,6 +43,12 @@ export class GrowableI32 {
   }
 }
 
+/** Copies `from[start, end)` to `to` at `at`; short ranges by hand (no view is made). */
+function copyBytes(from: Uint8Array, start: number, end: number, to: Uint8Array, at: number): void {
+  if (end - start > 256) to.set(from.subarray(start, end), at);
+  else for (let i = start; i < end; i++) to[at++] = from[i]!;
+}
+
 /** Strings up to this many bytes are hashed whole; longer ones on `HASH_SAMPLES` bytes. */
 const HASH_ALL_BYTES = 64;
 const HASH_SAMPLES = 32;
@@ -87,7 +93,7 @@ export class StringTable {
     }
     if (this.page.length - this.used < length) this.newPage(length);
     const at = this.used;
-    this.page.set(bytes.subarray(start, end), at);
+    copyBytes(bytes, start, end, this.page, at);
     this.used = at + length;
     const index = this.count;
     this.slots[slot] = index;
@@ -216,7 +222,7 @@ class Bytes {
 
   append(from: Uint8Array, start: number, end: number): void {
     this.reserve(end - start);
-    this.data.set(from.subarray(start, end), this.length);
+    copyBytes(from, start, end, this.data, this.length);
     this.length += end - start;
   }
 
@@ -244,7 +250,7 @@ class Bytes {
 
 /** Where `byte` first occurs in `bytes[start, end)`, or -1. */
 function findByte(bytes: Uint8Array, byte: number, start: number, end: number): number {
-  if (end - start > 64) {
+  if (end - start > 512) {
     const at = bytes.subarray(start, end).indexOf(byte);
     return at === -1 ? -1 : start + at;
   }
