@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { themeCss } from './src/theme.ts';
@@ -16,8 +17,26 @@ function kivoTheme(): Plugin {
   };
 }
 
+/** The build number shown beside the version: the commit count of the checkout, else the build
+ * date (YYYYMMDD); VITE_BUILD_NUMBER in the environment wins. */
+function buildNumber(): string {
+  const given = process.env.VITE_BUILD_NUMBER;
+  if (given) return given;
+  try {
+    const count = execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    if (/^\d+$/.test(count)) return count;
+  } catch {
+    // Not a git checkout (a source archive): the date stands in.
+  }
+  return new Date().toISOString().slice(0, 10).replace(/-/g, '');
+}
+
 export default defineConfig({
   plugins: [kivoTheme(), react()],
+  define: { 'import.meta.env.VITE_BUILD_NUMBER': JSON.stringify(buildNumber()) },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -21,6 +21,7 @@ import { _EmptyView } from './home/state_views.tsx';
 import { checkHomeCloud } from './launch_flow.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
+import { SettingsScreen } from './settings/settings_screen.tsx';
 import logoUrl from '../assets/logo.svg';
 
 /** Period of the home screen's cloud check (ms). */
@@ -124,13 +125,14 @@ export function HomeScreen() {
 
   const sections: ReactNode[] = [
     <_LauncherHub key="launcher" onSelect={_changeSection} />,
-    ...[1, 2, 3, 4].map((index) => (
+    ...[1, 2, 3].map((index) => (
       <_EmptyView
         key={index}
         icon={SECTION_ICONS[index] ?? 'apps'}
         message={pickText(currentCode, HOME_TEXTS.nothingYet)}
       />
     )),
+    <SettingsScreen key="settings" />,
   ];
 
   return (

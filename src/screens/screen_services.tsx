@@ -31,11 +31,17 @@ export class FirstLaunchState {
 
 export interface ScreenStore extends LaunchStore, PinSettings {
   getSettings(): Readonly<Record<string, unknown>>;
+  /** The TMDB API key in the clear; stored sealed. */
+  getTmdbApiKey(): string | undefined;
+  setTmdbApiKey(key: string | undefined): Promise<void>;
 }
 
 export interface ScreenPlaylists extends LaunchPlaylists, Notifier {
   readonly playlists: readonly Playlist[];
   refreshPlaylist(playlist: Playlist): Promise<void>;
+  setActivePlaylist(playlist: Playlist): Promise<void>;
+  deletePlaylist(id: string): Promise<void>;
+  renamePlaylist(playlist: Playlist, name: string): Promise<void>;
 }
 
 export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
@@ -44,6 +50,7 @@ export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
   readonly accountExpiry: DateTime | undefined | null;
   readonly accountStatus: string | undefined | null;
   readonly liveState: LoadState;
+  clear(): void;
 }
 
 export interface ScreenServices extends LaunchDeps {
@@ -53,6 +60,8 @@ export interface ScreenServices extends LaunchDeps {
   readonly language: LanguageProvider;
   readonly config: AppConfig;
   readonly firstLaunch: FirstLaunchState;
+  /** The application's version and build number, as "1.4.2 (37)". */
+  readonly versionText: string;
   /** The parental gate's store, PIN hashing, clock and attempts (one set for the app's life). */
   readonly parentalGate: ParentalGateServices;
   /** Downloads and parses an M3U address; rejects when it does not work. */

@@ -11,6 +11,9 @@
  * once and keeps the clear values in memory only, so that `getPlaylists` stays synchronous. A
  * stored value without the prefix is a plain password from an earlier version: it is read as it
  * is and sealed at the next save of the list.
+ *
+ * The TMDB API key (setting `tmdbApiKey`) is sealed the same way; `getTmdbApiKey` hands it out
+ * in the clear, `setTmdbApiKey` seals it.
  */
 
 import { DateTime, EpgProgram, FormatError, Playlist } from '../models/index.ts';
@@ -39,6 +42,8 @@ export const MAX_RESUME_POSITIONS = 100;
 /** Marks a sealed password; version 1 of the form. */
 export const PROTECTED_PASSWORD_PREFIX = 'kvpw1:';
 export const DEFAULT_PLAYER_ENGINE_ID = 'html5';
+/** The setting that holds the sealed TMDB API key. */
+export const TMDB_API_KEY_SETTING = 'tmdbApiKey';
 /** Longest stretch of guide serialisation before the user interface gets a turn (~half a frame). */
 const EPG_SLICE_BUDGET_MS = 8;
 const DEVICE_ID_DIGITS = 12;
@@ -341,13 +346,15 @@ export class StorageService {
   }
 
   private async _openStoredPasswords(): Promise<void> {
+    const protectedTexts: unknown[] = [this.getSetting(TMDB_API_KEY_SETTING)];
     for (const text of this._store.getStringList(PLAYLISTS_KEY) ?? []) {
-      let password: unknown;
       try {
-        password = parseObject(text, 'Playlist')['xtreamPassword'];
+        protectedTexts.push(parseObject(text, 'Playlist')['xtreamPassword']);
       } catch {
-        continue; // getPlaylists reports an unreadable entry to its caller
+        // getPlaylists reports an unreadable entry to its caller
       }
+    }
+    for (const password of protectedTexts) {
       if (!isProtectedPassword(password) || this._clearBySealed.has(password)) continue;
       try {
         const sealed = fromBase64(password.slice(PROTECTED_PASSWORD_PREFIX.length));
@@ -406,6 +413,20 @@ export class StorageService {
     settings.set(key, value === undefined ? null : value);
     this._settingsView = undefined;
     this._background(this._store.setString(SETTINGS_KEY, mapToJson(settings)));
+  }
+
+  /** The TMDB API key in the clear; absent when none is set (or a sealed one cannot be opened). */
+  getTmdbApiKey(): string | undefined {
+    const value = this.getSetting(TMDB_API_KEY_SETTING);
+    if (typeof value !== 'string' || value === '') return undefined;
+    // A key stored before keys were sealed is used as it is, and sealed when set again.
+    return isProtectedPassword(value) ? this._clearBySealed.get(value) : value;
+  }
+
+  /** Stores the TMDB API key sealed; an empty or absent key removes it. */
+  async setTmdbApiKey(key: string | undefined): Promise<void> {
+    const clear = key?.trim() ?? '';
+    await this.setSetting(TMDB_API_KEY_SETTING, clear === '' ? null : await this._seal(clear));
   }
 
   // -------------------------------------------------------------------------------------------

@@ -7,6 +7,32 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const GREEN = '#00E676';
 const RED = '#FF1744';
 
+export interface AccountState {
+  readonly label: 'Active' | 'Expired' | 'Blocked';
+  /** Blocked or expired: drawn in the error colour. */
+  readonly bad: boolean;
+  /** "Expires Mar 5, 2026" (local date), when an expiry is known. */
+  readonly expiryText: string | undefined;
+  readonly expired: boolean;
+}
+
+/** The account's state as the badge (and the settings' source list) show it; English only. */
+export function accountState(
+  expiry: DateTime | undefined,
+  status: string | undefined,
+  nowMs: number,
+): AccountState {
+  const expired = expiry !== undefined && expiry.millisecondsSinceEpoch < nowMs;
+  const blocked = status !== undefined && ['banned', 'disabled'].includes(status.toLowerCase());
+  const local = expiry?.toLocal();
+  return {
+    label: blocked ? 'Blocked' : expired ? 'Expired' : 'Active',
+    bad: blocked || expired,
+    expiryText: local && `Expires ${MONTHS[local.month - 1]} ${local.day}, ${local.year}`,
+    expired,
+  };
+}
+
 function StatusBadge({
   name,
   expiry,
@@ -18,11 +44,8 @@ function StatusBadge({
   readonly status: string | undefined;
   readonly large: boolean;
 }) {
-  const expired = expiry !== undefined && expiry.millisecondsSinceEpoch < Date.now();
-  const blocked = status !== undefined && ['banned', 'disabled'].includes(status.toLowerCase());
-  const label = blocked ? 'Blocked' : expired ? 'Expired' : 'Active';
-  const colour = blocked || expired ? RED : GREEN;
-  const local = expiry?.toLocal();
+  const { label, bad, expiryText, expired } = accountState(expiry, status, Date.now());
+  const colour = bad ? RED : GREEN;
   const font = large ? 15 : 12;
   return (
     <div
@@ -60,11 +83,7 @@ function StatusBadge({
         <span style={{ width: 6, height: 6, borderRadius: 3, background: colour }} />
         {label}
       </span>
-      {local && (
-        <span style={{ color: expired ? RED : '#B8B8B8' }}>
-          {`Expires ${MONTHS[local.month - 1]} ${local.day}, ${local.year}`}
-        </span>
-      )}
+      {expiryText && <span style={{ color: expired ? RED : '#B8B8B8' }}>{expiryText}</span>}
     </div>
   );
 }
