@@ -3,12 +3,13 @@
  * Texts are English only. In first-run mode (opened by the pairing screen) it has no app bar and,
  * after a success, replaces the whole history with the home screen.
  */
-import { useCallback, useRef, useState, type HTMLInputTypeAttribute } from 'react';
+import { useCallback, useRef, useState, type HTMLInputTypeAttribute, type ReactNode } from 'react';
 import { DateTime } from '../models/date_time.ts';
 import { Playlist } from '../models/index.ts';
-import { withOpacity } from '../theme.ts';
+import { KivoTheme } from '../theme.ts';
 import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
 import { FocusGroup, useFocusable, useFocusEngine } from '../widgets/focus/focus.tsx';
+import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { isOkPress, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { Icon } from '../widgets/icon.tsx';
 import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
@@ -16,10 +17,13 @@ import { ADD_PLAYLIST_MESSAGES, validateAddress, validateRequired } from './add_
 import { HomeScreen } from './home_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
 
-const ACCENT = '#FF4500';
-const ERROR = '#FF1744';
+const { colors, translucent, radii, durations, focusedInputBorderPx, enabledInputBorderPx } = KivoTheme.dark;
 export const M3U_ERROR_TEXT = 'Could not load the playlist. Please check the URL and try again.';
 export const XTREAM_ERROR_TEXT = 'Could not connect. Please check your credentials and try again.';
+
+const FORM_STYLE = { display: 'flex', flexDirection: 'column', gap: 8 } as const;
+/** Switching tabs cross-fades the two forms. */
+const FORM_FADE = `${durations.formCrossFade}ms ease-in-out`;
 
 interface Inputs {
   m3uName: string;
@@ -36,6 +40,8 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
   const navigator = useNavigator();
   const isAlive = useScreenAlive();
   const [tab, setTab] = useState<0 | 1>(0);
+  /** The form of the tab just left, fading out while the new one fades in. */
+  const [leaving, setLeaving] = useState<0 | 1 | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [inputs, setInputs] = useState<Inputs>({
@@ -51,6 +57,7 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
 
   const set = (key: keyof Inputs) => (value: string) => setInputs((old) => ({ ...old, [key]: value }));
   const chooseTab = (next: 0 | 1): void => {
+    if (next !== tab) setLeaving(tab);
     setTab(next);
     setError(undefined);
   };
@@ -120,6 +127,69 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
     void run(async () => ((await services.checkXtream(playlist)) ? playlist : undefined), XTREAM_ERROR_TEXT);
   };
 
+  const form = (which: 0 | 1): ReactNode =>
+    which === 0 ? (
+      <>
+        <FieldLabel text="Playlist name (optional)" />
+        <TextField
+          value={inputs.m3uName}
+          onChange={set('m3uName')}
+          hint="e.g. My Channel List"
+          testId="m3u-name"
+        />
+        <FieldLabel text="URL M3U *" />
+        <TextField
+          value={inputs.m3uUrl}
+          onChange={set('m3uUrl')}
+          hint="http://example.com/playlist.m3u"
+          type="url"
+          error={fieldErrors.m3uUrl}
+          testId="m3u-url"
+        />
+        <div style={{ height: 12 }} />
+        <GradientButton label="Add M3U Playlist" icon="add" loading={busy} onTap={addM3u} testId="add-m3u" />
+      </>
+    ) : (
+      <>
+        <FieldLabel text="Server name (optional)" />
+        <TextField value={inputs.xtName} onChange={set('xtName')} hint="e.g. My Server" testId="xt-name" />
+        <FieldLabel text="Server URL *" />
+        <TextField
+          value={inputs.xtServer}
+          onChange={set('xtServer')}
+          hint="http://example.com:8080/"
+          type="url"
+          error={fieldErrors.xtServer}
+          testId="xt-server"
+        />
+        <FieldLabel text="Username *" />
+        <TextField
+          value={inputs.xtUser}
+          onChange={set('xtUser')}
+          hint="username"
+          error={fieldErrors.xtUser}
+          testId="xt-user"
+        />
+        <FieldLabel text="Password *" />
+        <TextField
+          value={inputs.xtPass}
+          onChange={set('xtPass')}
+          hint="••••••••"
+          type="password"
+          error={fieldErrors.xtPass}
+          testId="xt-pass"
+        />
+        <div style={{ height: 12 }} />
+        <GradientButton
+          label="Connect to server"
+          icon="link"
+          loading={busy}
+          onTap={connectXtream}
+          testId="connect-xtream"
+        />
+      </>
+    );
+
   return (
     <div className="kivo-screen" data-testid="add-playlist">
       {!firstRun && (
@@ -146,7 +216,13 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
         <div style={{ maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
           <FocusGroup
             label="Tabs"
-            style={{ display: 'flex', background: '#181818', borderRadius: 12, padding: 4, gap: 4 }}
+            style={{
+              display: 'flex',
+              background: colors.surface,
+              borderRadius: radii.button,
+              padding: 4,
+              gap: 4,
+            }}
           >
             <TabButton label="URL M3U" selected={tab === 0} onTap={() => chooseTab(0)} testId="tab-m3u" />
             <TabButton
@@ -165,97 +241,41 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
                 alignItems: 'center',
                 gap: 10,
                 padding: '12px 14px',
-                borderRadius: 12,
-                background: withOpacity(ERROR, 0.15),
-                border: `1px solid ${withOpacity(ERROR, 0.3)}`,
-                color: ERROR,
+                borderRadius: radii.message,
+                background: translucent.errorTint,
+                border: `1px solid ${translucent.errorBorder}`,
+                color: colors.error,
                 fontSize: 13,
               }}
             >
-              <Icon name="error" size={20} color={ERROR} />
+              <Icon name="error" size={20} />
               <span>{error}</span>
             </div>
           )}
-          <div
-            key={tab}
-            style={{
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 8,
-              animation: 'kivo-fade-in 220ms ease-in-out',
-            }}
-          >
-            {tab === 0 ? (
-              <>
-                <FieldLabel text="Playlist name (optional)" />
-                <TextField
-                  value={inputs.m3uName}
-                  onChange={set('m3uName')}
-                  hint="e.g. My Channel List"
-                  testId="m3u-name"
-                />
-                <FieldLabel text="URL M3U *" />
-                <TextField
-                  value={inputs.m3uUrl}
-                  onChange={set('m3uUrl')}
-                  hint="http://example.com/playlist.m3u"
-                  type="url"
-                  error={fieldErrors.m3uUrl}
-                  testId="m3u-url"
-                />
-                <div style={{ height: 12 }} />
-                <GradientButton
-                  label="Add M3U Playlist"
-                  icon="add"
-                  loading={busy}
-                  onTap={addM3u}
-                  testId="add-m3u"
-                />
-              </>
-            ) : (
-              <>
-                <FieldLabel text="Server name (optional)" />
-                <TextField
-                  value={inputs.xtName}
-                  onChange={set('xtName')}
-                  hint="e.g. My Server"
-                  testId="xt-name"
-                />
-                <FieldLabel text="Server URL *" />
-                <TextField
-                  value={inputs.xtServer}
-                  onChange={set('xtServer')}
-                  hint="http://example.com:8080/"
-                  type="url"
-                  error={fieldErrors.xtServer}
-                  testId="xt-server"
-                />
-                <FieldLabel text="Username *" />
-                <TextField
-                  value={inputs.xtUser}
-                  onChange={set('xtUser')}
-                  hint="username"
-                  error={fieldErrors.xtUser}
-                  testId="xt-user"
-                />
-                <FieldLabel text="Password *" />
-                <TextField
-                  value={inputs.xtPass}
-                  onChange={set('xtPass')}
-                  hint="••••••••"
-                  type="password"
-                  error={fieldErrors.xtPass}
-                  testId="xt-pass"
-                />
-                <div style={{ height: 12 }} />
-                <GradientButton
-                  label="Connect to server"
-                  icon="link"
-                  loading={busy}
-                  onTap={connectXtream}
-                  testId="connect-xtream"
-                />
-              </>
+          <div style={{ position: 'relative' }}>
+            <div key={tab} style={{ ...FORM_STYLE, animation: `kivo-fade-in ${FORM_FADE}` }}>
+              {form(tab)}
+            </div>
+            {leaving !== null && leaving !== tab && (
+              <div
+                key={`leaving-${leaving}`}
+                inert
+                aria-hidden="true"
+                style={{
+                  ...FORM_STYLE,
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  pointerEvents: 'none',
+                  animation: `kivo-fade-out ${FORM_FADE} both`,
+                }}
+                onAnimationEnd={(event) => {
+                  if (event.target === event.currentTarget) setLeaving(null);
+                }}
+              >
+                {form(leaving)}
+              </div>
             )}
           </div>
         </div>
@@ -275,39 +295,38 @@ function TabButton({
   readonly onTap: () => void;
   readonly testId: string;
 }) {
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onTap, autoFocus: selected });
   return (
-    <div
-      ref={ref}
+    <FocusableButton
       role="tab"
-      aria-selected={selected}
-      data-testid={testId}
-      data-focused={focused || undefined}
-      onClick={onClick}
-      style={{
+      label={label}
+      selected={selected}
+      onTap={onTap}
+      autoFocus={selected}
+      testId={testId}
+      style={({ focused }) => ({
         flex: 1,
         height: 42,
-        borderRadius: 10,
+        borderRadius: radii.tab,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         fontSize: 14,
         fontWeight: 600,
-        cursor: 'pointer',
-        background: selected ? ACCENT : 'transparent',
-        color: selected ? '#FFFFFF' : '#B8B8B8',
-        boxShadow: focused ? `inset 0 0 0 2px ${selected ? withOpacity('#FFFFFF', 0.8) : ACCENT}` : 'none',
-        transition: 'background 180ms, color 180ms, box-shadow 160ms',
-        userSelect: 'none',
-      }}
+        background: selected ? colors.primary : 'transparent',
+        color: selected ? colors.onAccent : colors.secondaryText,
+        boxShadow: focused
+          ? `inset 0 0 0 2px ${selected ? translucent.selectedFocusRing : colors.primary}`
+          : 'none',
+        transition: `background ${durations.tabSwitch}ms, color ${durations.tabSwitch}ms, box-shadow ${durations.button}ms`,
+      })}
     >
       {label}
-    </div>
+    </FocusableButton>
   );
 }
 
 function FieldLabel({ text }: { readonly text: string }) {
-  return <div style={{ fontSize: 13, color: '#B8B8B8', marginTop: 6 }}>{text}</div>;
+  return <div style={{ fontSize: 13, color: colors.secondaryText, marginTop: 6 }}>{text}</div>;
 }
 
 interface VirtualKeyboard {
@@ -353,7 +372,12 @@ function TextField({
     },
     [ref],
   );
-  const border = error ? `1.5px solid ${ERROR}` : focused ? `1.5px solid ${ACCENT}` : '1px solid #242424';
+  // The focus cue wins over the error cue: a field in error still shows where the focus is.
+  const border = focused
+    ? `${focusedInputBorderPx}px solid ${colors.primary}`
+    : error
+      ? `${focusedInputBorderPx}px solid ${colors.error}`
+      : `${enabledInputBorderPx}px solid ${colors.raisedSurface}`;
   return (
     <div>
       <input
@@ -375,20 +399,22 @@ function TextField({
         style={{
           width: '100%',
           height: 48,
-          borderRadius: 12,
-          background: '#242424',
+          borderRadius: radii.input,
+          background: colors.raisedSurface,
           border,
+          // A soft accent halo makes the focus plain to see, on a field in error too.
+          boxShadow: focused ? `0 0 0 3px ${translucent.inputFocusHalo}` : 'none',
           padding: '0 14px',
-          color: '#FFFFFF',
+          color: colors.text,
           fontSize: 15,
           outline: 'none',
-          transition: 'border-color 160ms',
+          transition: `border-color ${durations.button}ms, box-shadow ${durations.button}ms`,
         }}
       />
       {error && (
         <div
           data-testid={`${testId}-error`}
-          style={{ color: ERROR, fontSize: 12, marginTop: 6, marginLeft: 4 }}
+          style={{ color: colors.error, fontSize: 12, marginTop: 6, marginLeft: 4 }}
         >
           {error}
         </div>

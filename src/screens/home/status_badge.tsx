@@ -1,11 +1,10 @@
 /** The account badge of the launcher: source name, Active / Expired / Blocked, expiry date. */
 import type { DateTime } from '../../models/date_time.ts';
-import { withOpacity } from '../../theme.ts';
+import { KivoTheme, withOpacity } from '../../theme.ts';
 import { GradientIcon } from '../../widgets/icon.tsx';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const GREEN = '#00E676';
-const RED = '#FF1744';
+const { colors, translucent, radii } = KivoTheme.dark;
 
 export interface AccountState {
   readonly label: 'Active' | 'Expired' | 'Blocked';
@@ -33,7 +32,7 @@ export function accountState(
   };
 }
 
-function StatusBadge({
+export function _StatusBadge({
   name,
   expiry,
   status,
@@ -45,7 +44,7 @@ function StatusBadge({
   readonly large: boolean;
 }) {
   const { label, bad, expiryText, expired } = accountState(expiry, status, Date.now());
-  const colour = bad ? RED : GREEN;
+  const colour = bad ? colors.error : colors.success;
   const font = large ? 15 : 12;
   return (
     <div
@@ -55,9 +54,9 @@ function StatusBadge({
         alignItems: 'center',
         gap: large ? 10 : 8,
         padding: large ? '10px 18px' : '6px 12px',
-        borderRadius: 20,
-        background: 'rgba(24, 24, 24, 0.9)',
-        border: '1px solid #242424',
+        borderRadius: radii.chip,
+        background: translucent.badgeBackground,
+        border: `1px solid ${colors.raisedSurface}`,
         fontSize: font,
         maxWidth: '100%',
       }}
@@ -66,25 +65,26 @@ function StatusBadge({
       <span style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {name}
       </span>
-      <span style={{ width: 4, height: 4, borderRadius: 2, background: '#666666' }} />
+      <span style={{ width: 4, height: 4, borderRadius: '50%', background: colors.tertiaryText }} />
       <span
         style={{
           display: 'inline-flex',
           alignItems: 'center',
           gap: 6,
           padding: large ? '3px 10px' : '2px 8px',
-          borderRadius: 20,
+          borderRadius: radii.chip,
           background: withOpacity(colour, 0.15),
           border: `1px solid ${withOpacity(colour, 0.4)}`,
           color: colour,
           fontWeight: 600,
         }}
       >
-        <span style={{ width: 6, height: 6, borderRadius: 3, background: colour }} />
+        <span style={{ width: 6, height: 6, borderRadius: '50%', background: colour }} />
         {label}
       </span>
-      {expiryText && <span style={{ color: expired ? RED : '#B8B8B8' }}>{expiryText}</span>}
+      {expiryText && (
+        <span style={{ color: expired ? colors.error : colors.secondaryText }}>{expiryText}</span>
+      )}
     </div>
   );
 }
-export const _StatusBadge = StatusBadge;
