@@ -23,6 +23,7 @@ import { checkHomeCloud } from './launch_flow.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
 import { SettingsScreen } from './settings/settings_screen.tsx';
+import { _ClockWidget, _WeatherWidget } from './home/clock_weather.tsx';
 import logoUrl from '../assets/logo.svg';
 
 /** Period of the home screen's cloud check (ms). */
@@ -174,9 +175,8 @@ export function HomeScreen() {
                 {HOME_FIXED_TEXTS.appTitle}
               </div>
               <div style={{ flex: 1 }} />
-              {/* The weather and the clock take these places. */}
-              <div data-slot="weather" />
-              <div data-slot="clock" />
+              <_WeatherWidget />
+              <_ClockWidget />
               <AppBarIconButton
                 icon="language"
                 tooltip={pickText(currentCode, HOME_TEXTS.language)}
@@ -202,7 +202,7 @@ export function HomeScreen() {
                 {names[currentSection]}
               </div>
               <div style={{ flex: 1 }} />
-              <div data-slot="clock" />
+              <_ClockWidget />
               {currentSection === 1 && (
                 <>
                   <AppBarIconButton

@@ -35,6 +35,7 @@ export interface ScreenParts {
   readonly cloud: LaunchCloud;
   readonly language: LanguageProvider;
   readonly demo: { create(): Playlist };
+  readonly weather: ScreenServices['weather'];
   readonly m3u: { parseFromUrl(address: string): Promise<unknown> };
   /** Makes an Xtream client for a playlist (its `authenticate` never throws). */
   readonly xtream: (playlist: Playlist) => { authenticate(): Promise<unknown> };
@@ -51,6 +52,7 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
     language: parts.language,
     config: parts.config,
     firstLaunch: new FirstLaunchState(parts.firstLaunch),
+    weather: parts.weather,
     versionText: versionText(parts.platform.device.appVersion, parts.platform.device.buildNumber),
     parentalGate: {
       settings: parts.storage,

@@ -9,6 +9,7 @@ import type { ChannelSort, LoadState } from '../models/enums.ts';
 import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
+import type { WeatherData } from '../services/weather_service.ts';
 import type { ParentalGateServices, PinSettings } from '../utils/parental_gate.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
 
@@ -60,6 +61,8 @@ export interface ScreenServices extends LaunchDeps {
   readonly language: LanguageProvider;
   readonly config: AppConfig;
   readonly firstLaunch: FirstLaunchState;
+  /** The current weather where the device is, or undefined; never rejects. */
+  readonly weather: { fetch(): Promise<WeatherData | undefined> };
   /** The application's version and build number, as "1.4.2 (37)". */
   readonly versionText: string;
   /** The parental gate's store, PIN hashing, clock and attempts (one set for the app's life). */
