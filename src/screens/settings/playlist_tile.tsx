@@ -101,7 +101,7 @@ function PlaylistTile({
         {active && <Icon name="check_circle" size={22} color={colors.primary} filled />}
       </FocusableButton>
       <FocusableButton
-        className="kivo-icon-round"
+        className="kivo-icon-button"
         label={pickText(languageCode, T.sourceMenu)}
         title={pickText(languageCode, T.sourceMenu)}
         onTap={onMenu}
@@ -134,7 +134,7 @@ function DeviceInfoRow({
         {value}
       </div>
       <FocusableButton
-        className="kivo-icon-round"
+        className="kivo-icon-button"
         label={`${copyLabel} ${label}`}
         title={copyLabel}
         onTap={onCopy}

@@ -3,22 +3,19 @@
  * set-PIN dialog, a one-line text dialog (renaming a source, the TMDB key), the delete question,
  * a source's menu and the option sheets (buffer, language, player engine).
  */
-import { useCallback, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
+import { useState, type HTMLAttributes, type ReactNode } from 'react';
 import { pickText } from '../../l10n.ts';
 import { isFourDigitPin } from '../../utils/parental_gate_pin.ts';
 import { KivoTheme } from '../../theme.ts';
-import { FocusGroup, useFocusable, useFocusEngine } from '../../widgets/focus/focus.tsx';
-import { isOkPress, type RemoteKeyEvent } from '../../widgets/focus/remote_keys.ts';
+import { FocusGroup } from '../../widgets/focus/focus.tsx';
+import { useTextInput } from '../../widgets/focus/use_text_input.ts';
 import { FocusableButton } from '../../widgets/focusable_button.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { SETTINGS_TEXTS as T } from './settings.l10n.ts';
 
 const { colors } = KivoTheme.dark;
 
-/**
- * A text input for the remote: Up and Down leave it, Left and Right move the caret, OK (the
- * keyboard's "next") moves on to the next control, or submits the dialog from its last input.
- */
+/** A text input of a dialog, for the remote (`useTextInput`); the last one submits the dialog. */
 function DialogInput({
   value,
   onChange,
@@ -43,28 +40,10 @@ function DialogInput({
   readonly onSubmit?: () => void;
   readonly testId: string;
 }) {
-  const engine = useFocusEngine();
-  const own = useRef<HTMLInputElement | null>(null);
-  const onKey = (event: RemoteKeyEvent): boolean | 'native' => {
-    if (event.key === 'left' || event.key === 'right') return 'native';
-    if (isOkPress(event) && own.current) {
-      if (onSubmit) onSubmit();
-      else engine.focusNext(own.current);
-      return true;
-    }
-    return false;
-  };
-  const { ref, focused } = useFocusable<HTMLInputElement>({ onKey, autoFocus });
-  const setRef = useCallback(
-    (el: HTMLInputElement | null) => {
-      own.current = el;
-      return ref(el) ?? undefined;
-    },
-    [ref],
-  );
+  const { ref, focused } = useTextInput({ onSubmit, autoFocus });
   return (
     <input
-      ref={setRef}
+      ref={ref}
       className={error ? 'kivo-dialog-input kivo-dialog-input--error' : 'kivo-dialog-input'}
       data-testid={testId}
       data-focused={focused || undefined}
@@ -95,9 +74,7 @@ function DialogButton({
 }) {
   return (
     <FocusableButton
-      className={
-        danger ? 'kivo-dialog-text-button kivo-dialog-text-button--danger' : 'kivo-dialog-text-button'
-      }
+      className={danger ? 'kivo-text-button kivo-text-button--danger' : 'kivo-text-button'}
       label={label}
       onTap={onTap}
       testId={testId}
@@ -279,7 +256,7 @@ function ConfirmDeleteDialog({
       actions={
         <>
           <FocusableButton
-            className="kivo-dialog-text-button"
+            className="kivo-text-button"
             label={pickText(languageCode, T.cancel)}
             onTap={() => onClose(false)}
             autoFocus

@@ -62,6 +62,7 @@ import {
   renameSource,
 } from './settings_model.ts';
 import { _Chevron, _SectionHeader, _SettingRow, _SwitchRow } from './settings_rows.tsx';
+import '../../widgets/buttons.css';
 import './settings.css';
 
 /** The `player` setting's value for the host's native player. */
