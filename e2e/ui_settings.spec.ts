@@ -328,3 +328,30 @@ test.describe('preferences', () => {
     );
   });
 });
+
+test.describe('player engine', () => {
+  let nativeHost: TestHost;
+  test.beforeAll(async () => {
+    nativeHost = await startTestHost({
+      cloud: false,
+      extra: { name: 'native-offer', routes: [], pageSettings: () => ({ nativePlayer: 'mpv' }) },
+    });
+  });
+  test.afterAll(async () => {
+    await nativeHost.close();
+  });
+
+  test('a host that offers its native player shows the row; the choice is stored', async ({ page }) => {
+    await page.goto(nativeHost.origin);
+    await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 15_000 });
+    await expectFocus(page, 'tile-1');
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter');
+    await moveTo(page, 'row-engine');
+    await expect(page.getByTestId('row-engine')).toContainText('Built-in');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('engine-html5')).toHaveAttribute('aria-checked', 'true');
+    await press(page, 'ArrowDown', 'Enter');
+    await expect(page.getByTestId('row-engine')).toContainText('Native (mpv)');
+    await expectStored(page, (s) => s.player === 'mpv');
+  });
+});
