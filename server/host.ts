@@ -1,6 +1,8 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import type { HostModule, Route } from './route.ts';
+import { bracketHost } from './host_name.ts';
 import { staticFiles } from './static_files.ts';
 
 export interface HostOptions {
@@ -8,6 +10,9 @@ export interface HostOptions {
   host: string;
   /** Folder of the built app; absent: serve no page (tests of the other routes). */
   appDir?: string;
+  /** Folder of the built probe pages (`npm run build:probes`), served beside the app for the
+   * browser tests; never part of the app's own build. */
+  probeDir?: string;
   modules: readonly HostModule[];
 }
 
@@ -32,6 +37,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       html.replace('</head>', `<script>window.__KIVO_HOST__=${scriptJson(pageSettings())}</script></head>`);
     routes.push(staticFiles(resolve(options.appDir), inject));
   }
+  if (options.probeDir) routes.push(staticFiles(resolve(options.probeDir)));
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     void (async () => {
@@ -45,13 +51,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end(error instanceof Error ? error.message : 'internal error');
     });
   });
+  const upgrades = options.modules.flatMap((m) => m.upgrades ?? []);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    if (!upgrades.some((take) => take(req, socket, head))) socket.destroy();
+  });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(options.port, options.host, () => done());
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const hostName = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const hostName = bracketHost(options.host);
   return {
     server,
     origin: `http://${hostName}:${port}`,

@@ -1,7 +1,10 @@
+import { bracketHost } from './host_name.ts';
 import { demoModule } from './demo/index.ts';
 import { demoGuideModule } from './demo/guide_routes.ts';
 import { demoMediaModule } from './demo/media_routes.ts';
 import { cloudHostModules } from './cloud/cloud_module.ts';
+import { mpvProcesses, mpvVersion } from './mpv/mpv_process.ts';
+import { nativeBridgeModule } from './mpv_bridge/native_bridge.ts';
 import { relayModule } from './relay.ts';
 import type { HostModule } from './route.ts';
 
@@ -14,14 +17,32 @@ export interface HostModuleOptions {
 /** The parts of the host, in the order their routes are tried. Each part owns its own folder. */
 export async function createHostModules(options: HostModuleOptions): Promise<HostModule[]> {
   const modules: HostModule[] = [];
-  modules.push(relayModule({ host: options.host }));
+  const relay = relayModule({ host: options.host });
+  modules.push(relay);
+  modules.push(await nativePlayerModule(options, relay.token));
   modules.push(demoModule(options));
   modules.push(demoMediaModule());
   modules.push(
     demoGuideModule({
-      fallbackHost: `${options.host.includes(':') ? `[${options.host}]` : options.host}:${options.port}`,
+      fallbackHost: `${bracketHost(options.host)}:${options.port}`,
     }),
   );
   modules.push(...(await cloudHostModules(options)));
   return modules;
+}
+
+/**
+ * The native player: mpv on this machine's screen, driven by the page through the bridge.
+ * `--mpv PATH` names the program (default "mpv" on PATH), `--mpv off` turns it off;
+ * `--mpv-output headless` plays without window and sound (browser tests).
+ */
+async function nativePlayerModule(options: HostModuleOptions, token: string): Promise<HostModule> {
+  const executable = options.args.get('mpv') ?? 'mpv';
+  const output = options.args.get('mpv-output') === 'headless' ? 'headless' : 'screen';
+  const found = executable !== 'off' && (await mpvVersion(executable)) !== undefined;
+  return nativeBridgeModule({
+    host: options.host,
+    token,
+    processes: found ? mpvProcesses({ executable, output }) : undefined,
+  });
 }

@@ -18,10 +18,11 @@
  * Content-Security-Policy and nosniff so relayed content can never run as this origin's page.
  * Errors made by the relay itself carry `x-relay-error`.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
+import { safeEqual } from './safe_equal.ts';
 import { parseRelayQuery, RELAY_FINAL_URL_HEADER } from '../src/platform/relay_address.ts';
 import type { HostModule, Route } from './route.ts';
 import {
@@ -72,10 +73,7 @@ function refuse(res: ServerResponse, status: number, reason: string): true {
 }
 
 function tokenMatches(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return given !== null && safeEqual(given, token);
 }
 
 export function relayModule(options: RelayOptions): RelayModule {

@@ -3,12 +3,10 @@
  * the streaming code so that each rule can be read (and tested) on its own.
  */
 
+import { bracketHost } from './host_name.ts';
+
 /** Host names the host answers to besides the one it was started with. */
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
-
-function bracketed(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
 
 /**
  * True when the request's Host header names this host: a loopback name or the configured
@@ -22,7 +20,7 @@ export function hostHeaderAllowed(
 ): boolean {
   if (!hostHeader) return false;
   const value = hostHeader.trim().toLowerCase();
-  const configured = bracketed(configuredHost.toLowerCase());
+  const configured = bracketHost(configuredHost.toLowerCase());
   const wildcard = configured === '0.0.0.0' || configured === '[::]';
   const names = new Set(wildcard ? LOOPBACK_NAMES : [...LOOPBACK_NAMES, configured]);
   const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(value);

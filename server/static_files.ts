@@ -21,8 +21,12 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built app from `root`; the index page gets the host's runtime settings injected. */
-export function staticFiles(root: string, renderIndex: (html: string) => string): Route {
+/**
+ * Serves the built files under `root`. With `renderIndex`, `root` is the app: its index page gets
+ * the host's runtime settings injected and answers every app route (a path without an extension).
+ * Without it, only the files that are there are served.
+ */
+export function staticFiles(root: string, renderIndex?: (html: string) => string): Route {
   let indexCache: string | undefined;
   const readIndex = async (): Promise<string> => {
     if (indexCache === undefined) {
@@ -37,7 +41,9 @@ export function staticFiles(root: string, renderIndex: (html: string) => string)
     const file = join(root, relative);
     if (!file.startsWith(root + sep) && file !== root) return false;
     const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile() || relative === 'index.html') {
+    if (!renderIndex) {
+      if (!info?.isFile()) return false;
+    } else if (!info?.isFile() || relative === 'index.html') {
       // Unknown paths without an extension are app routes: answer with the page itself.
       if (relative !== '' && relative !== 'index.html' && extname(relative) !== '') return false;
       const html = renderIndex(await readIndex());

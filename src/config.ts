@@ -20,6 +20,10 @@ export interface AppConfig {
   readonly forecastUrl: string;
   /** Identifier of the built-in playback engine (the `player` setting's default). */
   readonly playerEngineId: string;
+  /** "mpv" when the host offers its native player (mpv on the host's screen); empty: none. */
+  readonly nativePlayer: string;
+  /** Origin-relative path of the host's native bridge (a WebSocket, with the relay's token). */
+  readonly nativeBridgePath: string;
 }
 
 type HostSettings = Partial<Record<keyof AppConfig, string>>;
@@ -49,5 +53,8 @@ export function loadConfig(): AppConfig {
     geoLocationUrl: pick('geoLocationUrl', 'VITE_GEO_URL', 'http://ip-api.com/json'),
     forecastUrl: pick('forecastUrl', 'VITE_FORECAST_URL', 'https://api.open-meteo.com/v1/forecast'),
     playerEngineId: pick('playerEngineId', 'VITE_PLAYER_ENGINE_ID', 'html5'),
+    // Only a host can offer it: a build setting would name a player that is not there.
+    nativePlayer: hostSettings().nativePlayer ?? '',
+    nativeBridgePath: hostSettings().nativeBridgePath ?? '/native',
   };
 }

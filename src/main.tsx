@@ -8,6 +8,7 @@ import { createWebPlatform } from './platform/web/index.ts';
 import type { ScreenControl } from './platform/ports.ts';
 import { KivoScreens } from './screens/kivo_screens.tsx';
 import { KivoTheme } from './theme.ts';
+import { errorMessageOf } from './utils/error_text.ts';
 
 /**
  * Browsers grant fullscreen and the orientation lock only inside a user gesture, so the landscape
@@ -27,7 +28,7 @@ function showStartupError(container: HTMLElement, error: unknown): void {
   container.textContent = '';
   const message = document.createElement('p');
   message.style.cssText = `color:${KivoTheme.dark.colors.error};padding:48px;font-size:20px`;
-  message.textContent = `Kivo Player could not start: ${error instanceof Error ? error.message : String(error)}`;
+  message.textContent = `Kivo Player could not start: ${errorMessageOf(error)}`;
   container.append(message);
 }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { HostModule, Route } from '../route.ts';
+import { bracketHost } from '../host_name.ts';
 import { generateAnonKey, resolveAnonKey } from './anon_key.ts';
 import { CloudDatabase } from './cloud_database.ts';
 import { dashboardRoute } from './dashboard.ts';
@@ -47,7 +48,7 @@ function originOfRequest(req: IncomingMessage): string | undefined {
   const { localAddress, localPort } = req.socket;
   if (!localAddress || !localPort) return undefined;
   const address = localAddress.startsWith('::ffff:') ? localAddress.slice(7) : localAddress;
-  return `http://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
+  return `http://${bracketHost(address)}:${localPort}`;
 }
 
 /**
@@ -62,7 +63,7 @@ export async function cloudHostModules(options: CloudModuleOptions): Promise<Hos
     dataDir: options.args.get('data-dir') ?? join('.data', 'host'),
     anonKey: options.args.get('cloud-anon-key'),
   });
-  const hostName = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const hostName = bracketHost(options.host);
   // The origin the page's requests reached (so a TV on the network gets the host's network
   // address when the host listens on every interface); the configured one until a request came.
   let origin = `http://${hostName}:${options.port}`;

@@ -1,7 +1,7 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transaction } from '@electric-sql/pglite';
 import type { Route } from '../route.ts';
+import { safeEqual } from '../safe_equal.ts';
 import type { CloudDatabase, TableInfo } from './cloud_database.ts';
 
 /**
@@ -83,12 +83,6 @@ function statusOfSqlState(code: string): number {
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-function keyMatches(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function headerText(req: IncomingMessage, name: string): string | undefined {
@@ -498,7 +492,7 @@ function checkKeys(req: IncomingMessage, url: URL, anonKey: string): void {
       hint: 'No `apikey` request header or url param was found.',
     });
   }
-  if (!keyMatches(apikey, anonKey)) {
+  if (!safeEqual(apikey, anonKey)) {
     throw new ApiError(401, {
       message: 'Invalid API key',
       hint: 'Double check your Supabase `anon` or `service_role` API key.',
@@ -507,7 +501,7 @@ function checkKeys(req: IncomingMessage, url: URL, anonKey: string): void {
   const authorization = headerText(req, 'authorization');
   if (authorization === undefined) return; // no token: the anonymous role
   const token = /^Bearer\s+(.+)$/i.exec(authorization)?.[1]?.trim();
-  if (token === undefined || !keyMatches(token, anonKey)) {
+  if (token === undefined || !safeEqual(token, anonKey)) {
     const parts = token?.split('.').length ?? 0;
     throw apiError(
       401,

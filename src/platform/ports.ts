@@ -103,6 +103,9 @@ export interface Clock {
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /** Settles once the event loop has had a turn (input, rendering, I/O): long work on the
+   * interface thread awaits this between slices. Takes no clock time. */
+  yieldToEventLoop(): Promise<void>;
 }
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 

@@ -147,7 +147,7 @@ describe('epgEnabled and the continue-watching list in the catalogue', () => {
       name: 'Demo',
       type: PlaylistType.m3u,
       m3uUrl: `${host.origin}/demo/playlist.m3u`,
-      createdAt: DateTime.now(),
+      createdAt: DateTime.fromMillis(Date.now()),
     }),
     new Playlist({
       id: 'xt',
@@ -156,7 +156,7 @@ describe('epgEnabled and the continue-watching list in the catalogue', () => {
       xtreamServer: `${host.origin}/demo/xtream/`,
       xtreamUsername: 'demo',
       xtreamPassword: 'demo',
-      createdAt: DateTime.now(),
+      createdAt: DateTime.fromMillis(Date.now()),
     }),
   ];
 

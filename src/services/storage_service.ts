@@ -18,6 +18,7 @@
 
 import { DateTime, EpgProgram, FormatError, Playlist } from '../models/index.ts';
 import type { KeyValueStore, Platform } from '../platform/ports.ts';
+import { decodeBase64, encodeBase64 } from '../utils/base64.ts';
 
 // Keys of the key-value store.
 export const PLAYLISTS_KEY = 'kivo_playlists';
@@ -133,39 +134,8 @@ function entriesInWrittenOrder(text: string, object: Record<string, unknown>): [
   return [...new Set(topLevelKeysInOrder(text))].map((key) => [key, object[key]]);
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 function isProtectedPassword(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(PROTECTED_PASSWORD_PREFIX);
-}
-
-/** Gives the event loop a turn: a message-channel task where there is one (no timer clamping). */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
 }
 
 /** Derives the device id from an Android ID: its hexadecimal digits, padded to 12, in six pairs. */
@@ -339,7 +309,7 @@ export class StorageService {
     const known = this._sealedByClear.get(clear);
     if (known !== undefined) return known;
     const sealed = await this._platform.protectedKeys.encrypt(new TextEncoder().encode(clear));
-    const text = PROTECTED_PASSWORD_PREFIX + toBase64(sealed);
+    const text = PROTECTED_PASSWORD_PREFIX + encodeBase64(sealed);
     this._sealedByClear.set(clear, text);
     this._clearBySealed.set(text, clear);
     return text;
@@ -357,7 +327,7 @@ export class StorageService {
     for (const password of protectedTexts) {
       if (!isProtectedPassword(password) || this._clearBySealed.has(password)) continue;
       try {
-        const sealed = fromBase64(password.slice(PROTECTED_PASSWORD_PREFIX.length));
+        const sealed = decodeBase64(password.slice(PROTECTED_PASSWORD_PREFIX.length));
         const clear = new TextDecoder('utf-8', { fatal: true }).decode(
           await this._platform.protectedKeys.decrypt(sealed),
         );
@@ -515,16 +485,17 @@ export class StorageService {
   async saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>): Promise<void> {
     const generation = ++this._epgGeneration;
     const parts: string[] = ['{'];
-    let sliceStart = performance.now();
+    const clock = this._platform.clock;
+    let sliceStart = clock.now();
     let first = true;
     for (const [key, programs] of cache) {
       const items = programs.map((p) => JSON.stringify(p.toJson()));
       parts.push(`${first ? '' : ','}${JSON.stringify(key)}:[${items.join(',')}]`);
       first = false;
-      if (performance.now() - sliceStart > EPG_SLICE_BUDGET_MS) {
-        await yieldToEventLoop();
+      if (clock.now() - sliceStart > EPG_SLICE_BUDGET_MS) {
+        await clock.yieldToEventLoop();
         if (generation !== this._epgGeneration) return;
-        sliceStart = performance.now();
+        sliceStart = clock.now();
       }
     }
     parts.push('}');

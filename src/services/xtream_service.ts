@@ -18,6 +18,7 @@ import type { Movie } from '../models/movie.ts';
 import type { Playlist } from '../models/playlist.ts';
 import type { Episode, Series } from '../models/series.ts';
 import { HttpError, type HttpClient, type Platform } from '../platform/ports.ts';
+import { errorMessageOf } from '../utils/error_text.ts';
 import {
   XtreamAccount,
   categoryFromXtream,
@@ -260,7 +261,7 @@ export class XtreamService {
   }
 
   private describe(error: unknown): string {
-    return this.redact(error instanceof Error ? error.message : String(error));
+    return this.redact(errorMessageOf(error));
   }
 
   /** The text with every form of the password replaced by "***". */

@@ -111,7 +111,7 @@ const source = (id: string) =>
     name: id,
     type: PlaylistType.m3u,
     m3uUrl: `${origin}/${id}.m3u`,
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillis(Date.now()),
   });
 
 async function withSources(...ids: string[]) {
@@ -119,7 +119,8 @@ async function withSources(...ids: string[]) {
   platform = p;
   const storage = await StorageService.init(p);
   const cloud = new CloudSyncService({ cloudUrl: '', cloudAnonKey: '' }, p);
-  const playlists = new PlaylistProvider(storage, cloud, new DemoPlaylistService(`${origin}/demo.m3u`));
+  const demo = new DemoPlaylistService(`${origin}/demo.m3u`, p.clock);
+  const playlists = new PlaylistProvider(storage, cloud, demo, p.clock);
   playlists.init();
   for (const id of ids) await playlists.addPlaylist(source(id));
   const channels = new ChannelProvider({

@@ -15,6 +15,7 @@ import { useCallback, useReducer, useRef, type ReactNode } from 'react';
 import { useLanguage } from '../../app.tsx';
 import { pickText } from '../../l10n.ts';
 import type { Playlist } from '../../models/playlist.ts';
+import { NATIVE_PLAYER_ENGINE_ID, nativePlayerOffered } from '../../player/mpv/native_playback.ts';
 import {
   AUTOPLAY_KEY,
   BUFFER_SIZE_KEY,
@@ -65,18 +66,8 @@ import { _Chevron, _SectionHeader, _SettingRow, _SwitchRow } from './settings_ro
 import '../../widgets/buttons.css';
 import './settings.css';
 
-/** The `player` setting's value for the host's native player. */
-export const NATIVE_ENGINE_ID = 'mpv';
 /** How long a copy message stays (ms). */
 const COPY_MESSAGE_MS = 2000;
-
-/** The host offers its native player: it names it in the page's settings (and runs the relay). */
-function nativeEngineOffered(config: { readonly relayToken: string }): boolean {
-  const named =
-    (config as { readonly nativePlayer?: string }).nativePlayer ??
-    (globalThis as { __KIVO_HOST__?: { nativePlayer?: unknown } }).__KIVO_HOST__?.nativePlayer;
-  return named === NATIVE_ENGINE_ID && config.relayToken !== '';
-}
 
 export function SettingsScreen() {
   const services = useScreenServices();
@@ -193,9 +184,9 @@ export function SettingsScreen() {
           title={text(T.playerEngine)}
           options={[
             { key: builtInEngine, label: text(T.engineBuiltIn) },
-            { key: NATIVE_ENGINE_ID, label: text(T.engineNative) },
+            { key: NATIVE_PLAYER_ENGINE_ID, label: text(T.engineNative) },
           ]}
-          marked={engineSetting === NATIVE_ENGINE_ID ? NATIVE_ENGINE_ID : builtInEngine}
+          marked={engineSetting === NATIVE_PLAYER_ENGINE_ID ? NATIVE_PLAYER_ENGINE_ID : builtInEngine}
           onChoose={close}
           testId="engine"
         />
@@ -342,12 +333,12 @@ export function SettingsScreen() {
       onTap={() => void openBufferPicker()}
       testId="row-buffer"
     />,
-    nativeEngineOffered(config) && (
+    nativePlayerOffered(config) && (
       <_SettingRow
         key="engine"
         icon="smart_display"
         title={text(T.playerEngine)}
-        subtitle={text(engineSetting === NATIVE_ENGINE_ID ? T.engineNative : T.engineBuiltIn)}
+        subtitle={text(engineSetting === NATIVE_PLAYER_ENGINE_ID ? T.engineNative : T.engineBuiltIn)}
         trailing={<_Chevron />}
         onTap={() => void openEnginePicker()}
         testId="row-engine"
