@@ -19,7 +19,8 @@ import {
 
 let host: TestHost;
 test.beforeAll(async () => {
-  host = await startTestHost({ cloud: false });
+  // Without the native player: the engine row stays away (its own test has a host with mpv).
+  host = await startTestHost({ cloud: false, args: { mpv: 'off' } });
 });
 test.afterAll(async () => {
   await host.close();
@@ -332,16 +333,16 @@ test.describe('preferences', () => {
 test.describe('player engine', () => {
   let nativeHost: TestHost;
   test.beforeAll(async () => {
-    nativeHost = await startTestHost({
-      cloud: false,
-      extra: { name: 'native-offer', routes: [], pageSettings: () => ({ nativePlayer: 'mpv' }) },
-    });
+    // mpv is installed on the test machines (.ci/run); the host offers it.
+    nativeHost = await startTestHost({ cloud: false, args: { 'mpv-output': 'headless' } });
   });
   test.afterAll(async () => {
     await nativeHost.close();
   });
 
-  test('a host that offers its native player shows the row; the choice is stored', async ({ page }) => {
+  test('a host with mpv offers the native player: the row shows and the choice is stored', async ({
+    page,
+  }) => {
     await page.goto(nativeHost.origin);
     await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 15_000 });
     await expectFocus(page, 'tile-1');
