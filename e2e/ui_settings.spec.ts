@@ -356,3 +356,31 @@ test.describe('player engine', () => {
     await expectStored(page, (s) => s.player === 'mpv');
   });
 });
+
+test.describe('web dashboard box', () => {
+  let cloudHost: TestHost;
+  test.beforeAll(async () => {
+    cloudHost = await startTestHost({ cloud: true, args: { mpv: 'off' } });
+  });
+  test.afterAll(async () => {
+    await cloudHost.close();
+  });
+
+  test('names the dashboard without its scheme, with the line on how to pair', async ({ page }) => {
+    await page.goto(cloudHost.origin);
+    await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 15_000 });
+    await expectFocus(page, 'tile-1');
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter');
+    const address = `${new URL(cloudHost.origin).host}/dashboard`;
+    await expect(page.getByTestId('dashboard-box')).toContainText(
+      `Use these credentials at ${address} to manage your playlists from the browser.` +
+        'To pair: open the dashboard and enter this Device ID and Device Key.',
+    );
+  });
+
+  test('without a backend the box keeps the identity and drops the address line', async ({ page }) => {
+    await openSettings(page);
+    await expect(page.getByTestId('dashboard-box')).not.toContainText('Use these credentials');
+    await expect(page.getByTestId('settings-device-id')).toHaveText(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+  });
+});

@@ -410,9 +410,11 @@ export function SettingsScreen() {
         <Icon name="language" size={20} />
         {text(T.dashboardTitle)}
       </div>
-      <div className="kivo-settings-box__text">
-        {dashboardText(lang, dashboardAddress(config.dashboardUrl))}
-      </div>
+      {config.dashboardUrl !== '' && (
+        <div className="kivo-settings-box__text">
+          {dashboardText(lang, dashboardAddress(config.dashboardUrl))}
+        </div>
+      )}
       <div className="kivo-settings-box__text">{text(T.dashboardPair)}</div>
       <_DeviceInfoRow
         label={text(T.deviceId)}
