@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { bracketHost } from './host_name.ts';
 import { demoModule } from './demo/index.ts';
 import { demoGuideModule } from './demo/guide_routes.ts';
@@ -5,18 +6,36 @@ import { demoMediaModule } from './demo/media_routes.ts';
 import { cloudHostModules } from './cloud/cloud_module.ts';
 import { mpvProcesses, mpvVersion } from './mpv/mpv_process.ts';
 import { nativeBridgeModule } from './mpv_bridge/native_bridge.ts';
+import { lanAccessModule } from './lan_access.ts';
+import { dataDirOf } from './private_files.ts';
 import { relayModule } from './relay.ts';
+import { isLanHost } from './relay_policy.ts';
 import type { HostModule } from './route.ts';
 
 export interface HostModuleOptions {
   readonly args: ReadonlyMap<string, string>;
   readonly port: number;
   readonly host: string;
+  /** Where start-up lines for the user go (the LAN access code). */
+  readonly print?: (line: string) => void;
+  /** Fixed LAN access code (tests); a random one per run otherwise. */
+  readonly lanCode?: string;
 }
 
 /** The parts of the host, in the order their routes are tried. Each part owns its own folder. */
 export async function createHostModules(options: HostModuleOptions): Promise<HostModule[]> {
   const modules: HostModule[] = [];
+  if (isLanHost(options.host)) {
+    // Listening beyond loopback: every request first needs the access code.
+    const lan = await lanAccessModule({
+      secretFile: join(dataDirOf(options.args), 'lan_access_secret'),
+      code: options.lanCode,
+    });
+    modules.push(lan);
+    (options.print ?? console.log)(
+      `LAN mode: devices on the network open the host with the access code ${lan.code}`,
+    );
+  }
   const relay = relayModule({ host: options.host });
   modules.push(relay);
   modules.push(await nativePlayerModule(options, relay.token));

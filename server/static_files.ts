@@ -21,6 +21,12 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The app's page is never shown inside another site's frame (clickjacking of the remote's OK). */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
 /**
  * Serves the built files under `root`. With `renderIndex`, `root` is the app: its index page gets
  * the host's runtime settings injected and answers every app route (a path without an extension).
@@ -37,7 +43,15 @@ export function staticFiles(root: string, renderIndex?: (html: string) => string
   };
   return async ({ req, res, url }) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': CONTENT_TYPES['.txt'] });
+      res.end('Bad request');
+      return true;
+    }
+    const relative = normalize(decoded).replace(/^([/\\])+/, '');
     const file = join(root, relative);
     if (!file.startsWith(root + sep) && file !== root) return false;
     const info = await stat(file).catch(() => undefined);
@@ -47,7 +61,11 @@ export function staticFiles(root: string, renderIndex?: (html: string) => string
       // Unknown paths without an extension are app routes: answer with the page itself.
       if (relative !== '' && relative !== 'index.html' && extname(relative) !== '') return false;
       const html = renderIndex(await readIndex());
-      res.writeHead(200, { 'content-type': CONTENT_TYPES['.html'], 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': CONTENT_TYPES['.html'],
+        'cache-control': 'no-store',
+        ...PAGE_HEADERS,
+      });
       res.end(req.method === 'HEAD' ? undefined : html);
       return true;
     }
@@ -55,6 +73,7 @@ export function staticFiles(root: string, renderIndex?: (html: string) => string
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': info.size,
       'cache-control': relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(extname(file) === '.html' ? PAGE_HEADERS : {}),
     });
     if (req.method === 'HEAD') {
       res.end();

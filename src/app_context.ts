@@ -38,7 +38,7 @@ export async function createAppContext(platform: Platform, config: AppConfig): P
     platform,
     config,
     storage,
-    epg: EpgService.create(platform, storage),
+    epg: EpgService.create(platform, storage, config.guideParseLimits),
     m3u: new M3uParser(platform),
     xtream: (playlist) => new XtreamService(playlist, platform),
     cloud: new CloudSyncService(config, platform, storage),

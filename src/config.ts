@@ -1,3 +1,5 @@
+import type { XmltvParseLimits } from './services/xmltv_stream_parser.ts';
+
 /**
  * Settings fixed when the app is built (Vite's VITE_* variables). The host that serves the app may
  * override them for its run through `window.__KIVO_HOST__` (its relay token, the address and key of
@@ -24,9 +26,18 @@ export interface AppConfig {
   readonly nativePlayer: string;
   /** Origin-relative path of the host's native bridge (a WebSocket, with the relay's token). */
   readonly nativeBridgePath: string;
+  /** Bounds of a guide download's unpacking (absent: the parser's defaults, 64 MiB free, then
+   * at most 200 times the packed size, 4 GiB in any case). */
+  readonly guideParseLimits?: Partial<XmltvParseLimits>;
 }
 
 type HostSettings = Partial<Record<keyof AppConfig, string>>;
+
+/** A positive number set at build time, or undefined. */
+function envNumber(name: string): number | undefined {
+  const value = Number(env[name]);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
 
 function hostSettings(): HostSettings {
   const g = globalThis as { __KIVO_HOST__?: HostSettings };
@@ -56,5 +67,10 @@ export function loadConfig(): AppConfig {
     // Only a host can offer it: a build setting would name a player that is not there.
     nativePlayer: hostSettings().nativePlayer ?? '',
     nativeBridgePath: hostSettings().nativeBridgePath ?? '/native',
+    guideParseLimits: {
+      unpackFreeBytes: envNumber('VITE_GUIDE_UNPACK_FREE_BYTES'),
+      unpackMaxRatio: envNumber('VITE_GUIDE_UNPACK_MAX_RATIO'),
+      unpackMaxBytes: envNumber('VITE_GUIDE_UNPACK_MAX_BYTES'),
+    },
   };
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { HostModule, Route } from '../route.ts';
+import { dataDirOf, ensurePrivateDir } from '../private_files.ts';
 import { bracketHost } from '../host_name.ts';
 import { generateAnonKey, resolveAnonKey } from './anon_key.ts';
 import { CloudDatabase } from './cloud_database.ts';
@@ -12,6 +13,8 @@ export interface CloudBackendOptions {
   readonly dataDir?: string;
   /** The anonymous key to accept; absent: the one kept in the data folder, or a new one. */
   readonly anonKey?: string;
+  /** Let pages of any origin call the REST API (see `RestApiOptions.allowAnyOrigin`). */
+  readonly allowAnyOrigin?: boolean;
 }
 
 /** The local cloud backend: PostgreSQL with the schema, its REST API and the dashboard page. */
@@ -24,6 +27,10 @@ export interface CloudBackend {
 
 export async function startCloudBackend(options: CloudBackendOptions = {}): Promise<CloudBackend> {
   const dataDir = options.dataDir;
+  if (dataDir !== undefined) {
+    await ensurePrivateDir(dataDir);
+    await ensurePrivateDir(join(dataDir, 'cloud'));
+  }
   const anonKey =
     dataDir === undefined && options.anonKey === undefined
       ? generateAnonKey()
@@ -32,7 +39,10 @@ export async function startCloudBackend(options: CloudBackendOptions = {}): Prom
   return {
     anonKey,
     db,
-    routes: [restApiRoute({ db, anonKey }), dashboardRoute({ anonKey })],
+    routes: [
+      restApiRoute({ db, anonKey, allowAnyOrigin: options.allowAnyOrigin }),
+      dashboardRoute({ anonKey }),
+    ],
     close: () => db.close(),
   };
 }
@@ -60,7 +70,7 @@ function originOfRequest(req: IncomingMessage): string | undefined {
 export async function cloudHostModules(options: CloudModuleOptions): Promise<HostModule[]> {
   if (options.args.has('no-cloud')) return [];
   const backend = await startCloudBackend({
-    dataDir: options.args.get('data-dir') ?? join('.data', 'host'),
+    dataDir: dataDirOf(options.args),
     anonKey: options.args.get('cloud-anon-key'),
   });
   const hostName = bracketHost(options.host);

@@ -466,7 +466,10 @@ export function demoMediaModule(options: DemoMediaOptions = {}): HostModule {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     if (path === '/demo/live/hls/index.m3u8') return hls.playlist(ctx);
     const segment = /^\/demo\/live\/hls\/seg-(-?\d+)\.ts$/.exec(path);
-    if (segment) return hls.segment(ctx, Number(segment[1]));
+    if (segment) {
+      const n = Number(segment[1]);
+      return Number.isSafeInteger(n) ? hls.segment(ctx, n) : notFound(res);
+    }
     if (path === '/demo/live/ts/stream.ts') {
       const fault = parseFault(url.searchParams);
       if (fault.kind === '404') return notFound(res);

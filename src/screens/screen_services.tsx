@@ -9,6 +9,7 @@ import type { ChannelSort, LoadState } from '../models/enums.ts';
 import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
+import type { StoreRecoveryNotice } from '../services/storage_service.ts';
 import type { WeatherData } from '../services/weather_service.ts';
 import type { ParentalGateServices, PinSettings } from '../utils/parental_gate.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
@@ -35,6 +36,8 @@ export interface ScreenStore extends LaunchStore, PinSettings {
   /** The TMDB API key in the clear; stored sealed. */
   getTmdbApiKey(): string | undefined;
   setTmdbApiKey(key: string | undefined): Promise<void>;
+  /** What the store set aside at start-up, each told once (StorageService). */
+  takeRecoveryNotices?(): readonly StoreRecoveryNotice[];
 }
 
 export interface ScreenPlaylists extends LaunchPlaylists, Notifier {

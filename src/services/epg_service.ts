@@ -22,7 +22,14 @@ import type {
 import { Notifier } from '../providers/notifier.ts';
 import { decodeBase64 } from '../utils/base64.ts';
 import { parseXmltvDateMs } from './xmltv_date.ts';
-import { NO_STRING, XmltvStreamParser, stringAt, type XmltvParseOutput } from './xmltv_stream_parser.ts';
+import { FaultLines } from './fault_lines.ts';
+import {
+  NO_STRING,
+  XmltvStreamParser,
+  stringAt,
+  type XmltvParseLimits,
+  type XmltvParseOutput,
+} from './xmltv_stream_parser.ts';
 
 /** Longest wait for the next chunk of a guide download (not a cap on the whole download). */
 export const EPG_RECEIVE_TIMEOUT_MS = 60_000;
@@ -58,6 +65,8 @@ export interface EpgServiceDeps {
   readonly worker: BackgroundWorker;
   readonly log: DebugLog;
   readonly clock: Clock;
+  /** Bounds of a guide parse (the build's configuration); the parser's defaults otherwise. */
+  readonly parseLimits?: Partial<XmltvParseLimits>;
 }
 
 /** One running XMLTV download. */
@@ -156,6 +165,9 @@ export class EpgService extends Notifier {
   private readonly _worker: BackgroundWorker;
   private readonly _log: DebugLog;
   private readonly _clock: Clock;
+  private readonly _parseLimits: Partial<XmltvParseLimits>;
+  /** While set, the faults of the Xtream answer being read: a few logged, the rest counted. */
+  private _faults: FaultLines | undefined;
 
   constructor(deps: EpgServiceDeps) {
     super();
@@ -164,16 +176,22 @@ export class EpgService extends Notifier {
     this._worker = deps.worker;
     this._log = deps.log;
     this._clock = deps.clock;
+    this._parseLimits = deps.parseLimits ?? {};
   }
 
   /** The service on a platform's ports, with its own HTTP client. */
-  static create(platform: Platform, storage: EpgCacheStore): EpgService {
+  static create(
+    platform: Platform,
+    storage: EpgCacheStore,
+    parseLimits?: Partial<XmltvParseLimits>,
+  ): EpgService {
     return new EpgService({
       storage,
       http: platform.createHttpClient({ receiveTimeoutMs: EPG_RECEIVE_TIMEOUT_MS }),
       worker: platform.worker,
       log: platform.log,
       clock: platform.clock,
+      parseLimits,
     });
   }
 
@@ -230,7 +248,7 @@ export class EpgService extends Notifier {
     try {
       const response = await this._http.request({ url, signal: download.controller.signal });
       if (download.cancelled) return false;
-      const stream = this._worker.stream<XmltvParseOutput>(XMLTV_PARSE_TASK);
+      const stream = this._worker.stream<XmltvParseOutput>(XMLTV_PARSE_TASK, this._parseLimits);
       download.stream = stream;
       for await (const chunk of response.chunks()) {
         if (download.cancelled) return false;
@@ -267,7 +285,7 @@ export class EpgService extends Notifier {
    * uses the worker instead). Does not save.
    */
   _parseXmltv(xml: string): void {
-    const parser = new XmltvStreamParser();
+    const parser = new XmltvStreamParser(this._parseLimits);
     let output: XmltvParseOutput;
     try {
       parser.pushText(xml);
@@ -401,7 +419,7 @@ export class EpgService extends Notifier {
     try {
       return parseXmltvDateMs(value);
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return undefined;
     }
   }
@@ -419,7 +437,7 @@ export class EpgService extends Notifier {
     try {
       return DateTime.parse(iso).millisecondsSinceEpoch;
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return this._parseXmltvDateMs(value);
     }
   }
@@ -431,7 +449,7 @@ export class EpgService extends Notifier {
     try {
       decoded = strictUtf8.decode(decodeBase64(value));
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return value;
     }
     let controls = 0;
@@ -448,6 +466,8 @@ export class EpgService extends Notifier {
   /** Adds one channel's listings (the answer of get_short_epg or get_simple_data_table) under
    * the guide id `key`, then saves the guide. */
   loadFromXtreamEpg(json: unknown, key: string): void {
+    const faults = new FaultLines();
+    this._faults = faults;
     try {
       const listings: unknown =
         typeof json === 'object' && json !== null
@@ -478,6 +498,9 @@ export class EpgService extends Notifier {
       this.notifyListeners();
     } catch (error) {
       this._logError(error);
+    } finally {
+      this._faults = undefined;
+      for (const line of faults.lines()) this._logError(line);
     }
   }
 
@@ -509,7 +532,7 @@ export class EpgService extends Notifier {
         end: endMs,
       });
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return undefined;
     }
   }
@@ -680,5 +703,11 @@ export class EpgService extends Notifier {
 
   private _logError(error: unknown): void {
     this._log.log(LOG_PREFIX + (typeof error === 'string' ? error : String(error)));
+  }
+
+  /** A fault of one item of an answer: counted with its kind while an answer is read. */
+  private _logItemFault(error: unknown): void {
+    if (this._faults) this._faults.add(typeof error === 'string' ? error : String(error));
+    else this._logError(error);
   }
 }
