@@ -199,34 +199,29 @@ async function newEpg(dataDir?: string, clockNow?: number) {
   return { platform, storage, make };
 }
 
-/** The programme objects of a packed parse, built as the guide service builds them (each string
- * of the table decoded once). */
+/** The programme objects of a packed parse, built by the guide service's own list builder. */
 async function buildProgrammes(output: XmltvParseOutput): Promise<EpgProgram[]> {
-  const { EpgProgram } = await import('../src/models/epg.ts');
-  const { NO_STRING, stringAt } = await import('../src/services/xmltv_stream_parser.ts');
-  const decoder = new TextDecoder();
-  const decoded = new Array<string | undefined>(output.stringEnd.length);
-  const str = (index: number): string | undefined => {
-    if (index === NO_STRING) return undefined;
-    return (decoded[index] ??= stringAt(output, index, decoder) ?? '');
+  const { EpgService } = await import('../src/services/epg_service.ts');
+  const unused = (): never => {
+    throw new Error('not used by the list builder');
   };
-  const out = new Array<EpgProgram>(output.starts.length);
-  let at = 0;
-  for (let c = 0; c < output.channelKeys.length; c++) {
-    const channelId = str(output.channelKeys[c] ?? NO_STRING) ?? '';
-    for (let k = 0; k < (output.channelCounts[c] ?? 0); k++, at++) {
-      out[at] = new EpgProgram({
-        channelId,
-        title: str(output.titles[at] ?? NO_STRING) ?? '',
-        description: str(output.descriptions[at] ?? NO_STRING),
-        start: output.starts[at] ?? 0,
-        end: output.ends[at] ?? 0,
-        category: str(output.categories[at] ?? NO_STRING),
-        icon: str(output.icons[at] ?? NO_STRING),
-      });
-    }
-  }
-  return out;
+  const epg = new EpgService({
+    storage: {
+      saveEpgCache: unused,
+      loadEpgCache: unused,
+      getEpgSchemaVersion: unused,
+      saveEpgSchemaVersion: unused,
+      clearEpgCache: unused,
+    },
+    http: {} as never,
+    worker: {} as never,
+    log: {} as never,
+    clock: {} as never,
+  });
+  const lists = (epg as unknown as { _listsOf(o: XmltvParseOutput): Map<string, EpgProgram[]> })._listsOf(
+    output,
+  );
+  return [...lists.values()].flat();
 }
 
 function countProgrammes(guide: ReadonlyMap<string, readonly unknown[]>): number {
