@@ -422,6 +422,10 @@ export class XmltvScanner {
   private capture: Capture;
   private captureDepth = -1;
   private readonly captured = new Bytes();
+  /** The captured text while it is one plain run of the current input piece. */
+  private directBytes: Uint8Array | undefined;
+  private directStart = 0;
+  private directEnd = 0;
   private readonly scratch = new Bytes();
   private readonly textDecoder = new TextDecoder();
 
@@ -463,7 +467,10 @@ export class XmltvScanner {
     let pos = 0;
     if (this.wait !== Wait.None) {
       const end = this.resume(bytes, final);
-      if (end < 0) return 0;
+      if (end < 0) {
+        this.keepText();
+        return 0;
+      }
       pos = end;
     }
     while (pos < n) {
@@ -471,18 +478,47 @@ export class XmltvScanner {
       if (lt === -1) {
         if (this.capture !== undefined) {
           const to = final ? n : this.textSafeEnd(bytes, pos, n);
-          appendDecoded(this.captured, bytes, pos, to);
+          this.text(bytes, pos, to, true);
+          this.keepText();
           return to;
         }
         return n;
       }
-      if (lt > pos && this.capture !== undefined) appendDecoded(this.captured, bytes, pos, lt);
+      if (lt > pos && this.capture !== undefined) this.text(bytes, pos, lt, true);
       pos = lt;
       const end = this.construct(bytes, pos, final);
-      if (end < 0) return pos;
+      if (end < 0) {
+        this.keepText();
+        return pos;
+      }
       pos = end;
     }
+    this.keepText();
     return n;
+  }
+
+  /**
+   * Text of the element being read. The usual text, one run without entities, is kept as a range
+   * of the input (hashed there, copied only when new); anything more is gathered in `captured`.
+   */
+  private text(bytes: Uint8Array, start: number, end: number, decode: boolean): void {
+    if (this.directBytes === undefined && this.captured.length === 0) {
+      if (!decode || findByte(bytes, AMP, start, end) === -1) {
+        this.directBytes = bytes;
+        this.directStart = start;
+        this.directEnd = end;
+        return;
+      }
+    } else this.keepText();
+    if (decode) appendDecoded(this.captured, bytes, start, end);
+    else this.captured.append(bytes, start, end);
+  }
+
+  /** The input piece is about to go: a text range kept in it is copied out. */
+  private keepText(): void {
+    if (this.directBytes === undefined) return;
+    this.captured.append(this.directBytes, this.directStart, this.directEnd);
+    this.directBytes = undefined;
   }
 
   /** Text up to here may be decoded now: an "&" near the end may start an entity cut in two. */
@@ -513,7 +549,7 @@ export class XmltvScanner {
     }
     if (endsName(c)) {
       // Not a tag: a "<" of the text.
-      if (this.capture !== undefined) this.captured.append(bytes, pos, pos + 1);
+      if (this.capture !== undefined) this.text(bytes, pos, pos + 1, false);
       return pos + 1;
     }
     this.attrState = Attr.TagName;
@@ -574,7 +610,7 @@ export class XmltvScanner {
     for (let at = Math.max(from, open + 2); ; at++) {
       const gt = bytes.indexOf(GT, at);
       if (gt === -1) {
-        if (final && this.capture !== undefined) this.captured.append(bytes, open, bytes.length);
+        if (final && this.capture !== undefined) this.text(bytes, open, bytes.length, false);
         return this.waitFor(
           Wait.Cdata,
           Math.max(bytes.length - pos - 2, open + 2 - pos),
@@ -583,7 +619,7 @@ export class XmltvScanner {
         );
       }
       if (bytes[gt - 1] === RBRACKET && bytes[gt - 2] === RBRACKET) {
-        if (this.capture !== undefined) this.captured.append(bytes, open, gt - 2);
+        if (this.capture !== undefined) this.text(bytes, open, gt - 2, false);
         return gt + 1;
       }
       at = gt;
@@ -764,6 +800,7 @@ export class XmltvScanner {
     this.capture = capture;
     this.captureDepth = depth;
     this.captured.length = 0;
+    this.directBytes = undefined;
   }
 
   /** Calls `each(nameStart, nameEnd, valueStart, valueEnd)` per attribute of a whole tag. */
@@ -851,7 +888,11 @@ export class XmltvScanner {
   }
 
   private endCapture(): void {
-    const index = this.strings.add(this.captured.data, 0, this.captured.length);
+    const index =
+      this.directBytes !== undefined
+        ? this.strings.add(this.directBytes, this.directStart, this.directEnd)
+        : this.strings.add(this.captured.data, 0, this.captured.length);
+    this.directBytes = undefined;
     if (this.capture === 'title') this.title = index;
     else if (this.capture === 'desc') this.desc = index;
     else this.category = index;
