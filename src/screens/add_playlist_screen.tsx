@@ -1,7 +1,7 @@
 /**
  * The add-playlist screen: an M3U address or an Xtream Codes account, checked before it is stored.
  * Texts are English only. In first-run mode (opened by the pairing screen) it has no app bar and,
- * after a success, replaces the whole history with the home screen.
+ * after a success, leaves the home screen alone in the history.
  */
 import { useCallback, useRef, useState, type HTMLInputTypeAttribute } from 'react';
 import { DateTime } from '../models/date_time.ts';
@@ -11,7 +11,7 @@ import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
 import { FocusGroup, useFocusable, useFocusEngine } from '../widgets/focus/focus.tsx';
 import { isOkPress, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { Icon } from '../widgets/icon.tsx';
-import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
+import { useNavigator, useScreenAlive, type ScreenRoute } from '../widgets/navigator.tsx';
 import { ADD_PLAYLIST_MESSAGES, validateAddress, validateRequired } from './add_playlist_validation.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
@@ -31,7 +31,15 @@ interface Inputs {
 }
 type InputErrors = Partial<Record<keyof Inputs, string>>;
 
-export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) {
+export function AddPlaylistScreen({
+  firstRun,
+  opener,
+}: {
+  readonly firstRun: boolean;
+  /** First-run mode: the pairing screen that opened this one. A save replaces it with the home
+   * screen (unless it has already done so itself) and closes this screen over that home. */
+  readonly opener?: ScreenRoute;
+}) {
   const services = useScreenServices();
   const navigator = useNavigator();
   const isAlive = useScreenAlive();
@@ -55,7 +63,10 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
     setError(undefined);
   };
   const leave = (): void => {
-    if (firstRun) navigator.resetTo(<HomeScreen />);
+    if (firstRun && opener) {
+      opener.replace(<HomeScreen />);
+      navigator.pop();
+    } else if (firstRun) navigator.resetTo(<HomeScreen />);
     else navigator.pop();
   };
 

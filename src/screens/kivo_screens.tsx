@@ -47,6 +47,7 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
     language: parts.language,
     config: parts.config,
     firstLaunch: new FirstLaunchState(parts.firstLaunch),
+    clock: parts.platform.clock,
     createDemo: () => parts.demo.create(),
     async checkM3u(address) {
       await parts.m3u.parseFromUrl(address);

@@ -4,6 +4,7 @@
  */
 import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config.ts';
+import type { Clock } from '../platform/ports.ts';
 import type { Playlist } from '../models/index.ts';
 import type { ChannelSort, LoadState } from '../models/enums.ts';
 import type { DateTime } from '../models/date_time.ts';
@@ -43,6 +44,10 @@ export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
   readonly accountExpiry: DateTime | undefined | null;
   readonly accountStatus: string | undefined | null;
   readonly liveState: LoadState;
+  /** The text of the last failed load. */
+  readonly errorMessage: string | undefined;
+  /** The live channels. */
+  readonly channels: readonly unknown[];
 }
 
 export interface ScreenServices extends LaunchDeps {
@@ -52,6 +57,8 @@ export interface ScreenServices extends LaunchDeps {
   readonly language: LanguageProvider;
   readonly config: AppConfig;
   readonly firstLaunch: FirstLaunchState;
+  /** The timers of the screens' controllers. */
+  readonly clock: Clock;
   /** Downloads and parses an M3U address; rejects when it does not work. */
   checkM3u(address: string): Promise<void>;
   /** Authenticates an Xtream account; false (or a rejection) when it does not work. */
