@@ -5,6 +5,7 @@
 import { expect, test } from '@playwright/test';
 import {
   assign,
+  countRequests,
   expectFocus,
   identitySeed,
   m3uPlaylistJson,
@@ -100,21 +101,53 @@ test.describe('pairing screen', () => {
   test('an assignment written while it polls is imported and the home screen opens with it', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
     const device = newDevice();
     await assign(host, device, []);
     await seedStore(page, host.origin, identitySeed(device));
+    await page.clock.install();
+    const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
     await page.goto(host.origin);
     await expect(page.getByTestId('pairing')).toBeVisible({ timeout: 20_000 });
-    // The first check ran at once and found the empty row; the next tick comes 15 s later.
-    await page.waitForTimeout(1000);
+    // The launch decision read the row, then the pairing screen's first check found it empty.
+    await expect.poll(checks).toBe(2);
     await assign(host, device, [m3uPlaylistJson('p-1', 'Paired list', demoUrl())]);
-    await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 30_000 });
+    await page.clock.fastForward(15_000);
+    await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('status-badge')).toContainText('Paired list');
     expect(await storedPlaylistNames(page)).toEqual(['Paired list']);
     // The pairing screen was replaced: back does not return to it.
     await press(page, 'Escape');
     await expect(page.getByTestId('pairing')).toHaveCount(0);
+  });
+
+  test('registers once however often a screen is pushed over it and popped; polls every 15 s', async ({
+    page,
+  }) => {
+    const device = newDevice();
+    await assign(host, device, []);
+    await seedStore(page, host.origin, identitySeed(device));
+    await page.clock.install();
+    const registrations = countRequests(page, 'POST', '/rest/v1/devices');
+    const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
+    await page.goto(host.origin);
+    await expect(page.getByTestId('device-key')).toHaveText(device.key, { timeout: 20_000 });
+    await expect.poll(checks).toBe(2);
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'add-manually');
+    for (let i = 0; i < 5; i++) {
+      await press(page, 'Enter');
+      await expect(page.getByTestId('add-playlist')).toBeVisible();
+      await press(page, 'Escape');
+      await expect(page.getByTestId('add-playlist')).toHaveCount(0);
+      await expectFocus(page, 'add-manually');
+    }
+    expect(registrations()).toBe(1);
+    expect(checks()).toBe(2);
+    for (const expected of [3, 4, 5]) {
+      await page.clock.fastForward(15_000);
+      await expect.poll(checks).toBe(expected);
+    }
+    expect(registrations()).toBe(1);
   });
 
   test('copy buttons confirm; Continue goes home; the manual addition replaces the history', async ({
@@ -173,6 +206,46 @@ test.describe('pairing screen: Continue', () => {
 });
 
 test.describe('home screen cloud check', () => {
+  test("runs every 300 s from the home screen's creation, screens pushed and popped in between", async ({
+    page,
+  }) => {
+    // No row for this device: each check finds no assignment and changes nothing.
+    await seedStore(page, host.origin, identitySeed(newDevice()));
+    await page.clock.install();
+    const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
+    await page.goto(host.origin);
+    await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
+    await expectFocus(page, 'tile-1');
+    await expect.poll(checks).toBe(1); // the launch decision
+    // The times below count from the moment the launcher showed (just after the home screen's
+    // creation); real time flows on beside the jumps, by a few seconds in all.
+    await press(page, 'ArrowDown', 'ArrowRight');
+    await expectFocus(page, 'action-guide');
+    const openGuide = async (): Promise<void> => {
+      await press(page, 'Enter');
+      await expect(page.getByTestId('guide-page')).toBeVisible();
+    };
+    const closeGuide = async (): Promise<void> => {
+      await press(page, 'Escape');
+      await expect(page.getByTestId('guide-page')).toHaveCount(0);
+      await expectFocus(page, 'action-guide');
+    };
+    await page.clock.fastForward(200_000);
+    await openGuide();
+    await page.clock.fastForward(10_000);
+    await closeGuide();
+    await page.clock.fastForward(100_000); // ~310 s
+    await expect.poll(checks).toBe(2);
+    await page.clock.fastForward(150_000);
+    await openGuide();
+    await page.clock.fastForward(150_000); // ~610 s, with the guide page on top
+    await expect.poll(checks).toBe(3);
+    await closeGuide();
+    await page.clock.fastForward(300_000); // ~910 s
+    await expect.poll(checks).toBe(4);
+    await expect(page.getByTestId('launcher')).toBeVisible();
+  });
+
   test('an assignment emptied while the home screen is open leads to pairing within 300 s, with no way back', async ({
     page,
   }) => {
@@ -180,15 +253,13 @@ test.describe('home screen cloud check', () => {
     await assign(host, device, [m3uPlaylistJson('a-1', 'Assigned one', demoUrl())]);
     await seedStore(page, host.origin, identitySeed(device));
     await page.clock.install();
+    const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
     await page.goto(host.origin);
     await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('status-badge')).toContainText('Assigned one');
     await assign(host, device, []);
-    // The first check comes 300 s after the home screen opened (real time flows on as well).
-    await page.clock.fastForward(285_000);
-    await page.waitForTimeout(500);
-    await expect(page.getByTestId('launcher')).toBeVisible();
-    await page.clock.fastForward(20_000);
+    await page.clock.fastForward(310_000);
+    await expect.poll(checks).toBe(2);
     await expect(page.getByTestId('pairing')).toBeVisible({ timeout: 10_000 });
     expect(await storedPlaylistNames(page)).toEqual([]);
     await press(page, 'Escape');
