@@ -1,3 +1,4 @@
+import 'virtual:kivo-theme.css';
 import './theme.css';
 import { createRoot } from 'react-dom/client';
 import { KivoPlayerApp } from './app.tsx';
@@ -6,6 +7,7 @@ import { loadConfig } from './config.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import type { ScreenControl } from './platform/ports.ts';
 import { KivoScreens } from './screens/kivo_screens.tsx';
+import { KivoTheme } from './theme.ts';
 
 /**
  * Browsers grant fullscreen and the orientation lock only inside a user gesture, so the landscape
@@ -24,7 +26,7 @@ function lockDisplayAtFirstGesture(screen: ScreenControl): void {
 function showStartupError(container: HTMLElement, error: unknown): void {
   container.textContent = '';
   const message = document.createElement('p');
-  message.style.cssText = 'color:#FF1744;padding:48px;font-size:20px';
+  message.style.cssText = `color:${KivoTheme.dark.colors.error};padding:48px;font-size:20px`;
   message.textContent = `Kivo Player could not start: ${error instanceof Error ? error.message : String(error)}`;
   container.append(message);
 }

@@ -19,6 +19,7 @@ import type { Clock, TimerHandle } from './platform/ports.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { PlayerScreen } from './screens/player_screen.tsx';
 import { StorageService } from './services/storage_service.ts';
+import 'virtual:kivo-theme.css';
 import './theme.css';
 
 /** A clock whose timers run `factor` times faster than the real one. */

@@ -2,7 +2,8 @@
  * /demo/playlist.m3u: the demo catalogue as an M3U playlist. Addresses are absolute, on the
  * origin the request came to, so the playlist plays wherever the host is reached from.
  *
- * What it shows of the format: a `url-tvg` header naming the demo guide; live channels in
+ * What it shows of the format: a `url-tvg` header naming two guides, comma-separated (the demo
+ * guide and a local guide for a channel the first lacks); live channels in
  * several groups with logos; a channel whose stream needs the User-Agent and Referer of its
  * #EXTVLCOPT lines; channels with catch-up attributes; channels whose tvg-id matches the guide
  * only in another case or by prefix, one with only a tvg-name and one with no id at all; movies
@@ -29,6 +30,8 @@ import {
 export const DEMO_PLAYLIST_PATH = '/demo/playlist.m3u';
 /** The demo guide (XMLTV) the playlist header names. */
 export const DEMO_GUIDE_PATH = '/demo/guide.xml';
+/** The second guide the header names: the local guide. */
+export const DEMO_LOCAL_GUIDE_PATH = '/demo/local-guide.xml';
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -47,7 +50,7 @@ function quoted(text: string): string {
 }
 
 export function demoPlaylist(origin: string): string {
-  const lines: string[] = [`#EXTM3U url-tvg="${origin}${DEMO_GUIDE_PATH}"`];
+  const lines: string[] = [`#EXTM3U url-tvg="${origin}${DEMO_GUIDE_PATH},${origin}${DEMO_LOCAL_GUIDE_PATH}"`];
   for (const channel of CHANNELS) {
     const attrs: string[] = [];
     if (channel.tvgId !== undefined) attrs.push(`tvg-id="${channel.tvgId}"`);

@@ -207,7 +207,7 @@ export function HomeScreen() {
                   <AppBarIconButton
                     icon={searchOpen ? 'close' : 'search'}
                     tooltip={pickText(currentCode, HOME_TEXTS.search)}
-                    color={searchOpen ? '#FF4500' : '#B8B8B8'}
+                    active={searchOpen}
                     onTap={() => {
                       if (searchOpen) setLiveSearchText('');
                       setSearchOpen(!searchOpen);
@@ -217,7 +217,7 @@ export function HomeScreen() {
                   <AppBarIconButton
                     icon="sort"
                     tooltip={pickText(currentCode, HOME_TEXTS.sortChannels)}
-                    color={sortActive ? '#FF4500' : '#B8B8B8'}
+                    active={sortActive}
                     onTap={() => setOverlay('sort')}
                     testId="appbar-sort"
                   />

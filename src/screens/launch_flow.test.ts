@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Playlist } from '../models/index.ts';
 import { checkHomeCloud, checkPairingCloud, decideLaunch } from './launch_flow.ts';
 import { startLaunchFixture, type LaunchApp, type LaunchFixture } from './testing/launch_fixture.ts';
 
@@ -25,6 +26,12 @@ afterEach(async () => {
 });
 
 const assign = (ids: readonly string[]): Promise<string> => fixture.assign(deps, ids);
+
+/** The row's stamp as the client reads it. */
+async function rowStamp(): Promise<string | undefined> {
+  return (await deps.cloud.fetchAssignedPlaylists(deps.storage.getDeviceId(), deps.storage.getDeviceKey()))
+    ?.updatedAt;
+}
 const names = (): string[] => deps.storage.getPlaylists().map((p) => p.id);
 const alive = (): boolean => true;
 
@@ -86,8 +93,66 @@ describe('checkHomeCloud', () => {
     expect(await checkHomeCloud(deps, alive)).toBe('imported');
     expect(names()).toEqual(['b', 'a']);
     expect(deps.playlists.activePlaylist?.id).toBe('b');
-    expect(deps.storage.getCloudSyncedAt()).toBe(stamp);
     expect(deps.channels.channels.map((c) => c.name)).toEqual(['One /b.m3u']);
+    // The import publishes the list again; once that upload is answered, its stamp is the one kept.
+    await deps.playlists.whenPublished();
+    expect(deps.storage.getCloudSyncedAt()).toBe(await rowStamp());
+    expect(deps.storage.getCloudSyncedAt()).not.toBe(stamp);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'imported at launch',
+      async () => {
+        await assign(['a', 'b']);
+        expect(await decideLaunch(deps, alive)).toBe('home');
+      },
+    ],
+    [
+      'imported by the pairing screen',
+      async () => {
+        await assign(['a', 'b']);
+        const id = deps.storage.getDeviceId();
+        const key = deps.storage.getDeviceKey();
+        expect(await checkPairingCloud(deps, id, key, alive, { onActivating: () => true })).toBe(true);
+      },
+    ],
+    ['added on the device', () => deps.playlists.addPlaylist(Playlist.fromJson(fixture.playlistJson('a')))],
+  ])('after a list %s, checks leave it alone until the dashboard changes it', async (_, start) => {
+    await start();
+    await deps.playlists.whenPublished();
+    const clears = vi.spyOn(deps.playlists, 'clearAll');
+    const loads = vi.spyOn(deps.channels, 'loadFromPlaylist');
+    const before = names();
+    cloud.requests.length = 0;
+    fixture.m3uRequests.length = 0;
+    for (let check = 0; check < 3; check++) expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
+    await deps.playlists.whenPublished();
+    expect([clears.mock.calls.length, loads.mock.calls.length, fixture.m3uRequests.length]).toEqual([
+      0, 0, 0,
+    ]);
+    expect(cloud.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'GET']);
+    expect(names()).toEqual(before);
+
+    // One change on the dashboard is imported once.
+    await assign(['c']);
+    expect(await checkHomeCloud(deps, alive)).toBe('imported');
+    expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
+    expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
+    expect([clears.mock.calls.length, loads.mock.calls.length, fixture.m3uRequests.length]).toEqual([
+      1, 1, 1,
+    ]);
+    expect(names()).toEqual(['c']);
+    expect(deps.channels.channels.map((c) => c.name)).toEqual(['One /c.m3u']);
+  });
+
+  it('keeps the dashboard stamp when the upload of an import is refused, and imports nothing more', async () => {
+    await assign(['a']);
+    cloud.hold = (request) => (request.method === 'POST' ? Promise.reject(new Error('refused')) : undefined);
+    expect(await checkHomeCloud(deps, alive)).toBe('imported');
+    await deps.playlists.whenPublished();
+    cloud.hold = undefined;
+    expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
   });
 
   it('an emptied assignment clears the playlists and the stamp and asks for pairing', async () => {

@@ -4,6 +4,7 @@
  * Two halves side by side in landscape (larger from 960 wide), one scrolling column otherwise.
  */
 import { withOpacity } from '../theme.ts';
+import { _TvButton } from '../widgets/buttons.tsx';
 import { useFocusable } from '../widgets/focus/focus.tsx';
 import { Icon, Spinner } from '../widgets/icon.tsx';
 import { useNavigator, useScreenRoute } from '../widgets/navigator.tsx';
@@ -290,6 +291,7 @@ function InfoPanel({
         height={large ? 56 : 54}
         labelSize={large ? 17 : 16}
         onTap={onContinue}
+        testId="continue"
       />
       <_LinkButton label="Add playlist manually" onTap={onAddManually} large={large} />
     </div>
@@ -436,55 +438,6 @@ function SyncStatus({ activating, large }: { readonly activating: boolean; reado
   );
 }
 const _SyncStatus = SyncStatus;
-
-/** The pairing screen's main button: always gradient, takes the focus when first shown. */
-function TvButton({
-  label,
-  icon,
-  height,
-  labelSize,
-  onTap,
-}: {
-  readonly label: string;
-  readonly icon: string;
-  readonly height: number;
-  readonly labelSize: number;
-  readonly onTap: () => void;
-}) {
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onTap, autoFocus: true });
-  return (
-    <div
-      ref={ref}
-      role="button"
-      aria-label={label}
-      data-testid="continue"
-      data-focused={focused || undefined}
-      onClick={onClick}
-      style={{
-        width: '100%',
-        height,
-        borderRadius: 12,
-        background: GRADIENT,
-        boxShadow: focused
-          ? `inset 0 0 0 2.5px ${withOpacity('#FFFFFF', 0.7)}, 0 0 24px 2px ${withOpacity(ACCENT, 0.5)}`
-          : `0 4px 12px 0 ${withOpacity(ACCENT, 0.2)}`,
-        transition: 'box-shadow 160ms',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        userSelect: 'none',
-        flexShrink: 0,
-      }}
-    >
-      <span style={{ fontSize: labelSize, fontWeight: 700, letterSpacing: 0.5, color: '#FFFFFF' }}>
-        {label}
-      </span>
-      <Icon name={icon} size={labelSize + 2} color="#FFFFFF" style={{ marginLeft: labelSize * 0.6 }} />
-    </div>
-  );
-}
-export const _TvButton = TvButton;
 
 /** "Add playlist manually": an underlined link; reachable with the remote as well as by a tap. */
 function LinkButton({

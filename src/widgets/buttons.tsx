@@ -1,17 +1,20 @@
 /**
- * Shared buttons: `GradientButton` (the main action of forms and sheets), the accent text button
- * of the state views and dialogs, and the icon button of app bars. Each is a focusable control of
- * the focus engine: OK (key-down only) or a tap acts; a disabled or busy button lets OK pass.
+ * The shared buttons, all built on `FocusableButton` (focusable_button.tsx) and drawn by
+ * buttons.css from the theme's tokens:
+ *
+ * - `GradientButton`: the main action of forms and sheets; full width, 52 high; without `onTap`,
+ *   or while `loading`, it is disabled (flat grey) and lets OK pass.
+ * - `_TvButton`: the pairing screen's "Continue"; always gradient, takes the focus when first
+ *   shown; the label, then the icon.
+ * - `AccentTextButton`: an accent-coloured text button with an optional leading icon (state
+ *   views, dialogs).
+ * - `AppBarIconButton`: a round icon button of an app bar, with a tooltip; `active` draws the
+ *   icon in the accent colour (a toggle that is on, a sort that is not the default).
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { withOpacity } from '../theme.ts';
-import { useFocusable } from './focus/focus.tsx';
+import { FocusableButton } from './focusable_button.tsx';
 import { Icon, Spinner } from './icon.tsx';
-
-const ACCENT = '#FF4500';
-const GRADIENT = 'linear-gradient(135deg, #FFB300 0%, #FF1A00 100%)';
-/** Flat dark grey of a disabled main button. */
-const DISABLED_GREY = '#3A3A3A';
+import './buttons.css';
 
 export interface GradientButtonProps {
   readonly label: string;
@@ -25,49 +28,56 @@ export interface GradientButtonProps {
 }
 
 export function GradientButton({ label, onTap, loading = false, icon, testId }: GradientButtonProps) {
-  const enabled = onTap !== undefined && !loading;
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onTap, activatable: enabled });
-  const cue = focused && enabled;
   return (
-    <div
-      ref={ref}
-      role="button"
-      aria-disabled={!enabled}
-      aria-busy={loading}
-      aria-label={label}
-      data-testid={testId}
-      data-focused={focused || undefined}
-      onClick={onClick}
-      style={{
-        width: '100%',
-        height: 52,
-        borderRadius: 12,
-        background: enabled ? GRADIENT : DISABLED_GREY,
-        boxShadow: cue
-          ? `inset 0 0 0 2.5px ${withOpacity('#FFFFFF', 0.75)}, 0 0 18px 1px ${withOpacity(ACCENT, 0.55)}`
-          : 'none',
-        transition: 'box-shadow 160ms, background 160ms',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: enabled ? 'pointer' : 'default',
-        userSelect: 'none',
-        flexShrink: 0,
-      }}
+    <FocusableButton
+      className="kivo-gradient-button"
+      label={label}
+      onTap={onTap}
+      busy={loading}
+      testId={testId}
     >
       {loading ? (
         <Spinner size={22} stroke={2.5} />
       ) : (
         <>
-          {icon && <Icon name={icon} size={20} color="#FFFFFF" style={{ marginRight: 8 }} />}
-          <span style={{ fontSize: 16, fontWeight: 600, color: '#FFFFFF' }}>{label}</span>
+          {icon && <Icon name={icon} size={20} />}
+          <span className="kivo-gradient-button__label">{label}</span>
         </>
       )}
-    </div>
+    </FocusableButton>
   );
 }
 
-/** An accent-coloured text button with an optional leading icon. */
+export interface TvButtonProps {
+  readonly label: string;
+  /** Material Symbols name, shown after the label. */
+  readonly icon: string;
+  /** Height (px). */
+  readonly height: number;
+  /** Label size (px); the icon is 2 larger, 0.6 label sizes after the label. */
+  readonly labelSize: number;
+  readonly onTap: () => void;
+  readonly testId?: string;
+}
+
+export function _TvButton({ label, icon, height, labelSize, onTap, testId }: TvButtonProps) {
+  return (
+    <FocusableButton
+      className="kivo-tv-button"
+      label={label}
+      onTap={onTap}
+      autoFocus
+      testId={testId}
+      style={{ height }}
+    >
+      <span className="kivo-tv-button__label" style={{ fontSize: labelSize }}>
+        {label}
+      </span>
+      <Icon name={icon} size={labelSize + 2} style={{ marginLeft: labelSize * 0.6 }} />
+    </FocusableButton>
+  );
+}
+
 export function AccentTextButton({
   label,
   icon,
@@ -81,81 +91,40 @@ export function AccentTextButton({
   readonly testId?: string;
   readonly style?: CSSProperties;
 }) {
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onTap });
   return (
-    <div
-      ref={ref}
-      role="button"
-      aria-label={label}
-      data-testid={testId}
-      data-focused={focused || undefined}
-      onClick={onClick}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '8px 14px',
-        borderRadius: 12,
-        color: ACCENT,
-        fontSize: 14,
-        fontWeight: 500,
-        cursor: 'pointer',
-        userSelect: 'none',
-        background: focused ? withOpacity(ACCENT, 0.15) : 'transparent',
-        boxShadow: focused ? `inset 0 0 0 1.5px ${ACCENT}` : 'none',
-        transition: 'background 160ms, box-shadow 160ms',
-        ...style,
-      }}
-    >
-      {icon && <Icon name={icon} size={18} color={ACCENT} />}
+    <FocusableButton className="kivo-text-button" label={label} onTap={onTap} testId={testId} style={style}>
+      {icon && <Icon name={icon} size={18} />}
       <span>{label}</span>
-    </div>
+    </FocusableButton>
   );
 }
 
-/** A round icon button of an app bar, with a tooltip. */
 export function AppBarIconButton({
   icon,
   tooltip,
   onTap,
-  color = '#B8B8B8',
+  active = false,
   testId,
   children,
 }: {
   readonly icon: string;
   readonly tooltip: string;
   readonly onTap: () => void;
-  readonly color?: string;
+  /** Draws the icon in the accent colour. */
+  readonly active?: boolean;
   readonly testId?: string;
   readonly children?: ReactNode;
 }) {
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onTap });
   return (
-    <div
-      ref={ref}
-      role="button"
+    <FocusableButton
+      className={active ? 'kivo-icon-button kivo-icon-button--active' : 'kivo-icon-button'}
+      label={tooltip}
       title={tooltip}
-      aria-label={tooltip}
-      data-testid={testId}
-      data-focused={focused || undefined}
-      onClick={onClick}
-      style={{
-        width: 40,
-        height: 40,
-        borderRadius: 20,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        position: 'relative',
-        background: focused ? withOpacity(ACCENT, 0.15) : 'transparent',
-        boxShadow: focused ? `inset 0 0 0 1.5px ${ACCENT}` : 'none',
-        transition: 'background 160ms, box-shadow 160ms',
-        flexShrink: 0,
-      }}
+      onTap={onTap}
+      testId={testId}
     >
-      <Icon name={icon} size={22} color={focused ? ACCENT : color} />
+      <Icon name={icon} size={22} />
       {children}
-    </div>
+    </FocusableButton>
   );
 }

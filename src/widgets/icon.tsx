@@ -1,5 +1,8 @@
 /** Material Symbols icons (bundled font) and the circular progress indicator. */
 import type { CSSProperties } from 'react';
+import { KivoTheme } from '../theme.ts';
+
+const { colors, durations, accentGradient } = KivoTheme.dark;
 
 export function Icon({
   name,
@@ -51,7 +54,7 @@ export function GradientIcon({
       name={name}
       size={size}
       style={{
-        background: 'linear-gradient(135deg, #FFB300 0%, #FF1A00 100%)',
+        background: accentGradient,
         WebkitBackgroundClip: 'text',
         backgroundClip: 'text',
         color: 'transparent',
@@ -65,7 +68,7 @@ export function GradientIcon({
 export function Spinner({
   size = 22,
   stroke = 2.5,
-  color = '#FFFFFF',
+  color = colors.onAccent,
   style,
 }: {
   readonly size?: number;
@@ -85,7 +88,7 @@ export function Spinner({
         borderRadius: '50%',
         border: `${stroke}px solid ${color}`,
         borderRightColor: 'transparent',
-        animation: 'kivo-spin 800ms linear infinite',
+        animation: `kivo-spin ${durations.spinner}ms linear infinite`,
         flexShrink: 0,
         ...style,
       }}
