@@ -3,23 +3,27 @@
  * Texts are English only. In first-run mode (opened by the pairing screen) it has no app bar and,
  * after a success, leaves the home screen alone in the history.
  */
-import { useCallback, useRef, useState, type HTMLInputTypeAttribute } from 'react';
+import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
 import { DateTime } from '../models/date_time.ts';
 import { Playlist } from '../models/index.ts';
-import { withOpacity } from '../theme.ts';
+import { KivoTheme, withOpacity } from '../theme.ts';
 import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
-import { FocusGroup, useFocusable, useFocusEngine } from '../widgets/focus/focus.tsx';
+import { FocusGroup, FocusScope, useFocusable, useFocusEngine } from '../widgets/focus/focus.tsx';
 import { isOkPress, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
+import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { Icon } from '../widgets/icon.tsx';
-import { useNavigator, useScreenAlive, type ScreenRoute } from '../widgets/navigator.tsx';
+import { useNavigator, type ScreenRoute } from '../widgets/navigator.tsx';
+import { useController } from '../widgets/use_controller.ts';
+import { useNotifierOf } from '../widgets/use_notifier.ts';
+import { ADD_PLAYLIST_FAILURES, AddPlaylistController } from './add_playlist_controller.ts';
 import { ADD_PLAYLIST_MESSAGES, validateAddress, validateRequired } from './add_playlist_validation.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
 
 const ACCENT = '#FF4500';
 const ERROR = '#FF1744';
-export const M3U_ERROR_TEXT = 'Could not load the playlist. Please check the URL and try again.';
-export const XTREAM_ERROR_TEXT = 'Could not connect. Please check your credentials and try again.';
+export const M3U_ERROR_TEXT = ADD_PLAYLIST_FAILURES.m3u;
+export const XTREAM_ERROR_TEXT = ADD_PLAYLIST_FAILURES.xtream;
 
 interface Inputs {
   m3uName: string;
@@ -42,10 +46,7 @@ export function AddPlaylistScreen({
 }) {
   const services = useScreenServices();
   const navigator = useNavigator();
-  const isAlive = useScreenAlive();
   const [tab, setTab] = useState<0 | 1>(0);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [inputs, setInputs] = useState<Inputs>({
     m3uName: '',
     m3uUrl: '',
@@ -55,13 +56,10 @@ export function AddPlaylistScreen({
     xtPass: '',
   });
   const [fieldErrors, setFieldErrors] = useState<InputErrors>({});
-  const busyRef = useRef(false);
+  const [askDiscard, setAskDiscard] = useState(false);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const bannerRef = useRef<HTMLDivElement>(null);
 
-  const set = (key: keyof Inputs) => (value: string) => setInputs((old) => ({ ...old, [key]: value }));
-  const chooseTab = (next: 0 | 1): void => {
-    setTab(next);
-    setError(undefined);
-  };
   const leave = (): void => {
     if (firstRun && opener) {
       opener.replace(<HomeScreen />);
@@ -69,48 +67,81 @@ export function AddPlaylistScreen({
     } else if (firstRun) navigator.resetTo(<HomeScreen />);
     else navigator.pop();
   };
+  const leaveRef = useRef(leave);
+  useEffect(() => {
+    leaveRef.current = leave;
+  });
+  const controller = useNotifierOf(
+    useController(
+      () =>
+        new AddPlaylistController(
+          {
+            checks: services.checks,
+            playlists: services.playlists,
+            channels: services.channels,
+            clock: services.clock,
+          },
+          () => leaveRef.current(),
+        ),
+    ),
+  );
+  const busy = controller?.busy ?? false;
+  const error = controller?.error;
+  const connectingSeconds = controller?.stillConnectingSeconds;
 
-  const run = async (check: () => Promise<Playlist | undefined>, failure: string): Promise<void> => {
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const playlist = await check();
-      if (!playlist) throw new Error('check failed');
-      if (!isAlive()) return;
-      await services.playlists.addPlaylist(playlist);
-      if (!isAlive()) return;
-      await services.channels.loadFromPlaylist(playlist);
-      if (isAlive()) leave();
-    } catch {
-      if (isAlive()) setError(failure);
-    } finally {
-      busyRef.current = false;
-      if (isAlive()) setBusy(false);
-    }
+  // A new banner, and the control that holds the focus, are brought into view (on a phone the
+  // form is taller than the screen).
+  useEffect(() => {
+    if (error === undefined && connectingSeconds === undefined) return;
+    const area = scrollRef.current;
+    const banner = bannerRef.current;
+    if (!area || !banner) return;
+    area.style.scrollPaddingTop = `${banner.offsetHeight + 16}px`;
+    banner.scrollIntoView({ block: 'nearest' });
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && area.contains(active)) active.scrollIntoView({ block: 'nearest' });
+  }, [error, connectingSeconds]);
+
+  const set = (key: keyof Inputs) => (value: string) => setInputs((old) => ({ ...old, [key]: value }));
+  const chooseTab = (next: 0 | 1): void => {
+    setTab(next);
+    controller?.clearError();
+  };
+  const dirty = (Object.keys(inputs) as (keyof Inputs)[]).some((key) => inputs[key].trim() !== '');
+
+  /** Back outside an input: cancels a running check, else asks before typed text is thrown
+   * away, else closes. */
+  const back = (): void => {
+    if (!controller || controller.cancel()) return;
+    if (controller.phase === 'saving') return; // the source is being stored and loaded
+    if (dirty) setAskDiscard(true);
+    else navigator.pop();
+  };
+  const onKey = (event: RemoteKeyEvent): boolean => {
+    if (event.key !== 'back') return false;
+    if (!event.repeat) back();
+    return true;
   };
 
   const addM3u = (): void => {
-    if (busyRef.current) return;
+    if (!controller || controller.busy) return;
     const errors: InputErrors = { m3uUrl: validateAddress(inputs.m3uUrl, 'm3u') };
     setFieldErrors((old) => ({ ...old, m3uName: undefined, m3uUrl: errors.m3uUrl }));
     if (errors.m3uUrl) return;
-    const url = inputs.m3uUrl.trim();
     const name = inputs.m3uName.trim();
-    void run(async () => {
-      await services.checkM3u(url);
-      return new Playlist({
-        id: String(Date.now()),
+    void controller.addM3u(
+      new Playlist({
+        id: String(services.clock.now()),
         name: name === '' ? 'My Playlist' : name,
         type: 'm3u',
-        m3uUrl: url,
+        m3uUrl: inputs.m3uUrl.trim(),
         createdAt: DateTime.now(),
-      });
-    }, M3U_ERROR_TEXT);
+      }),
+    );
   };
 
   const connectXtream = (): void => {
-    if (busyRef.current) return;
+    if (!controller || controller.busy) return;
     const errors: InputErrors = {
       xtServer: validateAddress(inputs.xtServer, 'server'),
       xtUser: validateRequired(inputs.xtUser, ADD_PLAYLIST_MESSAGES.usernameRequired),
@@ -119,161 +150,293 @@ export function AddPlaylistScreen({
     setFieldErrors((old) => ({ ...old, ...errors }));
     if (errors.xtServer || errors.xtUser || errors.xtPass) return;
     const name = inputs.xtName.trim();
-    const playlist = new Playlist({
-      id: String(Date.now()),
-      name: name === '' ? 'My Server' : name,
-      type: 'xtream',
-      xtreamServer: inputs.xtServer.trim(),
-      xtreamUsername: inputs.xtUser.trim(),
-      xtreamPassword: inputs.xtPass.trim(),
-      createdAt: DateTime.now(),
-    });
-    void run(async () => ((await services.checkXtream(playlist)) ? playlist : undefined), XTREAM_ERROR_TEXT);
+    void controller.connectXtream(
+      new Playlist({
+        id: String(services.clock.now()),
+        name: name === '' ? 'My Server' : name,
+        type: 'xtream',
+        xtreamServer: inputs.xtServer.trim(),
+        xtreamUsername: inputs.xtUser.trim(),
+        xtreamPassword: inputs.xtPass.trim(),
+        createdAt: DateTime.now(),
+      }),
+    );
   };
 
   return (
-    <div className="kivo-screen" data-testid="add-playlist">
-      {!firstRun && (
-        <FocusGroup
-          style={{
-            height: 52,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            padding: '0 8px',
-          }}
-        >
-          <AppBarIconButton
-            icon="arrow_back"
-            tooltip="Back"
-            onTap={() => navigator.pop()}
-            testId="add-back"
-          />
-          <div style={{ fontSize: 18, fontWeight: 600 }}>Add Playlist</div>
-        </FocusGroup>
-      )}
-      <div className="kivo-scroll" style={{ flex: 1, padding: '16px 24px 32px' }}>
-        <div style={{ maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
+    <FocusGroup onKey={onKey} className="kivo-screen">
+      <div
+        data-testid="add-playlist"
+        inert={askDiscard}
+        style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      >
+        {!firstRun && (
           <FocusGroup
-            label="Tabs"
-            style={{ display: 'flex', background: '#181818', borderRadius: 12, padding: 4, gap: 4 }}
-          >
-            <TabButton label="URL M3U" selected={tab === 0} onTap={() => chooseTab(0)} testId="tab-m3u" />
-            <TabButton
-              label="Xtream Codes"
-              selected={tab === 1}
-              onTap={() => chooseTab(1)}
-              testId="tab-xtream"
-            />
-          </FocusGroup>
-          {error && (
-            <div
-              role="alert"
-              data-testid="error-banner"
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 10,
-                padding: '12px 14px',
-                borderRadius: 12,
-                background: withOpacity(ERROR, 0.15),
-                border: `1px solid ${withOpacity(ERROR, 0.3)}`,
-                color: ERROR,
-                fontSize: 13,
-              }}
-            >
-              <Icon name="error" size={20} color={ERROR} />
-              <span>{error}</span>
-            </div>
-          )}
-          <div
-            key={tab}
             style={{
+              height: 52,
+              flexShrink: 0,
               display: 'flex',
-              flexDirection: 'column',
+              alignItems: 'center',
               gap: 8,
-              animation: 'kivo-fade-in 220ms ease-in-out',
+              padding: '0 8px',
             }}
           >
-            {tab === 0 ? (
-              <>
-                <FieldLabel text="Playlist name (optional)" />
-                <TextField
-                  value={inputs.m3uName}
-                  onChange={set('m3uName')}
-                  hint="e.g. My Channel List"
-                  testId="m3u-name"
-                />
-                <FieldLabel text="URL M3U *" />
-                <TextField
-                  value={inputs.m3uUrl}
-                  onChange={set('m3uUrl')}
-                  hint="http://example.com/playlist.m3u"
-                  type="url"
-                  error={fieldErrors.m3uUrl}
-                  testId="m3u-url"
-                />
-                <div style={{ height: 12 }} />
-                <GradientButton
-                  label="Add M3U Playlist"
-                  icon="add"
-                  loading={busy}
-                  onTap={addM3u}
-                  testId="add-m3u"
-                />
-              </>
+            <AppBarIconButton icon="arrow_back" tooltip="Back" onTap={back} testId="add-back" />
+            <div style={{ fontSize: 18, fontWeight: 600 }}>Add Playlist</div>
+          </FocusGroup>
+        )}
+        <div ref={scrollRef} className="kivo-scroll" style={{ flex: 1, padding: '16px 24px 32px' }}>
+          <div style={{ maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
+            <FocusGroup
+              label="Tabs"
+              style={{ display: 'flex', background: '#181818', borderRadius: 12, padding: 4, gap: 4 }}
+            >
+              <TabButton label="URL M3U" selected={tab === 0} onTap={() => chooseTab(0)} testId="tab-m3u" />
+              <TabButton
+                label="Xtream Codes"
+                selected={tab === 1}
+                onTap={() => chooseTab(1)}
+                testId="tab-xtream"
+              />
+            </FocusGroup>
+            {connectingSeconds !== undefined ? (
+              <div
+                ref={bannerRef}
+                role="status"
+                data-testid="connecting-status"
+                style={{ ...stickyBanner, background: KivoTheme.dark.colors.raisedSurface, fontSize: 13 }}
+              >
+                <Icon name="hourglass_top" size={20} color={ACCENT} />
+                <span style={{ flex: 1 }}>Still connecting… {connectingSeconds} s</span>
+                <span style={{ color: KivoTheme.dark.colors.secondaryText, fontSize: 12 }}>Back cancels</span>
+              </div>
             ) : (
-              <>
-                <FieldLabel text="Server name (optional)" />
-                <TextField
-                  value={inputs.xtName}
-                  onChange={set('xtName')}
-                  hint="e.g. My Server"
-                  testId="xt-name"
-                />
-                <FieldLabel text="Server URL *" />
-                <TextField
-                  value={inputs.xtServer}
-                  onChange={set('xtServer')}
-                  hint="http://example.com:8080/"
-                  type="url"
-                  error={fieldErrors.xtServer}
-                  testId="xt-server"
-                />
-                <FieldLabel text="Username *" />
-                <TextField
-                  value={inputs.xtUser}
-                  onChange={set('xtUser')}
-                  hint="username"
-                  error={fieldErrors.xtUser}
-                  testId="xt-user"
-                />
-                <FieldLabel text="Password *" />
-                <TextField
-                  value={inputs.xtPass}
-                  onChange={set('xtPass')}
-                  hint="••••••••"
-                  type="password"
-                  error={fieldErrors.xtPass}
-                  testId="xt-pass"
-                />
-                <div style={{ height: 12 }} />
-                <GradientButton
-                  label="Connect to server"
-                  icon="link"
-                  loading={busy}
-                  onTap={connectXtream}
-                  testId="connect-xtream"
-                />
-              </>
+              error && (
+                <div
+                  ref={bannerRef}
+                  role="alert"
+                  data-testid="error-banner"
+                  style={{
+                    ...stickyBanner,
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 10,
+                    padding: '12px 14px',
+                    borderRadius: 12,
+                    background: withOpacity(ERROR, 0.15),
+                    border: `1px solid ${withOpacity(ERROR, 0.3)}`,
+                    color: ERROR,
+                    fontSize: 13,
+                  }}
+                >
+                  <Icon name="error" size={20} color={ERROR} />
+                  <span>{error}</span>
+                </div>
+              )
             )}
+            <div
+              key={tab}
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 8,
+                animation: 'kivo-fade-in 220ms ease-in-out',
+              }}
+            >
+              {tab === 0 ? (
+                <>
+                  <FieldLabel text="Playlist name (optional)" />
+                  <TextField
+                    value={inputs.m3uName}
+                    onChange={set('m3uName')}
+                    hint="e.g. My Channel List"
+                    testId="m3u-name"
+                  />
+                  <FieldLabel text="URL M3U *" />
+                  <TextField
+                    value={inputs.m3uUrl}
+                    onChange={set('m3uUrl')}
+                    hint="http://example.com/playlist.m3u"
+                    type="url"
+                    error={fieldErrors.m3uUrl}
+                    testId="m3u-url"
+                  />
+                  <div style={{ height: 12 }} />
+                  <GradientButton
+                    label="Add M3U Playlist"
+                    icon="add"
+                    loading={busy}
+                    onTap={addM3u}
+                    testId="add-m3u"
+                  />
+                </>
+              ) : (
+                <>
+                  <FieldLabel text="Server name (optional)" />
+                  <TextField
+                    value={inputs.xtName}
+                    onChange={set('xtName')}
+                    hint="e.g. My Server"
+                    testId="xt-name"
+                  />
+                  <FieldLabel text="Server URL *" />
+                  <TextField
+                    value={inputs.xtServer}
+                    onChange={set('xtServer')}
+                    hint="http://example.com:8080/"
+                    type="url"
+                    error={fieldErrors.xtServer}
+                    testId="xt-server"
+                  />
+                  <FieldLabel text="Username *" />
+                  <TextField
+                    value={inputs.xtUser}
+                    onChange={set('xtUser')}
+                    hint="username"
+                    error={fieldErrors.xtUser}
+                    testId="xt-user"
+                  />
+                  <FieldLabel text="Password *" />
+                  <TextField
+                    value={inputs.xtPass}
+                    onChange={set('xtPass')}
+                    hint="••••••••"
+                    type="password"
+                    error={fieldErrors.xtPass}
+                    testId="xt-pass"
+                  />
+                  <div style={{ height: 12 }} />
+                  <GradientButton
+                    label="Connect to server"
+                    icon="link"
+                    loading={busy}
+                    onTap={connectXtream}
+                    testId="connect-xtream"
+                  />
+                </>
+              )}
+            </div>
           </div>
         </div>
       </div>
+      {askDiscard && (
+        <_DiscardDialog
+          onDiscard={() => {
+            setAskDiscard(false);
+            navigator.pop();
+          }}
+          onKeep={() => setAskDiscard(false)}
+        />
+      )}
+    </FocusGroup>
+  );
+}
+
+/** The banners stay at the top of the scrolling form while the focused control moves under it. */
+const stickyBanner = {
+  position: 'sticky',
+  top: 0,
+  zIndex: 1,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  padding: '12px 14px',
+  borderRadius: 12,
+} as const;
+
+/** "Discard?" over the form: typed text is thrown away only on purpose. Back keeps editing. */
+function DiscardDialog({
+  onDiscard,
+  onKeep,
+}: {
+  readonly onDiscard: () => void;
+  readonly onKeep: () => void;
+}) {
+  const engine = useFocusEngine();
+  const scopeRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const opener = document.activeElement;
+    const frame = requestAnimationFrame(() => engine.focusScope(scopeRef.current));
+    return () => {
+      cancelAnimationFrame(frame);
+      if (opener instanceof HTMLElement && opener.isConnected) engine.focus(opener);
+    };
+  }, [engine]);
+  const onKey = (event: RemoteKeyEvent): boolean => {
+    if (event.key !== 'back') return false;
+    if (!event.repeat) onKeep();
+    return true;
+  };
+  const colors = KivoTheme.dark.colors;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 50,
+        background: withOpacity(colors.black, 0.6),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+      }}
+    >
+      <FocusScope
+        elementRef={scopeRef}
+        onKey={onKey}
+        label="DiscardDialog"
+        style={{
+          width: 'min(420px, 100%)',
+          background: colors.surface,
+          borderRadius: 16,
+          padding: '22px 22px 18px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 18,
+        }}
+      >
+        <div
+          role="alertdialog"
+          aria-label="Discard?"
+          data-testid="discard-dialog"
+          style={{ fontSize: 18, fontWeight: 600 }}
+        >
+          Discard?
+        </div>
+        <FocusGroup style={{ display: 'flex', justifyContent: 'flex-end', gap: 10 }}>
+          <_DialogButton label="Keep editing" onTap={onKeep} autoFocus testId="discard-keep" />
+          <_DialogButton label="Discard" onTap={onDiscard} testId="discard-confirm" />
+        </FocusGroup>
+      </FocusScope>
     </div>
   );
 }
+const _DiscardDialog = DiscardDialog;
+
+function DialogButton({
+  label,
+  onTap,
+  autoFocus = false,
+  testId,
+}: {
+  readonly label: string;
+  readonly onTap: () => void;
+  readonly autoFocus?: boolean;
+  readonly testId: string;
+}) {
+  return (
+    <FocusableButton
+      className="kivo-text-button"
+      label={label}
+      onTap={onTap}
+      autoFocus={autoFocus}
+      testId={testId}
+    >
+      <span>{label}</span>
+    </FocusableButton>
+  );
+}
+const _DialogButton = DialogButton;
 
 function TabButton({
   label,
@@ -329,6 +492,10 @@ interface VirtualKeyboard {
  * A text input operable with the remote: Up and Down leave it, Left and Right move the caret,
  * Enter moves on to the next input (the keyboard's "next" action). It asks for the on-screen
  * keyboard whenever it gains the focus, also when the focus came from the remote's keys.
+ *
+ * Back in the input leaves it for its frame (on a TV, back is what closes the on-screen keyboard),
+ * so a second back reaches the screen. The frame shows the focus cue; OK or typing there goes
+ * back into the input, and the arrows move on from it as from the input.
  */
 function TextField({
   value,
@@ -347,15 +514,22 @@ function TextField({
 }) {
   const engine = useFocusEngine();
   const own = useRef<HTMLInputElement | null>(null);
+  const frame = useRef<HTMLDivElement | null>(null);
+  const [frameFocused, setFrameFocused] = useState(false);
   const onKey = (event: RemoteKeyEvent): boolean | 'native' => {
     if (event.key === 'left' || event.key === 'right') return 'native';
     if (isOkPress(event) && own.current) {
       engine.focusNext(own.current);
       return true;
     }
+    if (event.key === 'back') {
+      if (!event.repeat) engine.focus(frame.current);
+      return true;
+    }
     return false;
   };
-  const { ref, focused } = useFocusable<HTMLInputElement>({ onKey, scrollIntoView: true });
+  const { ref, focused: inputFocused } = useFocusable<HTMLInputElement>({ onKey, scrollIntoView: true });
+  const focused = inputFocused || frameFocused;
   const setRef = useCallback(
     (el: HTMLInputElement | null): (() => void) | undefined => {
       own.current = el;
@@ -364,38 +538,72 @@ function TextField({
     },
     [ref],
   );
+  const setFrame = useCallback(
+    (el: HTMLDivElement | null): (() => void) | undefined => {
+      frame.current = el;
+      if (!el) return undefined;
+      engine.register(el, {
+        kind: 'group',
+        onKey: (event) => {
+          if (el.ownerDocument.activeElement !== el || !isOkPress(event)) return false;
+          return engine.focus(own.current);
+        },
+      });
+      // A character typed on the frame goes into the input.
+      const onKeyDown = (event: KeyboardEvent): void => {
+        const printable = event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
+        if (event.target === el && printable) own.current?.focus({ preventScroll: true });
+      };
+      el.addEventListener('keydown', onKeyDown);
+      return () => {
+        el.removeEventListener('keydown', onKeyDown);
+        engine.unregister(el);
+      };
+    },
+    [engine],
+  );
   const border = error ? `1.5px solid ${ERROR}` : focused ? `1.5px solid ${ACCENT}` : '1px solid #242424';
   return (
     <div>
-      <input
-        ref={setRef}
-        className="kivo-input"
-        data-testid={testId}
-        type={type}
-        inputMode={type === 'url' ? 'url' : undefined}
-        enterKeyHint="next"
-        autoComplete="off"
-        autoCapitalize="off"
-        spellCheck={false}
-        value={value}
-        placeholder={hint}
-        onChange={(event) => onChange(event.target.value)}
-        onFocus={() =>
-          (navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard?.show()
-        }
-        style={{
-          width: '100%',
-          height: 48,
-          borderRadius: 12,
-          background: '#242424',
-          border,
-          padding: '0 14px',
-          color: '#FFFFFF',
-          fontSize: 15,
-          outline: 'none',
-          transition: 'border-color 160ms',
-        }}
-      />
+      <div
+        ref={setFrame}
+        tabIndex={-1}
+        data-testid={`${testId}-frame`}
+        data-focused={frameFocused || undefined}
+        onFocus={(event) => event.target === event.currentTarget && setFrameFocused(true)}
+        onBlur={(event) => event.target === event.currentTarget && setFrameFocused(false)}
+        style={{ outline: 'none', borderRadius: 12 }}
+      >
+        <input
+          ref={setRef}
+          className="kivo-input"
+          data-testid={testId}
+          type={type}
+          inputMode={type === 'url' ? 'url' : undefined}
+          enterKeyHint="next"
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          value={value}
+          placeholder={hint}
+          onChange={(event) => onChange(event.target.value)}
+          onFocus={() =>
+            (navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard?.show()
+          }
+          style={{
+            width: '100%',
+            height: 48,
+            borderRadius: 12,
+            background: '#242424',
+            border,
+            padding: '0 14px',
+            color: '#FFFFFF',
+            fontSize: 15,
+            outline: 'none',
+            transition: 'border-color 160ms',
+          }}
+        />
+      </div>
       {error && (
         <div
           data-testid={`${testId}-error`}

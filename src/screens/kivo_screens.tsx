@@ -10,6 +10,8 @@ import type { Platform } from '../platform/ports.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import { FocusProvider } from '../widgets/focus/focus.tsx';
 import { ScreenNavigator } from '../widgets/navigator.tsx';
+import type { M3uFetchOptions } from '../services/m3u_parser.ts';
+import { sourceChecks } from './add_playlist_controller.ts';
 import type { LaunchCloud } from './launch_flow.ts';
 import {
   FirstLaunchState,
@@ -31,9 +33,9 @@ export interface ScreenParts {
   readonly cloud: LaunchCloud;
   readonly language: LanguageProvider;
   readonly demo: { create(): Playlist };
-  readonly m3u: { parseFromUrl(address: string): Promise<unknown> };
-  /** Makes an Xtream client for a playlist (its `authenticate` never throws). */
-  readonly xtream: (playlist: Playlist) => { authenticate(): Promise<unknown> };
+  readonly m3u: { parseFromUrl(address: string, options: M3uFetchOptions): Promise<unknown> };
+  /** Makes an Xtream client for a playlist. */
+  readonly xtream: (playlist: Playlist) => { verifyAccount(signal?: AbortSignal): Promise<unknown> };
   /** The store's `isFirstLaunch`, read at start-up before anything read the device key. */
   readonly firstLaunch: boolean;
 }
@@ -49,13 +51,7 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
     firstLaunch: new FirstLaunchState(parts.firstLaunch),
     clock: parts.platform.clock,
     createDemo: () => parts.demo.create(),
-    async checkM3u(address) {
-      await parts.m3u.parseFromUrl(address);
-    },
-    async checkXtream(playlist) {
-      const answer = await parts.xtream(playlist).authenticate();
-      return answer !== undefined && answer !== null;
-    },
+    checks: sourceChecks(parts.m3u, parts.xtream),
     copyText: (text) => parts.platform.clipboard.setText(text),
   };
 }

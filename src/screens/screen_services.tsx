@@ -10,6 +10,7 @@ import type { ChannelSort, LoadState } from '../models/enums.ts';
 import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
+import type { SourceChecks } from './add_playlist_controller.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
 
 /**
@@ -36,6 +37,7 @@ export interface ScreenStore extends LaunchStore {
 export interface ScreenPlaylists extends LaunchPlaylists, Notifier {
   readonly playlists: readonly Playlist[];
   refreshPlaylist(playlist: Playlist): Promise<void>;
+  setActivePlaylist(playlist: Playlist): Promise<void>;
 }
 
 export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
@@ -59,10 +61,8 @@ export interface ScreenServices extends LaunchDeps {
   readonly firstLaunch: FirstLaunchState;
   /** The timers of the screens' controllers. */
   readonly clock: Clock;
-  /** Downloads and parses an M3U address; rejects when it does not work. */
-  checkM3u(address: string): Promise<void>;
-  /** Authenticates an Xtream account; false (or a rejection) when it does not work. */
-  checkXtream(playlist: Playlist): Promise<boolean>;
+  /** How the add-playlist screen proves a source. */
+  readonly checks: SourceChecks;
   copyText(text: string): Promise<void>;
 }
 

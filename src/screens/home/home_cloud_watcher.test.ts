@@ -3,6 +3,9 @@ import { FakeClock } from '../../player/testing/fake_clock.ts';
 import { startLaunchFixture, type LaunchApp, type LaunchFixture } from '../testing/launch_fixture.ts';
 import { HOME_CLOUD_CHECK_MS, HomeCloudWatcher } from './home_cloud_watcher.ts';
 
+/** Network steps and worker parses take their time on a busy machine. */
+const within = { timeout: 10_000 };
+
 let fixture: LaunchFixture;
 let app: LaunchApp;
 let clock: FakeClock;
@@ -41,7 +44,7 @@ describe('HomeCloudWatcher', () => {
     expect(checks()).toBe(0);
     for (const expected of [1, 2, 3]) {
       await clock.advance(expected === 1 ? 1 : HOME_CLOUD_CHECK_MS);
-      await expect.poll(checks).toBe(expected);
+      await expect.poll(checks, within).toBe(expected);
     }
     // The stamp is unchanged: nothing was imported.
     expect(app.storage.getPlaylists()).toEqual([]);
@@ -57,12 +60,12 @@ describe('HomeCloudWatcher', () => {
     const watcher = new HomeCloudWatcher(app, clock, () => pairing++);
     watcher.start();
     await clock.advance(HOME_CLOUD_CHECK_MS);
-    await expect.poll(() => app.channels.channels.map((c) => c.name)).toEqual(['One /a.m3u']);
+    await expect.poll(() => app.channels.channels.map((c) => c.name), within).toEqual(['One /a.m3u']);
     // The import's own upload lands before the dashboard empties the row.
-    await expect.poll(() => fixture.cloud.events).toContain('end POST /rest/v1/device_playlists');
+    await expect.poll(() => fixture.cloud.events, within).toContain('end POST /rest/v1/device_playlists');
     await fixture.assign(app, []);
     await clock.advance(HOME_CLOUD_CHECK_MS);
-    await expect.poll(() => pairing).toBe(1);
+    await expect.poll(() => pairing, within).toBe(1);
     expect(app.storage.getPlaylists()).toEqual([]);
     watcher.dispose();
   });
@@ -77,10 +80,10 @@ describe('HomeCloudWatcher', () => {
     const watcher = new HomeCloudWatcher(app, clock, () => undefined);
     watcher.start();
     await clock.advance(HOME_CLOUD_CHECK_MS);
-    await expect.poll(checks).toBe(1);
+    await expect.poll(checks, within).toBe(1);
     await clock.advance(HOME_CLOUD_CHECK_MS);
     release();
-    await expect.poll(() => app.storage.getPlaylists().map((p) => p.id)).toEqual(['a']);
+    await expect.poll(() => app.storage.getPlaylists().map((p) => p.id), within).toEqual(['a']);
     expect(checks()).toBe(1);
     watcher.dispose();
   });

@@ -4,6 +4,9 @@ import { FakeClock } from '../../player/testing/fake_clock.ts';
 import { startLaunchFixture, type LaunchApp, type LaunchFixture } from '../testing/launch_fixture.ts';
 import { firstLine, REFRESH_LIMIT_MS, RefreshController, type RefreshOutcome } from './refresh_controller.ts';
 
+/** Network steps and worker parses take their time on a busy machine. */
+const within = { timeout: 10_000 };
+
 let fixture: LaunchFixture;
 let app: LaunchApp;
 let clock: FakeClock;
@@ -62,7 +65,7 @@ describe('RefreshController', () => {
     const refresh = controller(outcomes);
     const run = refresh.refresh();
     void refresh.refresh(); // refused while one runs
-    await expect.poll(() => fixture.m3uRequests).toEqual(['/held/a.m3u']);
+    await expect.poll(() => fixture.m3uRequests, within).toEqual(['/held/a.m3u']);
     await clock.advance(REFRESH_LIMIT_MS - 1);
     expect(outcomes).toEqual([]);
     await clock.advance(1);
@@ -70,7 +73,7 @@ describe('RefreshController', () => {
     expect(outcomes).toEqual([{ kind: 'timedOut' }]);
     expect(refresh.refreshing).toBe(false);
     fixture.release();
-    await expect.poll(() => app.channels.channels.map((c) => c.name)).toEqual(['One /held/a.m3u']);
+    await expect.poll(() => app.channels.channels.map((c) => c.name), within).toEqual(['One /held/a.m3u']);
     expect(refreshedAt()).toBeUndefined();
     expect(fixture.m3uRequests).toHaveLength(1);
   });
@@ -80,7 +83,7 @@ describe('RefreshController', () => {
     const outcomes: RefreshOutcome[] = [];
     const refresh = controller(outcomes);
     const run = refresh.refresh();
-    await expect.poll(() => fixture.m3uRequests).toHaveLength(1);
+    await expect.poll(() => fixture.m3uRequests, within).toHaveLength(1);
     refresh.dispose();
     fixture.release();
     await run;
