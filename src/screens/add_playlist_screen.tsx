@@ -9,7 +9,7 @@ import { Playlist } from '../models/index.ts';
 import { KivoTheme, withOpacity } from '../theme.ts';
 import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
 import { FocusGroup, FocusScope, useFocusable, useFocusEngine } from '../widgets/focus/focus.tsx';
-import { isOkPress, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
+import { isOkKey, isOkPress, remoteKeyOf, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { Icon } from '../widgets/icon.tsx';
 import { useNavigator, type ScreenRoute } from '../widgets/navigator.tsx';
@@ -230,7 +230,7 @@ export function AddPlaylistScreen({
                   }}
                 >
                   <Icon name="error" size={20} color={ERROR} />
-                  <span>{error}</span>
+                  <span data-testid="error-text">{error}</span>
                 </div>
               )
             )}
@@ -495,7 +495,7 @@ interface VirtualKeyboard {
  *
  * Back in the input leaves it for its frame (on a TV, back is what closes the on-screen keyboard),
  * so a second back reaches the screen. The frame shows the focus cue; OK or typing there goes
- * back into the input, and the arrows move on from it as from the input.
+ * back into the input, and the arrows move on from it to the neighbouring controls.
  */
 function TextField({
   value,
@@ -538,30 +538,24 @@ function TextField({
     },
     [ref],
   );
-  const setFrame = useCallback(
-    (el: HTMLDivElement | null): (() => void) | undefined => {
-      frame.current = el;
-      if (!el) return undefined;
-      engine.register(el, {
-        kind: 'group',
-        onKey: (event) => {
-          if (el.ownerDocument.activeElement !== el || !isOkPress(event)) return false;
-          return engine.focus(own.current);
-        },
-      });
-      // A character typed on the frame goes into the input.
-      const onKeyDown = (event: KeyboardEvent): void => {
-        const printable = event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
-        if (event.target === el && printable) own.current?.focus({ preventScroll: true });
-      };
-      el.addEventListener('keydown', onKeyDown);
-      return () => {
-        el.removeEventListener('keydown', onKeyDown);
-        engine.unregister(el);
-      };
-    },
-    [engine],
-  );
+  const setFrame = useCallback((el: HTMLDivElement | null): (() => void) | undefined => {
+    frame.current = el;
+    if (!el) return undefined;
+    // The frame is no control of the focus engine (the arrows would enter it): OK and typing on
+    // it are read here, before the engine sees the key.
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.target !== el) return;
+      const key = remoteKeyOf(event);
+      if (key !== undefined && isOkKey(key)) {
+        event.preventDefault();
+        if (!event.repeat) own.current?.focus({ preventScroll: true });
+      } else if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
+        own.current?.focus({ preventScroll: true }); // the character goes into the input
+      }
+    };
+    el.addEventListener('keydown', onKeyDown);
+    return () => el.removeEventListener('keydown', onKeyDown);
+  }, []);
   const border = error ? `1.5px solid ${ERROR}` : focused ? `1.5px solid ${ACCENT}` : '1px solid #242424';
   return (
     <div>
