@@ -2,7 +2,7 @@
  * The launch decision and pairing against the host's local cloud backend (a fresh database per
  * file), with the device identity seeded into the browser store before the app starts.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   assign,
   countRequests,
@@ -189,6 +189,70 @@ test.describe('pairing screen', () => {
     await press(page, 'Escape');
     await expect(page.getByTestId('pairing')).toHaveCount(0);
     await expect(page.getByTestId('add-playlist')).toHaveCount(0);
+  });
+});
+
+test.describe('an assignment that arrives under the first-run add-playlist screen', () => {
+  /** Pairing, then "Add playlist manually" with an address typed, then the dashboard assigns a
+   * playlist and the next poll imports it underneath. */
+  async function importUnderAddPlaylist(page: Page, typed: string): Promise<void> {
+    const device = newDevice();
+    await assign(host, device, []);
+    await seedStore(page, host.origin, identitySeed(device));
+    await page.clock.install();
+    const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
+    await page.goto(host.origin);
+    await expect(page.getByTestId('pairing')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(checks).toBe(2);
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'add-manually');
+    await press(page, 'Enter');
+    await expectFocus(page, 'tab-m3u');
+    await press(page, 'ArrowDown', 'ArrowDown');
+    await expectFocus(page, 'm3u-url');
+    await page.keyboard.type(typed);
+    await assign(host, device, [m3uPlaylistJson('p-1', 'Paired list', demoUrl())]);
+    await page.clock.fastForward(15_000);
+    // The pairing screen replaced itself with the home screen where it stood: under the form.
+    await expect(page.getByTestId('pairing')).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByTestId('launcher')).toHaveCount(1);
+    await expect(page.locator('[inert] [data-testid="launcher"]')).toHaveCount(1); // lies underneath
+    await expect(page.getByTestId('add-playlist')).toBeVisible();
+    await expect(page.getByTestId('m3u-url')).toHaveValue(typed);
+    await expectFocus(page, 'm3u-url');
+    expect(await storedPlaylistNames(page)).toEqual(['Paired list']);
+  }
+
+  test('the form stays with its text; closing it shows the home screen, the only one left', async ({
+    page,
+  }) => {
+    await importUnderAddPlaylist(page, 'http://typed.example/list.m3u');
+    await press(page, 'Escape'); // leaves the input
+    await press(page, 'Escape');
+    await expect(page.getByTestId('discard-dialog')).toBeVisible();
+    await press(page, 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('add-playlist')).toHaveCount(0);
+    await expect(page.getByTestId('launcher')).toBeVisible();
+    await expect(page.getByTestId('status-badge')).toContainText('Paired list');
+    await expectFocus(page, 'tile-1');
+    await press(page, 'Escape');
+    await expect(page.getByTestId('launcher')).toBeVisible();
+    await expect(page.getByTestId('pairing')).toHaveCount(0);
+  });
+
+  test('saving the form returns to that home screen, not to a second one', async ({ page }) => {
+    await importUnderAddPlaylist(page, demoUrl());
+    await press(page, 'Enter');
+    await expectFocus(page, 'add-m3u');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('add-playlist')).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByTestId('launcher')).toHaveCount(1);
+    await expect(page.getByTestId('launcher')).toBeVisible();
+    await expect(page.getByTestId('status-badge')).toContainText('My Playlist');
+    expect(await storedPlaylistNames(page)).toEqual(['Paired list', 'My Playlist']);
+    await press(page, 'Escape');
+    await expect(page.getByTestId('launcher')).toBeVisible();
+    await expect(page.getByTestId('pairing')).toHaveCount(0);
   });
 });
 

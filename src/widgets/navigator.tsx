@@ -235,7 +235,15 @@ function RouteView({ route, isTop }: { route: Route; isTop: boolean }) {
     engine.setRoot(scope);
     const frame = requestAnimationFrame(() => {
       const active = document.activeElement;
-      if (scope && !(active && scope.contains(active) && active !== scope)) engine.focusScope(scope);
+      if (!scope || (active && scope.contains(active) && active !== scope)) return;
+      engine.focusScope(scope);
+      if (document.activeElement !== scope) return;
+      // Nothing to restore: a screen built while it lay under another one (its sections' own
+      // first focus found it inert) takes its first autofocus control, however deep.
+      const auto = [...scope.querySelectorAll<HTMLElement>('[data-autofocus]')].find(
+        (el) => !el.closest('[inert]') && el.checkVisibility({ visibilityProperty: true }),
+      );
+      if (auto) engine.focus(auto);
     });
     return () => cancelAnimationFrame(frame);
   }, [engine, isTop]);
