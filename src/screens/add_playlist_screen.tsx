@@ -185,7 +185,12 @@ export function AddPlaylistScreen({
             <div style={{ fontSize: 18, fontWeight: 600 }}>Add Playlist</div>
           </FocusGroup>
         )}
-        <div ref={scrollRef} className="kivo-scroll" style={{ flex: 1, padding: '16px 24px 32px' }}>
+        <div
+          ref={scrollRef}
+          className="kivo-scroll"
+          // Room under a control scrolled into view for its focus glow.
+          style={{ flex: 1, padding: '16px 24px 32px', scrollPaddingBottom: 24 }}
+        >
           <div style={{ maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
             <FocusGroup
               label="Tabs"
@@ -223,7 +228,8 @@ export function AddPlaylistScreen({
                     gap: 10,
                     padding: '12px 14px',
                     borderRadius: 12,
-                    background: withOpacity(ERROR, 0.15),
+                    // The tint over the page colour: the sticky banner hides the form scrolled under it.
+                    background: `linear-gradient(${withOpacity(ERROR, 0.15)}, ${withOpacity(ERROR, 0.15)}), ${KivoTheme.dark.colors.pageBackground}`,
                     border: `1px solid ${withOpacity(ERROR, 0.3)}`,
                     color: ERROR,
                     fontSize: 13,
@@ -336,6 +342,8 @@ export function AddPlaylistScreen({
 const stickyBanner = {
   position: 'sticky',
   top: 0,
+  // Masks the strip above it (the scrolling area's padding, the gap to the tabs) in the page's colour.
+  boxShadow: `0 -16px 0 ${KivoTheme.dark.colors.pageBackground}`,
   zIndex: 1,
   display: 'flex',
   alignItems: 'center',
