@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { rulesOfHooks } from './scripts/eslint_rules_of_hooks.js';
 
 const coreFiles = [
   'src/models/**/*.ts',
@@ -28,9 +29,10 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: { ...globals.browser, ...globals.node },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, kivo: { rules: { 'rules-of-hooks': rulesOfHooks } } },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      // The upstream rule, taught that `_Upper` names are components (scripts/eslint_rules_of_hooks.js).
+      'kivo/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',

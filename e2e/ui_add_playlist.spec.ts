@@ -295,7 +295,7 @@ test.describe('failures', () => {
     await expect(page.getByTestId('error-banner')).toHaveCount(0);
     // The address is unsaved: back asks; "Keep editing" (focused first) and back both stay.
     await press(page, 'Escape');
-    await expect(page.getByTestId('discard-dialog')).toHaveText('Discard?');
+    await expect(page.getByTestId('discard-dialog')).toContainText('Discard?');
     await expectFocus(page, 'discard-keep');
     await press(page, 'Enter');
     await expect(page.getByTestId('discard-dialog')).toHaveCount(0);

@@ -128,7 +128,8 @@ test.describe('launcher layouts', () => {
     { width: 1280, height: 720, layout: 'tv-wide', tile: 240, settingsAction: false, tileFocused: true },
     { width: 900, height: 500, layout: 'tv', tile: 120, settingsAction: true, tileFocused: true },
     { width: 844, height: 390, layout: 'tv', tile: 120, settingsAction: true, tileFocused: true },
-    { width: 960, height: 1012, layout: 'tv-wide', tile: 240, settingsAction: false, tileFocused: true },
+    // Four 240-wide tiles do not fit 960 px: they shrink to 960 / 1,169 of their size.
+    { width: 960, height: 1012, layout: 'tv-wide', tile: 197, settingsAction: false, tileFocused: true },
     { width: 800, height: 852, layout: 'phone', tile: undefined, settingsAction: true, tileFocused: false },
     { width: 400, height: 800, layout: 'phone', tile: undefined, settingsAction: true, tileFocused: false },
   ];
@@ -290,6 +291,10 @@ test.describe('refresh', () => {
     const message = page.getByTestId('transient-message');
     await page.clock.fastForward(10_000);
     await expect(message).toHaveText('Refresh timed out — check your network connection');
+    // It floats above the action bar, not over its labels.
+    const messageBox = (await message.boundingBox())!;
+    const barBox = (await page.locator('[aria-label="LauncherActionBar"]').boundingBox())!;
+    expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(barBox.y);
     await expect(refresh).toHaveAttribute('aria-busy', 'false');
     await page.clock.fastForward(3000);
     await expect(message).toHaveCount(0);

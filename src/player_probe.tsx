@@ -9,6 +9,7 @@
  * button that opens it again.
  */
 import { StrictMode, useState, type ReactNode } from 'react';
+import { FocusProvider } from './widgets/focus/focus.tsx';
 import { createRoot } from 'react-dom/client';
 import { PlayerContentType_VALUES, type PlayerContentType } from './models/enums.ts';
 import { loadConfig } from './config.ts';
@@ -93,7 +94,9 @@ async function main(): Promise<void> {
   });
   root.render(
     <StrictMode>
-      <Probe services={services} params={params} languageCode={query.get('lang') ?? 'en'} />
+      <FocusProvider>
+        <Probe services={services} params={params} languageCode={query.get('lang') ?? 'en'} />
+      </FocusProvider>
     </StrictMode>,
   );
 }

@@ -94,6 +94,8 @@ const translucent = {
   selectedFocusRing: withOpacity(colors.text, 0.8),
   switchTrackOn: withOpacity(colors.primary, 0.4),
   chipSelected: withOpacity(colors.primary, 0.25),
+  /** The halo around a focused input, beside its accent border. */
+  inputFocusHalo: withOpacity(colors.primary, 0.25),
   /** Error banner fill and border. */
   errorTint: withOpacity(colors.error, 0.15),
   errorBorder: withOpacity(colors.error, 0.3),
@@ -181,6 +183,9 @@ const durations = {
   splashLate: 980,
   /** One turn of the player's buffering ring. */
   playerSpinner: 900,
+  /** The PIN dots: one shake after a wrong PIN, and a dot filling. */
+  pinShake: 400,
+  pinDot: 150,
 } as const;
 
 export const KivoTheme = {
@@ -201,7 +206,6 @@ export const KivoTheme = {
 } as const;
 
 export type KivoThemeTokens = typeof KivoTheme.dark;
-export type TileColours = (typeof tiles)[keyof typeof tiles];
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);

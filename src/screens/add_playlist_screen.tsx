@@ -3,16 +3,17 @@
  * Texts are English only. In first-run mode (opened by the pairing screen) it has no app bar and,
  * after a success, leaves the home screen alone in the history.
  */
-import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute } from 'react';
+import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute, type ReactNode } from 'react';
 import { DateTime } from '../models/date_time.ts';
 import { Playlist } from '../models/index.ts';
-import { KivoTheme, withOpacity } from '../theme.ts';
+import { KivoTheme } from '../theme.ts';
 import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
-import { FocusGroup, FocusScope, useFocusable, useFocusEngine } from '../widgets/focus/focus.tsx';
-import { isOkKey, isOkPress, remoteKeyOf, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
+import { FocusGroup, useFocusable, useFocusEngine } from '../widgets/focus/focus.tsx';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
+import { isOkKey, isOkPress, remoteKeyOf, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { Icon } from '../widgets/icon.tsx';
-import { useNavigator, type ScreenRoute } from '../widgets/navigator.tsx';
+import { useDialogs } from '../widgets/dialog_host.tsx';
+import { useNavigator, useScreenAlive, type ScreenRoute } from '../widgets/navigator.tsx';
 import { useController } from '../widgets/use_controller.ts';
 import { useNotifierOf } from '../widgets/use_notifier.ts';
 import { ADD_PLAYLIST_FAILURES, AddPlaylistController } from './add_playlist_controller.ts';
@@ -20,10 +21,13 @@ import { ADD_PLAYLIST_MESSAGES, validateAddress, validateRequired } from './add_
 import { HomeScreen } from './home_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
 
-const ACCENT = '#FF4500';
-const ERROR = '#FF1744';
+const { colors, translucent, radii, durations, focusedInputBorderPx, enabledInputBorderPx } = KivoTheme.dark;
 export const M3U_ERROR_TEXT = ADD_PLAYLIST_FAILURES.m3u;
 export const XTREAM_ERROR_TEXT = ADD_PLAYLIST_FAILURES.xtream;
+
+const FORM_STYLE = { display: 'flex', flexDirection: 'column', gap: 8 } as const;
+/** Switching tabs cross-fades the two forms. */
+const FORM_FADE = `${durations.formCrossFade}ms ease-in-out`;
 
 interface Inputs {
   m3uName: string;
@@ -46,7 +50,11 @@ export function AddPlaylistScreen({
 }) {
   const services = useScreenServices();
   const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const isAlive = useScreenAlive();
   const [tab, setTab] = useState<0 | 1>(0);
+  /** The form of the tab just left, fading out while the new one fades in. */
+  const [leaving, setLeaving] = useState<0 | 1 | null>(null);
   const [inputs, setInputs] = useState<Inputs>({
     m3uName: '',
     m3uUrl: '',
@@ -56,7 +64,6 @@ export function AddPlaylistScreen({
     xtPass: '',
   });
   const [fieldErrors, setFieldErrors] = useState<InputErrors>({});
-  const [askDiscard, setAskDiscard] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const bannerRef = useRef<HTMLDivElement>(null);
 
@@ -104,6 +111,7 @@ export function AddPlaylistScreen({
 
   const set = (key: keyof Inputs) => (value: string) => setInputs((old) => ({ ...old, [key]: value }));
   const chooseTab = (next: 0 | 1): void => {
+    if (next !== tab) setLeaving(tab);
     setTab(next);
     controller?.clearError();
   };
@@ -114,8 +122,18 @@ export function AddPlaylistScreen({
   const back = (): void => {
     if (!controller || controller.cancel()) return;
     if (controller.phase === 'saving') return; // the source is being stored and loaded
-    if (dirty) setAskDiscard(true);
-    else navigator.pop();
+    if (!dirty) {
+      navigator.pop();
+      return;
+    }
+    void dialogs
+      .show<boolean>((close) => <_DiscardDialog onAnswer={close} />, {
+        dismissValue: false,
+        testId: 'discard-dialog',
+      })
+      .then((discard) => {
+        if (discard && isAlive()) navigator.pop();
+      });
   };
   const onKey = (event: RemoteKeyEvent): boolean => {
     if (event.key !== 'back') return false;
@@ -163,11 +181,73 @@ export function AddPlaylistScreen({
     );
   };
 
+  const form = (which: 0 | 1): ReactNode =>
+    which === 0 ? (
+      <>
+        <FieldLabel text="Playlist name (optional)" />
+        <TextField
+          value={inputs.m3uName}
+          onChange={set('m3uName')}
+          hint="e.g. My Channel List"
+          testId="m3u-name"
+        />
+        <FieldLabel text="URL M3U *" />
+        <TextField
+          value={inputs.m3uUrl}
+          onChange={set('m3uUrl')}
+          hint="http://example.com/playlist.m3u"
+          type="url"
+          error={fieldErrors.m3uUrl}
+          testId="m3u-url"
+        />
+        <div style={{ height: 12 }} />
+        <GradientButton label="Add M3U Playlist" icon="add" loading={busy} onTap={addM3u} testId="add-m3u" />
+      </>
+    ) : (
+      <>
+        <FieldLabel text="Server name (optional)" />
+        <TextField value={inputs.xtName} onChange={set('xtName')} hint="e.g. My Server" testId="xt-name" />
+        <FieldLabel text="Server URL *" />
+        <TextField
+          value={inputs.xtServer}
+          onChange={set('xtServer')}
+          hint="http://example.com:8080/"
+          type="url"
+          error={fieldErrors.xtServer}
+          testId="xt-server"
+        />
+        <FieldLabel text="Username *" />
+        <TextField
+          value={inputs.xtUser}
+          onChange={set('xtUser')}
+          hint="username"
+          error={fieldErrors.xtUser}
+          testId="xt-user"
+        />
+        <FieldLabel text="Password *" />
+        <TextField
+          value={inputs.xtPass}
+          onChange={set('xtPass')}
+          hint="••••••••"
+          type="password"
+          error={fieldErrors.xtPass}
+          testId="xt-pass"
+        />
+        <div style={{ height: 12 }} />
+        <GradientButton
+          label="Connect to server"
+          icon="link"
+          loading={busy}
+          onTap={connectXtream}
+          testId="connect-xtream"
+        />
+      </>
+    );
+
   return (
     <FocusGroup onKey={onKey} className="kivo-screen">
       <div
         data-testid="add-playlist"
-        inert={askDiscard}
         style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
       >
         {!firstRun && (
@@ -194,7 +274,13 @@ export function AddPlaylistScreen({
           <div style={{ maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
             <FocusGroup
               label="Tabs"
-              style={{ display: 'flex', background: '#181818', borderRadius: 12, padding: 4, gap: 4 }}
+              style={{
+                display: 'flex',
+                background: colors.surface,
+                borderRadius: radii.button,
+                padding: 4,
+                gap: 4,
+              }}
             >
               <TabButton label="URL M3U" selected={tab === 0} onTap={() => chooseTab(0)} testId="tab-m3u" />
               <TabButton
@@ -209,11 +295,11 @@ export function AddPlaylistScreen({
                 ref={bannerRef}
                 role="status"
                 data-testid="connecting-status"
-                style={{ ...stickyBanner, background: KivoTheme.dark.colors.raisedSurface, fontSize: 13 }}
+                style={{ ...stickyBanner, background: colors.raisedSurface, fontSize: 13 }}
               >
-                <Icon name="hourglass_top" size={20} color={ACCENT} />
+                <Icon name="hourglass_top" size={20} color={colors.primary} />
                 <span style={{ flex: 1 }}>Still connecting… {connectingSeconds} s</span>
-                <span style={{ color: KivoTheme.dark.colors.secondaryText, fontSize: 12 }}>Back cancels</span>
+                <span style={{ color: colors.secondaryText, fontSize: 12 }}>Back cancels</span>
               </div>
             ) : (
               error && (
@@ -223,117 +309,47 @@ export function AddPlaylistScreen({
                   data-testid="error-banner"
                   style={{
                     ...stickyBanner,
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 10,
-                    padding: '12px 14px',
-                    borderRadius: 12,
                     // The tint over the page colour: the sticky banner hides the form scrolled under it.
-                    background: `linear-gradient(${withOpacity(ERROR, 0.15)}, ${withOpacity(ERROR, 0.15)}), ${KivoTheme.dark.colors.pageBackground}`,
-                    border: `1px solid ${withOpacity(ERROR, 0.3)}`,
-                    color: ERROR,
+                    background: `linear-gradient(${translucent.errorTint}, ${translucent.errorTint}), ${colors.pageBackground}`,
+                    border: `1px solid ${translucent.errorBorder}`,
+                    color: colors.error,
                     fontSize: 13,
                   }}
                 >
-                  <Icon name="error" size={20} color={ERROR} />
+                  <Icon name="error" size={20} />
                   <span data-testid="error-text">{error}</span>
                 </div>
               )
             )}
-            <div
-              key={tab}
-              style={{
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 8,
-                animation: 'kivo-fade-in 220ms ease-in-out',
-              }}
-            >
-              {tab === 0 ? (
-                <>
-                  <FieldLabel text="Playlist name (optional)" />
-                  <TextField
-                    value={inputs.m3uName}
-                    onChange={set('m3uName')}
-                    hint="e.g. My Channel List"
-                    testId="m3u-name"
-                  />
-                  <FieldLabel text="URL M3U *" />
-                  <TextField
-                    value={inputs.m3uUrl}
-                    onChange={set('m3uUrl')}
-                    hint="http://example.com/playlist.m3u"
-                    type="url"
-                    error={fieldErrors.m3uUrl}
-                    testId="m3u-url"
-                  />
-                  <div style={{ height: 12 }} />
-                  <GradientButton
-                    label="Add M3U Playlist"
-                    icon="add"
-                    loading={busy}
-                    onTap={addM3u}
-                    testId="add-m3u"
-                  />
-                </>
-              ) : (
-                <>
-                  <FieldLabel text="Server name (optional)" />
-                  <TextField
-                    value={inputs.xtName}
-                    onChange={set('xtName')}
-                    hint="e.g. My Server"
-                    testId="xt-name"
-                  />
-                  <FieldLabel text="Server URL *" />
-                  <TextField
-                    value={inputs.xtServer}
-                    onChange={set('xtServer')}
-                    hint="http://example.com:8080/"
-                    type="url"
-                    error={fieldErrors.xtServer}
-                    testId="xt-server"
-                  />
-                  <FieldLabel text="Username *" />
-                  <TextField
-                    value={inputs.xtUser}
-                    onChange={set('xtUser')}
-                    hint="username"
-                    error={fieldErrors.xtUser}
-                    testId="xt-user"
-                  />
-                  <FieldLabel text="Password *" />
-                  <TextField
-                    value={inputs.xtPass}
-                    onChange={set('xtPass')}
-                    hint="••••••••"
-                    type="password"
-                    error={fieldErrors.xtPass}
-                    testId="xt-pass"
-                  />
-                  <div style={{ height: 12 }} />
-                  <GradientButton
-                    label="Connect to server"
-                    icon="link"
-                    loading={busy}
-                    onTap={connectXtream}
-                    testId="connect-xtream"
-                  />
-                </>
+            <div style={{ position: 'relative' }}>
+              <div key={tab} style={{ ...FORM_STYLE, animation: `kivo-fade-in ${FORM_FADE}` }}>
+                {form(tab)}
+              </div>
+              {leaving !== null && leaving !== tab && (
+                <div
+                  key={`leaving-${leaving}`}
+                  inert
+                  aria-hidden="true"
+                  style={{
+                    ...FORM_STYLE,
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    right: 0,
+                    pointerEvents: 'none',
+                    animation: `kivo-fade-out ${FORM_FADE} both`,
+                  }}
+                  onAnimationEnd={(event) => {
+                    if (event.target === event.currentTarget) setLeaving(null);
+                  }}
+                >
+                  {form(leaving)}
+                </div>
               )}
             </div>
           </div>
         </div>
       </div>
-      {askDiscard && (
-        <_DiscardDialog
-          onDiscard={() => {
-            setAskDiscard(false);
-            navigator.pop();
-          }}
-          onKeep={() => setAskDiscard(false)}
-        />
-      )}
     </FocusGroup>
   );
 }
@@ -349,73 +365,29 @@ const stickyBanner = {
   alignItems: 'center',
   gap: 10,
   padding: '12px 14px',
-  borderRadius: 12,
+  borderRadius: KivoTheme.dark.radii.message,
 } as const;
 
 /** "Discard?" over the form: typed text is thrown away only on purpose. Back keeps editing. */
-function DiscardDialog({
-  onDiscard,
-  onKeep,
-}: {
-  readonly onDiscard: () => void;
-  readonly onKeep: () => void;
-}) {
-  const engine = useFocusEngine();
-  const scopeRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const opener = document.activeElement;
-    const frame = requestAnimationFrame(() => engine.focusScope(scopeRef.current));
-    return () => {
-      cancelAnimationFrame(frame);
-      if (opener instanceof HTMLElement && opener.isConnected) engine.focus(opener);
-    };
-  }, [engine]);
-  const onKey = (event: RemoteKeyEvent): boolean => {
-    if (event.key !== 'back') return false;
-    if (!event.repeat) onKeep();
-    return true;
-  };
-  const colors = KivoTheme.dark.colors;
+function DiscardDialog({ onAnswer }: { readonly onAnswer: (discard: boolean) => void }) {
   return (
     <div
       style={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 50,
-        background: withOpacity(colors.black, 0.6),
+        width: 420,
+        maxWidth: '100%',
+        padding: '22px 22px 18px',
         display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
+        flexDirection: 'column',
+        gap: 18,
       }}
     >
-      <FocusScope
-        elementRef={scopeRef}
-        onKey={onKey}
-        label="DiscardDialog"
-        style={{
-          width: 'min(420px, 100%)',
-          background: colors.surface,
-          borderRadius: 16,
-          padding: '22px 22px 18px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 18,
-        }}
-      >
-        <div
-          role="alertdialog"
-          aria-label="Discard?"
-          data-testid="discard-dialog"
-          style={{ fontSize: 18, fontWeight: 600 }}
-        >
-          Discard?
-        </div>
-        <FocusGroup style={{ display: 'flex', justifyContent: 'flex-end', gap: 10 }}>
-          <_DialogButton label="Keep editing" onTap={onKeep} autoFocus testId="discard-keep" />
-          <_DialogButton label="Discard" onTap={onDiscard} testId="discard-confirm" />
-        </FocusGroup>
-      </FocusScope>
+      <div role="heading" aria-level={2} style={{ fontSize: 18, fontWeight: 600 }}>
+        Discard?
+      </div>
+      <FocusGroup style={{ display: 'flex', justifyContent: 'flex-end', gap: 10 }}>
+        <_DialogButton label="Keep editing" onTap={() => onAnswer(false)} autoFocus testId="discard-keep" />
+        <_DialogButton label="Discard" onTap={() => onAnswer(true)} testId="discard-confirm" />
+      </FocusGroup>
     </div>
   );
 }
@@ -457,39 +429,38 @@ function TabButton({
   readonly onTap: () => void;
   readonly testId: string;
 }) {
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onTap, autoFocus: selected });
   return (
-    <div
-      ref={ref}
+    <FocusableButton
       role="tab"
-      aria-selected={selected}
-      data-testid={testId}
-      data-focused={focused || undefined}
-      onClick={onClick}
-      style={{
+      label={label}
+      selected={selected}
+      onTap={onTap}
+      autoFocus={selected}
+      testId={testId}
+      style={({ focused }) => ({
         flex: 1,
         height: 42,
-        borderRadius: 10,
+        borderRadius: radii.tab,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         fontSize: 14,
         fontWeight: 600,
-        cursor: 'pointer',
-        background: selected ? ACCENT : 'transparent',
-        color: selected ? '#FFFFFF' : '#B8B8B8',
-        boxShadow: focused ? `inset 0 0 0 2px ${selected ? withOpacity('#FFFFFF', 0.8) : ACCENT}` : 'none',
-        transition: 'background 180ms, color 180ms, box-shadow 160ms',
-        userSelect: 'none',
-      }}
+        background: selected ? colors.primary : 'transparent',
+        color: selected ? colors.onAccent : colors.secondaryText,
+        boxShadow: focused
+          ? `inset 0 0 0 2px ${selected ? translucent.selectedFocusRing : colors.primary}`
+          : 'none',
+        transition: `background ${durations.tabSwitch}ms, color ${durations.tabSwitch}ms, box-shadow ${durations.button}ms`,
+      })}
     >
       {label}
-    </div>
+    </FocusableButton>
   );
 }
 
 function FieldLabel({ text }: { readonly text: string }) {
-  return <div style={{ fontSize: 13, color: '#B8B8B8', marginTop: 6 }}>{text}</div>;
+  return <div style={{ fontSize: 13, color: colors.secondaryText, marginTop: 6 }}>{text}</div>;
 }
 
 interface VirtualKeyboard {
@@ -564,7 +535,12 @@ function TextField({
     el.addEventListener('keydown', onKeyDown);
     return () => el.removeEventListener('keydown', onKeyDown);
   }, []);
-  const border = error ? `1.5px solid ${ERROR}` : focused ? `1.5px solid ${ACCENT}` : '1px solid #242424';
+  // The focus cue wins over the error cue: a field in error still shows where the focus is.
+  const border = focused
+    ? `${focusedInputBorderPx}px solid ${colors.primary}`
+    : error
+      ? `${focusedInputBorderPx}px solid ${colors.error}`
+      : `${enabledInputBorderPx}px solid ${colors.raisedSurface}`;
   return (
     <div>
       <div
@@ -574,7 +550,7 @@ function TextField({
         data-focused={frameFocused || undefined}
         onFocus={(event) => event.target === event.currentTarget && setFrameFocused(true)}
         onBlur={(event) => event.target === event.currentTarget && setFrameFocused(false)}
-        style={{ outline: 'none', borderRadius: 12 }}
+        style={{ outline: 'none', borderRadius: radii.input }}
       >
         <input
           ref={setRef}
@@ -595,21 +571,23 @@ function TextField({
           style={{
             width: '100%',
             height: 48,
-            borderRadius: 12,
-            background: '#242424',
+            borderRadius: radii.input,
+            background: colors.raisedSurface,
             border,
+            // A soft accent halo makes the focus plain to see, on a field in error too.
+            boxShadow: focused ? `0 0 0 3px ${translucent.inputFocusHalo}` : 'none',
             padding: '0 14px',
-            color: '#FFFFFF',
+            color: colors.text,
             fontSize: 15,
             outline: 'none',
-            transition: 'border-color 160ms',
+            transition: `border-color ${durations.button}ms, box-shadow ${durations.button}ms`,
           }}
         />
       </div>
       {error && (
         <div
           data-testid={`${testId}-error`}
-          style={{ color: ERROR, fontSize: 12, marginTop: 6, marginLeft: 4 }}
+          style={{ color: colors.error, fontSize: 12, marginTop: 6, marginLeft: 4 }}
         >
           {error}
         </div>

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useLanguage } from '../app.tsx';
 import { pickText } from '../l10n.ts';
 import type { ChannelSort } from '../models/enums.ts';
+import { KivoTheme } from '../theme.ts';
 import { AppBarIconButton } from '../widgets/buttons.tsx';
 import type { Direction } from '../widgets/focus/direction.ts';
 import { FocusGroup, FocusScope, useFocusEngine } from '../widgets/focus/focus.tsx';
@@ -147,7 +148,7 @@ export function HomeScreen() {
             gap: 6,
             padding: '0 12px',
             position: 'relative',
-            background: '#0D0D0D',
+            background: KivoTheme.dark.colors.pageBackground,
           }}
         >
           {currentSection === 0 ? (
@@ -157,7 +158,7 @@ export function HomeScreen() {
                 style={{
                   fontSize: 18,
                   fontWeight: 700,
-                  background: 'linear-gradient(135deg, #FFB300 0%, #FF1A00 100%)',
+                  background: KivoTheme.dark.accentGradient,
                   WebkitBackgroundClip: 'text',
                   backgroundClip: 'text',
                   color: 'transparent',
@@ -236,7 +237,7 @@ export function HomeScreen() {
                   right: 0,
                   bottom: 0,
                   height: 1,
-                  background: 'linear-gradient(135deg, #FFB300 0%, #FF1A00 100%)',
+                  background: KivoTheme.dark.accentGradient,
                 }}
               />
             </>
@@ -268,7 +269,7 @@ export function HomeScreen() {
 
 /** The focus scope of one section: takes the focus (restoring the last focused element) when it
  * becomes active; hidden sections stay mounted with their state. */
-function SectionWrapper({
+function _SectionWrapper({
   index,
   active,
   children,
@@ -311,4 +312,3 @@ function SectionWrapper({
     </FocusScope>
   );
 }
-const _SectionWrapper = SectionWrapper;

@@ -8,6 +8,9 @@ import type { AppConfig } from '../config.ts';
 import type { Playlist } from '../models/index.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
+import { PinAttempts } from '../utils/parental_gate.ts';
+import { PinHasher } from '../utils/parental_gate_pin.ts';
+import { DialogHost } from '../widgets/dialog_host.tsx';
 import { FocusProvider } from '../widgets/focus/focus.tsx';
 import { ScreenNavigator } from '../widgets/navigator.tsx';
 import type { M3uFetchOptions } from '../services/m3u_parser.ts';
@@ -50,6 +53,12 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
     config: parts.config,
     firstLaunch: new FirstLaunchState(parts.firstLaunch),
     clock: parts.platform.clock,
+    parentalGate: {
+      settings: parts.storage,
+      hasher: new PinHasher(parts.platform.keyDerivation, parts.platform.random),
+      clock: parts.platform.clock,
+      attempts: new PinAttempts(),
+    },
     createDemo: () => parts.demo.create(),
     checks: sourceChecks(parts.m3u, parts.xtream),
     copyText: (text) => parts.platform.clipboard.setText(text),
@@ -62,7 +71,9 @@ export function KivoScreens({ parts }: { readonly parts: ScreenParts }) {
   return (
     <FocusProvider>
       <ScreenServicesContext.Provider value={services}>
-        <ScreenNavigator initial={<SplashScreen />} />
+        <DialogHost>
+          <ScreenNavigator initial={<SplashScreen />} />
+        </DialogHost>
       </ScreenServicesContext.Provider>
     </FocusProvider>
   );

@@ -21,7 +21,9 @@ import { pickText } from '../l10n.ts';
 import { engineErrorText } from '../player/engine_errors.l10n.ts';
 import { PlayerController, type PlayerServices } from '../player/player_controller.ts';
 import type { PlayerScreenParams } from '../player/player_params.ts';
-import { isOkPress, remoteKeyOf, type RemoteKey } from '../widgets/focus/remote_keys.ts';
+import { FocusGroup, useFocusEngine } from '../widgets/focus/focus.tsx';
+import { remoteKeyOf } from '../widgets/focus/remote_keys.ts';
+import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { useNotifier } from '../widgets/use_notifier.ts';
 import { PLAYER_SCREEN_TEXTS as T } from './player_screen.l10n.ts';
 import './player_screen.css';
@@ -147,29 +149,13 @@ function NoSignalView({
   onRetry: () => void;
   onBack: () => void;
 }): ReactNode {
-  const retryRef = useRef<HTMLButtonElement>(null);
-  const backRef = useRef<HTMLButtonElement>(null);
+  const engine = useFocusEngine();
+  const actionsRef = useRef<HTMLDivElement>(null);
 
+  // Retry takes the focus when the view appears; Left and Right move between the two buttons.
   useEffect(() => {
-    retryRef.current?.focus({ preventScroll: true });
-  }, []);
-
-  // Left and Right move between the two buttons; OK (key-down only) presses the focused one.
-  const onButtonKey = (event: KeyboardEvent<HTMLButtonElement>, action: () => void): void => {
-    const key: RemoteKey | undefined = remoteKeyOf(event.nativeEvent);
-    if (key === undefined) return;
-    if (key === 'left' || key === 'right') {
-      event.preventDefault();
-      event.stopPropagation();
-      (key === 'left' ? retryRef : backRef).current?.focus({ preventScroll: true });
-      return;
-    }
-    if (key === 'enter' || key === 'select' || key === 'gamepadA') {
-      event.preventDefault();
-      event.stopPropagation();
-      if (isOkPress({ key, repeat: event.repeat })) action();
-    }
-  };
+    engine.focus(actionsRef.current?.querySelector('[data-focus="control"]'));
+  }, [engine]);
 
   return (
     <div className="kivo-player__no-signal" data-testid="player-no-signal">
@@ -178,29 +164,17 @@ function NoSignalView({
       </span>
       <h2>{pickText(languageCode, T.noSignalTitle)}</h2>
       <p>{pickText(languageCode, T.noSignalExplanation)}</p>
-      <div className="kivo-player__no-signal-actions">
-        <button
-          ref={retryRef}
-          type="button"
-          className="kivo-player__text-button"
-          onClick={onRetry}
-          onKeyDown={(event) => onButtonKey(event, onRetry)}
-        >
+      <FocusGroup elementRef={actionsRef} className="kivo-player__no-signal-actions">
+        <FocusableButton className="kivo-player__text-button" onTap={onRetry} testId="player-retry">
           <span className="material-symbols-outlined" aria-hidden="true">
             refresh
           </span>
           {pickText(languageCode, T.retry)}
-        </button>
-        <button
-          ref={backRef}
-          type="button"
-          className="kivo-player__text-button"
-          onClick={onBack}
-          onKeyDown={(event) => onButtonKey(event, onBack)}
-        >
+        </FocusableButton>
+        <FocusableButton className="kivo-player__text-button" onTap={onBack} testId="player-back">
           {pickText(languageCode, T.back)}
-        </button>
-      </div>
+        </FocusableButton>
+      </FocusGroup>
     </div>
   );
 }

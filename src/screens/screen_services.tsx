@@ -11,6 +11,7 @@ import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
 import type { SourceChecks } from './add_playlist_controller.ts';
+import type { ParentalGateServices, PinSettings } from '../utils/parental_gate.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
 
 /**
@@ -30,7 +31,7 @@ export class FirstLaunchState {
   }
 }
 
-export interface ScreenStore extends LaunchStore {
+export interface ScreenStore extends LaunchStore, PinSettings {
   getSettings(): Readonly<Record<string, unknown>>;
 }
 
@@ -63,6 +64,8 @@ export interface ScreenServices extends LaunchDeps {
   readonly clock: Clock;
   /** How the add-playlist screen proves a source. */
   readonly checks: SourceChecks;
+  /** The parental gate's store, PIN hashing, clock and attempts (one set for the app's life). */
+  readonly parentalGate: ParentalGateServices;
   copyText(text: string): Promise<void>;
 }
 

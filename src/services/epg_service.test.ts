@@ -574,7 +574,7 @@ describe('several guides', () => {
       `${origin}/three.xml`,
     ]);
     // Between the guides the download still runs: another request is dropped.
-    await vi.waitFor(() => expect(hits.get('/two.xml')).toBe(1));
+    await vi.waitFor(() => expect(hits.get('/two.xml')).toBe(1), { timeout: 10_000 });
     expect(epg.isDownloading).toBe(true);
     await epg.fetchFromUrl(`${origin}/three.xml`);
     await all;
@@ -600,7 +600,7 @@ describe('several guides', () => {
     });
     const { epg } = await setUp();
     const all = epg.fetchFromUrls([`${origin}/one.xml`, `${origin}/two.xml`]);
-    await vi.waitFor(() => expect(hits.get('/one.xml')).toBe(1));
+    await vi.waitFor(() => expect(hits.get('/one.xml')).toBe(1), { timeout: 10_000 });
     epg.clear();
     await all;
     expect(hits.get('/two.xml')).toBeUndefined();

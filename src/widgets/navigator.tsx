@@ -3,6 +3,8 @@
  * the whole history. Screens below the top stay mounted (their state lives on) but are hidden and
  * inert; each screen is a focus scope, so that the focus returns to where it was when the screen
  * on top of it closes. The back key pops the top screen; the first screen is never popped.
+ * Every screen lies inside the display's safe area (the system insets of a phone's cutout and
+ * gesture bar); a full-bleed layer (the player's picture) uses a fixed position to reach past it.
  *
  * A screen can also replace itself where it stands (`useScreenRoute().replace`): a screen that
  * lies under others is swapped at once, hidden, and the screens above it stay as they are.
@@ -19,11 +21,12 @@ import {
 } from 'react';
 import { FocusGroup, FocusScope, useFocusEngine } from './focus/focus.tsx';
 import type { RemoteKeyEvent } from './focus/remote_keys.ts';
+import { KivoTheme } from '../theme.ts';
 import { MessengerProvider } from './transient_message.tsx';
 import './widgets.css';
 
 /** Cross-fade of a replacement (ms). */
-export const REPLACE_FADE_MS = 400;
+export const REPLACE_FADE_MS = KivoTheme.dark.durations.screenFade;
 
 export interface ReplaceOptions {
   /** Cross-fade duration; 0 swaps at once. */
@@ -266,7 +269,7 @@ function RouteView({ route, isTop }: { route: Route; isTop: boolean }) {
           zIndex: route.closing ? 0 : 1,
         }}
       >
-        {route.screen}
+        <div className="kivo-safe-area">{route.screen}</div>
       </FocusScope>
     </RouteContext.Provider>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSubtitles, plainCueText, toWebVtt } from './subtitle_cues.ts';
+import { activeSubtitleText, parseSubtitles, plainCueText, toWebVtt } from './subtitle_cues.ts';
 
 describe('parseSubtitles', () => {
   it('reads SRT with CRLF, a BOM, comma fractions and multi-line cues', () => {
@@ -70,5 +70,12 @@ describe('plainCueText', () => {
     ['caf&#233; &#x263A;', 'café ☺'],
   ])('%s → %s', (input, expected) => {
     expect(plainCueText(input)).toBe(expected);
+  });
+});
+
+describe('activeSubtitleText', () => {
+  it('puts each cue on its own line, as plain text, leaving out cues with nothing to read', () => {
+    expect(activeSubtitleText(['<i>Top</i>', '{\\an8}', 'Bottom &amp; end'])).toBe('Top\nBottom & end');
+    expect(activeSubtitleText([])).toBe('');
   });
 });

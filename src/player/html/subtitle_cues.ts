@@ -100,3 +100,11 @@ export function plainCueText(text: string): string {
     })
     .trim();
 }
+
+/** The subtitle text of the cues on screen: each one's plain text on its own line, empty ones left out. */
+export function activeSubtitleText(cueTexts: readonly string[]): string {
+  return cueTexts
+    .map(plainCueText)
+    .filter((line) => line !== '')
+    .join('\n');
+}

@@ -1,13 +1,12 @@
 /** The account badge of the launcher: source name, Active / Expired / Blocked, expiry date. */
 import type { DateTime } from '../../models/date_time.ts';
-import { withOpacity } from '../../theme.ts';
+import { KivoTheme, withOpacity } from '../../theme.ts';
 import { GradientIcon } from '../../widgets/icon.tsx';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const GREEN = '#00E676';
-const RED = '#FF1744';
+const { colors, translucent, radii } = KivoTheme.dark;
 
-function StatusBadge({
+export function _StatusBadge({
   name,
   expiry,
   status,
@@ -21,7 +20,7 @@ function StatusBadge({
   const expired = expiry !== undefined && expiry.millisecondsSinceEpoch < Date.now();
   const blocked = status !== undefined && ['banned', 'disabled'].includes(status.toLowerCase());
   const label = blocked ? 'Blocked' : expired ? 'Expired' : 'Active';
-  const colour = blocked || expired ? RED : GREEN;
+  const colour = blocked || expired ? colors.error : colors.success;
   const local = expiry?.toLocal();
   const font = large ? 15 : 12;
   return (
@@ -32,9 +31,9 @@ function StatusBadge({
         alignItems: 'center',
         gap: large ? 10 : 8,
         padding: large ? '10px 18px' : '6px 12px',
-        borderRadius: 20,
-        background: 'rgba(24, 24, 24, 0.9)',
-        border: '1px solid #242424',
+        borderRadius: radii.chip,
+        background: translucent.badgeBackground,
+        border: `1px solid ${colors.raisedSurface}`,
         fontSize: font,
         maxWidth: '100%',
       }}
@@ -43,29 +42,28 @@ function StatusBadge({
       <span style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {name}
       </span>
-      <span style={{ width: 4, height: 4, borderRadius: 2, background: '#666666' }} />
+      <span style={{ width: 4, height: 4, borderRadius: '50%', background: colors.tertiaryText }} />
       <span
         style={{
           display: 'inline-flex',
           alignItems: 'center',
           gap: 6,
           padding: large ? '3px 10px' : '2px 8px',
-          borderRadius: 20,
+          borderRadius: radii.chip,
           background: withOpacity(colour, 0.15),
           border: `1px solid ${withOpacity(colour, 0.4)}`,
           color: colour,
           fontWeight: 600,
         }}
       >
-        <span style={{ width: 6, height: 6, borderRadius: 3, background: colour }} />
+        <span style={{ width: 6, height: 6, borderRadius: '50%', background: colour }} />
         {label}
       </span>
       {local && (
-        <span style={{ color: expired ? RED : '#B8B8B8' }}>
+        <span style={{ color: expired ? colors.error : colors.secondaryText }}>
           {`Expires ${MONTHS[local.month - 1]} ${local.day}, ${local.year}`}
         </span>
       )}
     </div>
   );
 }
-export const _StatusBadge = StatusBadge;
