@@ -3,9 +3,12 @@
  * M3U playlist and demo Xtream Codes account, and against a provider's server that fails in the
  * usual ways (a closed port, an answer that never comes, a web page instead of a playlist).
  */
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
+import {
+  closedPortOrigin,
+  startFaultyProvider,
+  type FaultyProvider,
+} from '../server/testing/faulty_provider.ts';
 import {
   expectFocus,
   focused,
@@ -18,41 +21,18 @@ import {
 } from './ui_helpers.ts';
 
 let host: TestHost;
-let provider: Server;
+let provider: FaultyProvider;
 let providerOrigin: string;
 let closedOrigin: string;
-const hanging = new Set<ServerResponse>();
-
-const TWO_CHANNELS =
-  '#EXTM3U\n#EXTINF:-1,One\nhttp://127.0.0.1:9/1.ts\n#EXTINF:-1,Two\nhttp://127.0.0.1:9/2.ts\n';
 
 test.beforeAll(async () => {
   host = await startTestHost({ cloud: false });
-  provider = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path.startsWith('/hang')) {
-      hanging.add(res);
-      res.on('close', () => hanging.delete(res));
-    } else if (path.startsWith('/page')) {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!DOCTYPE html>\n<html><body><form>Sign in to your account</form></body></html>');
-    } else if (path === '/') {
-      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
-      res.end(TWO_CHANNELS);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => provider.listen(0, '127.0.0.1', done));
-  providerOrigin = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
-  const closed = createServer();
-  await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-  closedOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise((done) => closed.close(done));
+  provider = await startFaultyProvider();
+  providerOrigin = provider.origin;
+  closedOrigin = await closedPortOrigin();
 });
 test.afterAll(async () => {
-  for (const res of hanging) res.destroy();
-  await new Promise((done) => provider.close(done));
+  await provider.close();
   await host.close();
 });
 
@@ -338,14 +318,14 @@ test.describe('back', () => {
     await openAddPlaylist(page);
     await submitM3u(page, `${providerOrigin}/hang.m3u`);
     await expect(page.getByTestId('add-m3u')).toHaveAttribute('aria-busy', 'true');
-    await expect.poll(() => hanging.size).toBe(1);
+    await expect.poll(() => provider.hanging.size).toBe(1);
     await page.clock.fastForward(3000);
     await expect(page.getByTestId('connecting-status')).toContainText('Still connecting… 17 s');
     await press(page, 'Escape');
     await expect(page.getByTestId('connecting-status')).toHaveCount(0);
     await expect(page.getByTestId('add-m3u')).toHaveAttribute('aria-busy', 'false');
     await expect(page.getByTestId('error-banner')).toHaveCount(0);
-    await expect.poll(() => hanging.size).toBe(0); // the request was given up
+    await expect.poll(() => provider.hanging.size).toBe(0); // the request was given up
     await expect(page.getByTestId('m3u-url')).toHaveValue(`${providerOrigin}/hang.m3u`);
     expect(await storedPlaylistNames(page)).toEqual(['Demo Content']);
     await page.clock.fastForward(30_000);

@@ -10,6 +10,7 @@ import {
   identitySeed,
   m3uPlaylistJson,
   newDevice,
+  type Device,
   press,
   readStore,
   seedStore,
@@ -102,19 +103,31 @@ test.describe('launch with a cloud backend', () => {
   });
 });
 
+/**
+ * A device whose row has no playlists, launched on the page's fake clock: it lands on the pairing
+ * screen, whose first check has run. `checks` counts the assignment reads from the start (the
+ * launch decision's and that first check: 2 so far).
+ */
+async function openPairing(
+  page: Page,
+): Promise<{ device: Device; checks: () => number; registrations: () => number }> {
+  const device = newDevice();
+  await assign(host, device, []);
+  await seedStore(page, host.origin, identitySeed(device));
+  await page.clock.install();
+  const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
+  const registrations = countRequests(page, 'POST', '/rest/v1/devices');
+  await page.goto(host.origin);
+  await expect(page.getByTestId('device-key')).toHaveText(device.key, { timeout: 20_000 });
+  await expect.poll(checks).toBe(2);
+  return { device, checks, registrations };
+}
+
 test.describe('pairing screen', () => {
   test('an assignment written while it polls is imported and the home screen opens with it', async ({
     page,
   }) => {
-    const device = newDevice();
-    await assign(host, device, []);
-    await seedStore(page, host.origin, identitySeed(device));
-    await page.clock.install();
-    const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
-    await page.goto(host.origin);
-    await expect(page.getByTestId('pairing')).toBeVisible({ timeout: 20_000 });
-    // The launch decision read the row, then the pairing screen's first check found it empty.
-    await expect.poll(checks).toBe(2);
+    const { device } = await openPairing(page);
     await assign(host, device, [m3uPlaylistJson('p-1', 'Paired list', demoUrl())]);
     await page.clock.fastForward(15_000);
     await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
@@ -128,15 +141,7 @@ test.describe('pairing screen', () => {
   test('registers once however often a screen is pushed over it and popped; polls every 15 s', async ({
     page,
   }) => {
-    const device = newDevice();
-    await assign(host, device, []);
-    await seedStore(page, host.origin, identitySeed(device));
-    await page.clock.install();
-    const registrations = countRequests(page, 'POST', '/rest/v1/devices');
-    const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
-    await page.goto(host.origin);
-    await expect(page.getByTestId('device-key')).toHaveText(device.key, { timeout: 20_000 });
-    await expect.poll(checks).toBe(2);
+    const { checks, registrations } = await openPairing(page);
     await press(page, 'ArrowDown');
     await expectFocus(page, 'add-manually');
     for (let i = 0; i < 5; i++) {
@@ -196,14 +201,7 @@ test.describe('an assignment that arrives under the first-run add-playlist scree
   /** Pairing, then "Add playlist manually" with an address typed, then the dashboard assigns a
    * playlist and the next poll imports it underneath. */
   async function importUnderAddPlaylist(page: Page, typed: string): Promise<void> {
-    const device = newDevice();
-    await assign(host, device, []);
-    await seedStore(page, host.origin, identitySeed(device));
-    await page.clock.install();
-    const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
-    await page.goto(host.origin);
-    await expect(page.getByTestId('pairing')).toBeVisible({ timeout: 20_000 });
-    await expect.poll(checks).toBe(2);
+    const { device } = await openPairing(page);
     await press(page, 'ArrowDown');
     await expectFocus(page, 'add-manually');
     await press(page, 'Enter');

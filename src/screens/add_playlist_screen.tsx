@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute, 
 import { DateTime } from '../models/date_time.ts';
 import { Playlist } from '../models/index.ts';
 import { KivoTheme } from '../theme.ts';
-import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
+import { AccentTextButton, AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
 import { FocusGroup, useFocusable, useFocusEngine } from '../widgets/focus/focus.tsx';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { isOkKey, isOkPress, remoteKeyOf, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
@@ -385,38 +385,18 @@ function DiscardDialog({ onAnswer }: { readonly onAnswer: (discard: boolean) => 
         Discard?
       </div>
       <FocusGroup style={{ display: 'flex', justifyContent: 'flex-end', gap: 10 }}>
-        <_DialogButton label="Keep editing" onTap={() => onAnswer(false)} autoFocus testId="discard-keep" />
-        <_DialogButton label="Discard" onTap={() => onAnswer(true)} testId="discard-confirm" />
+        <AccentTextButton
+          label="Keep editing"
+          onTap={() => onAnswer(false)}
+          autoFocus
+          testId="discard-keep"
+        />
+        <AccentTextButton label="Discard" onTap={() => onAnswer(true)} testId="discard-confirm" />
       </FocusGroup>
     </div>
   );
 }
 const _DiscardDialog = DiscardDialog;
-
-function DialogButton({
-  label,
-  onTap,
-  autoFocus = false,
-  testId,
-}: {
-  readonly label: string;
-  readonly onTap: () => void;
-  readonly autoFocus?: boolean;
-  readonly testId: string;
-}) {
-  return (
-    <FocusableButton
-      className="kivo-text-button"
-      label={label}
-      onTap={onTap}
-      autoFocus={autoFocus}
-      testId={testId}
-    >
-      <span>{label}</span>
-    </FocusableButton>
-  );
-}
-const _DialogButton = DialogButton;
 
 function TabButton({
   label,

@@ -1,43 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Playlist } from '../../models/index.ts';
-import { FakeClock } from '../../player/testing/fake_clock.ts';
-import { startLaunchFixture, type LaunchApp, type LaunchFixture } from '../testing/launch_fixture.ts';
+import { launchTestBed, within } from '../testing/launch_fixture.ts';
 import { firstLine, REFRESH_LIMIT_MS, RefreshController, type RefreshOutcome } from './refresh_controller.ts';
 
-/** Network steps and worker parses take their time on a busy machine. */
-const within = { timeout: 10_000 };
-
-let fixture: LaunchFixture;
-let app: LaunchApp;
-let clock: FakeClock;
-
-beforeAll(async () => {
-  fixture = await startLaunchFixture();
-});
-afterAll(async () => {
-  await fixture?.close();
-});
-beforeEach(async () => {
-  clock = new FakeClock();
-  app = await fixture.build({ clock, cloudUrl: '' });
-  fixture.m3uRequests.length = 0;
-});
-afterEach(async () => {
-  fixture.release();
-  await fixture.closeApps();
-});
+const bed = launchTestBed({ cloud: false });
 
 async function withActive(path: string): Promise<Playlist> {
-  const playlist = Playlist.fromJson({ ...fixture.playlistJson('r'), m3uUrl: `${fixture.m3uOrigin}${path}` });
-  await app.playlists.addPlaylist(playlist);
+  const playlist = Playlist.fromJson({
+    ...bed.fixture.playlistJson('r'),
+    m3uUrl: `${bed.fixture.m3uOrigin}${path}`,
+  });
+  await bed.app.playlists.addPlaylist(playlist);
   return playlist;
 }
 
 function controller(outcomes: RefreshOutcome[]): RefreshController {
-  return new RefreshController({ ...app, clock }, (outcome) => outcomes.push(outcome));
+  return new RefreshController({ ...bed.app, clock: bed.clock }, (outcome) => outcomes.push(outcome));
 }
 
-const refreshedAt = (): unknown => app.storage.getPlaylists()[0]?.lastRefreshed;
+const refreshedAt = (): unknown => bed.app.storage.getPlaylists()[0]?.lastRefreshed;
 
 describe('RefreshController', () => {
   it.each([
@@ -52,8 +33,8 @@ describe('RefreshController', () => {
     await run;
     expect(outcomes).toMatchObject([expected]);
     if (expected.kind === 'failed') {
-      expect(outcomes[0]).toEqual({ kind: 'failed', detail: firstLine(app.channels.errorMessage!) });
-      expect(app.channels.errorMessage).toMatch(/404/);
+      expect(outcomes[0]).toEqual({ kind: 'failed', detail: firstLine(bed.app.channels.errorMessage!) });
+      expect(bed.app.channels.errorMessage).toMatch(/404/);
     }
     expect(refreshedAt() !== undefined).toBe(recorded);
     expect(refresh.refreshing).toBe(false);
@@ -65,17 +46,19 @@ describe('RefreshController', () => {
     const refresh = controller(outcomes);
     const run = refresh.refresh();
     void refresh.refresh(); // refused while one runs
-    await expect.poll(() => fixture.m3uRequests, within).toEqual(['/held/a.m3u']);
-    await clock.advance(REFRESH_LIMIT_MS - 1);
+    await expect.poll(() => bed.fixture.m3uRequests, within).toEqual(['/held/a.m3u']);
+    await bed.clock.advance(REFRESH_LIMIT_MS - 1);
     expect(outcomes).toEqual([]);
-    await clock.advance(1);
+    await bed.clock.advance(1);
     await run;
     expect(outcomes).toEqual([{ kind: 'timedOut' }]);
     expect(refresh.refreshing).toBe(false);
-    fixture.release();
-    await expect.poll(() => app.channels.channels.map((c) => c.name), within).toEqual(['One /held/a.m3u']);
+    bed.fixture.release();
+    await expect
+      .poll(() => bed.app.channels.channels.map((c) => c.name), within)
+      .toEqual(['One /held/a.m3u']);
     expect(refreshedAt()).toBeUndefined();
-    expect(fixture.m3uRequests).toHaveLength(1);
+    expect(bed.fixture.m3uRequests).toHaveLength(1);
   });
 
   it('a bar gone before the load ends: no message, no recorded time', async () => {
@@ -83,11 +66,11 @@ describe('RefreshController', () => {
     const outcomes: RefreshOutcome[] = [];
     const refresh = controller(outcomes);
     const run = refresh.refresh();
-    await expect.poll(() => fixture.m3uRequests, within).toHaveLength(1);
+    await expect.poll(() => bed.fixture.m3uRequests, within).toHaveLength(1);
     refresh.dispose();
-    fixture.release();
+    bed.fixture.release();
     await run;
-    await clock.advance(REFRESH_LIMIT_MS);
+    await bed.clock.advance(REFRESH_LIMIT_MS);
     expect(outcomes).toEqual([]);
     expect(refreshedAt()).toBeUndefined();
   });
@@ -96,7 +79,7 @@ describe('RefreshController', () => {
     const outcomes: RefreshOutcome[] = [];
     const refresh = controller(outcomes);
     await refresh.refresh();
-    expect([outcomes, refresh.refreshing, fixture.m3uRequests]).toEqual([[], false, []]);
+    expect([outcomes, refresh.refreshing, bed.fixture.m3uRequests]).toEqual([[], false, []]);
   });
 });
 

@@ -1,12 +1,14 @@
 /**
  * What the tests of the launch flow and the screens' controllers share: the local cloud backend,
  * a small M3U server, and the app's real storage, playlist manager, catalogue and cloud client on
- * a Node platform (the clock may be a fake one).
+ * a Node platform (the clock may be a fake one). `launchTestBed` sets them up for a test file.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../server/cloud/test_backend.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index.ts';
+import { FakeClock } from '../../player/testing/fake_clock.ts';
 import type { Clock } from '../../platform/ports.ts';
 import { ChannelProvider } from '../../providers/channel_provider.ts';
 import { PlaylistProvider } from '../../providers/playlist_provider.ts';
@@ -128,6 +130,58 @@ export async function startLaunchFixture(): Promise<LaunchFixture> {
       for (const platform of platforms.splice(0)) await platform.close();
       await cloud.close();
       await new Promise((done) => server.close(done));
+    },
+  };
+}
+
+/** Network steps and worker parses take their time on a busy machine (`expect.poll` options). */
+export const within = { timeout: 10_000 };
+
+export interface LaunchTestBed {
+  readonly fixture: LaunchFixture;
+  /** A fresh app for each test, on `clock`. */
+  readonly app: LaunchApp;
+  readonly clock: FakeClock;
+}
+
+/**
+ * Registers the hooks of a test file whose tests each get a fresh app on a fake clock: the
+ * fixture for the whole file, an empty assignment table, no held requests and empty request
+ * logs before each test. `cloud: false` builds the apps without a configured backend.
+ */
+export function launchTestBed(options: { cloud?: boolean } = {}): LaunchTestBed {
+  const state: { fixture?: LaunchFixture; app?: LaunchApp; clock?: FakeClock } = {};
+  beforeAll(async () => {
+    state.fixture = await startLaunchFixture();
+  });
+  afterAll(async () => {
+    await state.fixture?.close();
+  });
+  beforeEach(async () => {
+    const fixture = state.fixture!;
+    await fixture.cloud.sql('delete from device_playlists');
+    fixture.cloud.hold = undefined;
+    state.clock = new FakeClock();
+    state.app = await fixture.build({
+      clock: state.clock,
+      ...(options.cloud === false ? { cloudUrl: '' } : {}),
+    });
+    fixture.cloud.requests.length = 0;
+    fixture.m3uRequests.length = 0;
+  });
+  afterEach(async () => {
+    state.fixture?.release();
+    await state.fixture?.closeApps();
+  });
+  return {
+    get fixture() {
+      return state.fixture!;
+    },
+    get app() {
+      return state.app!;
+    },
+    get clock() {
+      return state.clock!;
     },
   };
 }
