@@ -54,6 +54,7 @@ function checks(connectTimeoutMs?: number): SourceChecks {
   const platform = {
     worker: bed.app.platform.worker,
     log: bed.app.platform.log,
+    clock: bed.app.platform.clock,
     createHttpClient: (o?: Parameters<typeof bed.app.platform.createHttpClient>[0]) =>
       bed.app.platform.createHttpClient({ ...o, ...(connectTimeoutMs ? { connectTimeoutMs } : {}) }),
   };
@@ -68,7 +69,13 @@ function controller(sourceChecks: SourceChecks = checks(), onAdded: () => void =
 }
 
 const m3u = (id: string, url: string): Playlist =>
-  new Playlist({ id, name: `M3U ${id}`, type: 'm3u', m3uUrl: url, createdAt: DateTime.now() });
+  new Playlist({
+    id,
+    name: `M3U ${id}`,
+    type: 'm3u',
+    m3uUrl: url,
+    createdAt: DateTime.fromMillis(bed.clock.now()),
+  });
 const xtream = (server: string, password = 'demo'): Playlist =>
   new Playlist({
     id: 'x',
@@ -77,7 +84,7 @@ const xtream = (server: string, password = 'demo'): Playlist =>
     xtreamServer: server,
     xtreamUsername: 'demo',
     xtreamPassword: password,
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillis(bed.clock.now()),
   });
 const stored = (): string[] => bed.app.storage.getPlaylists().map((p) => p.name);
 

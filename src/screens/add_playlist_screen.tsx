@@ -147,13 +147,14 @@ export function AddPlaylistScreen({
     setFieldErrors((old) => ({ ...old, m3uName: undefined, m3uUrl: errors.m3uUrl }));
     if (errors.m3uUrl) return;
     const name = inputs.m3uName.trim();
+    const nowMs = services.clock.now();
     void controller.addM3u(
       new Playlist({
-        id: String(services.clock.now()),
+        id: String(nowMs),
         name: name === '' ? 'My Playlist' : name,
         type: 'm3u',
         m3uUrl: inputs.m3uUrl.trim(),
-        createdAt: DateTime.now(),
+        createdAt: DateTime.fromMillis(nowMs),
       }),
     );
   };
@@ -168,15 +169,16 @@ export function AddPlaylistScreen({
     setFieldErrors((old) => ({ ...old, ...errors }));
     if (errors.xtServer || errors.xtUser || errors.xtPass) return;
     const name = inputs.xtName.trim();
+    const nowMs = services.clock.now();
     void controller.connectXtream(
       new Playlist({
-        id: String(services.clock.now()),
+        id: String(nowMs),
         name: name === '' ? 'My Server' : name,
         type: 'xtream',
         xtreamServer: inputs.xtServer.trim(),
         xtreamUsername: inputs.xtUser.trim(),
         xtreamPassword: inputs.xtPass.trim(),
-        createdAt: DateTime.now(),
+        createdAt: DateTime.fromMillis(nowMs),
       }),
     );
   };

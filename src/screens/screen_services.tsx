@@ -11,6 +11,7 @@ import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
 import type { SourceChecks } from './add_playlist_controller.ts';
+import type { StoreRecoveryNotice } from '../services/storage_service.ts';
 import type { ParentalGateServices, PinSettings } from '../utils/parental_gate.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
 
@@ -33,6 +34,8 @@ export class FirstLaunchState {
 
 export interface ScreenStore extends LaunchStore, PinSettings {
   getSettings(): Readonly<Record<string, unknown>>;
+  /** What the store set aside at start-up, each told once (StorageService). */
+  takeRecoveryNotices?(): readonly StoreRecoveryNotice[];
 }
 
 export interface ScreenPlaylists extends LaunchPlaylists, Notifier {

@@ -25,9 +25,18 @@ export interface GradientButtonProps {
   /** Material Symbols name, shown before the label. */
   readonly icon?: string;
   readonly testId?: string;
+  /** Takes the focus when its screen opens. */
+  readonly autoFocus?: boolean;
 }
 
-export function GradientButton({ label, onTap, loading = false, icon, testId }: GradientButtonProps) {
+export function GradientButton({
+  label,
+  onTap,
+  loading = false,
+  icon,
+  testId,
+  autoFocus,
+}: GradientButtonProps) {
   return (
     <FocusableButton
       className="kivo-gradient-button"
@@ -35,6 +44,7 @@ export function GradientButton({ label, onTap, loading = false, icon, testId }: 
       onTap={onTap}
       busy={loading}
       testId={testId}
+      autoFocus={autoFocus}
     >
       {loading ? (
         <Spinner size={22} stroke={2.5} />

@@ -11,6 +11,7 @@ import { LoadState } from '../../models/enums.ts';
 import type { Playlist } from '../../models/index.ts';
 import type { Clock, TimerHandle } from '../../platform/ports.ts';
 import { Notifier } from '../../providers/notifier.ts';
+import { errorMessageOf } from '../../utils/error_text.ts';
 
 /** Longest wait of a refresh before its time-out message (ms). */
 export const REFRESH_LIMIT_MS = 10_000;
@@ -38,10 +39,6 @@ export interface RefreshDeps {
 /** First line of a failure's text. */
 export function firstLine(text: string): string {
   return text.split(/\r\n|\r|\n/)[0] ?? '';
-}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class RefreshController extends Notifier {
@@ -93,7 +90,7 @@ export class RefreshController extends Notifier {
       await playlists.refreshPlaylist(active);
       if (!this._disposed) this._report({ kind: 'loaded', channels: channels.channels.length });
     } catch (error) {
-      if (!this._disposed) this._report({ kind: 'failed', detail: firstLine(textOf(error)) });
+      if (!this._disposed) this._report({ kind: 'failed', detail: firstLine(errorMessageOf(error)) });
     } finally {
       if (this._limit !== undefined) clock.clearTimeout(this._limit);
       this._limit = undefined;

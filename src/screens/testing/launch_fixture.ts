@@ -96,8 +96,8 @@ export async function startLaunchFixture(): Promise<LaunchFixture> {
         { cloudUrl: options.cloudUrl ?? cloud.origin, cloudAnonKey: cloud.anonKey },
         platform,
       );
-      const demo = new DemoPlaylistService(`${m3uOrigin}${options.demoPath ?? '/demo.m3u'}`);
-      const playlists = new PlaylistProvider(storage, sync, demo);
+      const demo = new DemoPlaylistService(`${m3uOrigin}${options.demoPath ?? '/demo.m3u'}`, platform.clock);
+      const playlists = new PlaylistProvider(storage, sync, demo, platform.clock);
       playlists.init();
       const channels = new ChannelProvider({
         storage,
