@@ -284,7 +284,7 @@ async function child(task: Task, arg: string): Promise<Report> {
     const openMs = performance.now() - t0;
     const epg = make(false);
     const t1 = performance.now();
-    epg.loadFromDisk();
+    await epg.loadFromDisk();
     const loadMs = performance.now() - t1;
     return { openMs, loadMs, peak: peakRss(), programmes: countProgrammes(epg.guide) };
   }

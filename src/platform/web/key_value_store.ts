@@ -25,6 +25,9 @@ export const TEXT_CHUNK_LENGTH = 1024 * 1024;
  * transaction then points the key's record at the new set and deletes the key's other chunks. An
  * interrupted write thus leaves the previous value in place; its unreferenced chunks are deleted
  * by the next write of that key.
+ *
+ * Binary values are records of the `bytes` store, one per piece written, keyed `[key, n]`; a write
+ * replaces all of a key's pieces in one transaction, so a reader sees the old or the new value.
  */
 export class WebKeyValueStore extends MemoryKeyValueStore {
   /** Keys that may have chunk records on disk. */
@@ -92,6 +95,34 @@ export class WebKeyValueStore extends MemoryKeyValueStore {
       if (value) ordered.set(key, value);
     }
     return new WebKeyValueStore(ordered, chunkedKeys, currentSets, db, log);
+  }
+
+  override async readBytes(key: string): Promise<Uint8Array[] | undefined> {
+    const pieces = await this.db.getAll('bytes', rangeOfKey(key));
+    if (pieces.length === 0) return undefined;
+    return pieces.map((piece) => new Uint8Array(piece));
+  }
+
+  override async writeBytes(key: string, parts: readonly Uint8Array[]): Promise<void> {
+    const tx = this.db.transaction('bytes', 'readwrite');
+    quiet(tx.store.delete(rangeOfKey(key)));
+    parts.forEach((part, n) => {
+      const whole = part.byteOffset === 0 && part.byteLength === part.buffer.byteLength;
+      const buffer = whole && part.buffer instanceof ArrayBuffer ? part.buffer : part.slice().buffer;
+      quiet(tx.store.put(buffer, [key, n]));
+    });
+    try {
+      await tx.done;
+    } catch (error) {
+      this.log.log(`[KeyValueStore] write error: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  override async removeBytes(key: string): Promise<void> {
+    const tx = this.db.transaction('bytes', 'readwrite');
+    quiet(tx.store.delete(rangeOfKey(key)));
+    await tx.done;
   }
 
   protected override async persist(changes: PendingChanges): Promise<void> {
