@@ -22,6 +22,10 @@ import type {
   MpvLauncher,
   MpvLaunchOptions,
 } from '../../src/player/mpv/mpv_connection.ts';
+
+/** A screenshot refused for want of a decoded frame is tried again this often, this far apart. */
+const STILL_IMAGE_ATTEMPTS = 8;
+const STILL_IMAGE_RETRY_MS = 100;
 import { mpvInputConf } from '../../src/player/mpv/native_engine.ts';
 
 export interface MpvProcessOptions {
@@ -194,10 +198,17 @@ class _Connection implements MpvProcessConnection {
   async stillImage(): Promise<Uint8Array | undefined> {
     const file = join(this.privateFolder, `still-${++this._files}.jpg`);
     try {
-      await this.command(['screenshot-to-file', file, 'video']);
-      return new Uint8Array(await readFile(file));
-    } catch {
-      return undefined;
+      // Right after a seek mpv may have no decoded frame yet and refuses the screenshot: give the
+      // decoder a few short moments before reporting that there is no picture.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await this.command(['screenshot-to-file', file, 'video']);
+          return new Uint8Array(await readFile(file));
+        } catch {
+          if (attempt >= STILL_IMAGE_ATTEMPTS - 1 || this._gone) return undefined;
+          await new Promise((done) => setTimeout(done, STILL_IMAGE_RETRY_MS));
+        }
+      }
     } finally {
       await unlink(file).catch(() => undefined);
     }

@@ -8,10 +8,10 @@ import { DateTime } from '../models/date_time.ts';
 import { Playlist } from '../models/index.ts';
 import { KivoTheme } from '../theme.ts';
 import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
-import { FocusGroup, useFocusable, useFocusEngine } from '../widgets/focus/focus.tsx';
+import { FocusGroup } from '../widgets/focus/focus.tsx';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
-import { isOkPress, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { Icon } from '../widgets/icon.tsx';
+import { useTextInput } from '../widgets/focus/use_text_input.ts';
 import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
 import { ADD_PLAYLIST_MESSAGES, validateAddress, validateRequired } from './add_playlist_validation.ts';
 import { HomeScreen } from './home_screen.tsx';
@@ -355,20 +355,9 @@ function TextField({
   readonly error?: string;
   readonly testId: string;
 }) {
-  const engine = useFocusEngine();
-  const own = useRef<HTMLInputElement | null>(null);
-  const onKey = (event: RemoteKeyEvent): boolean | 'native' => {
-    if (event.key === 'left' || event.key === 'right') return 'native';
-    if (isOkPress(event) && own.current) {
-      engine.focusNext(own.current);
-      return true;
-    }
-    return false;
-  };
-  const { ref, focused } = useFocusable<HTMLInputElement>({ onKey, scrollIntoView: true });
+  const { ref, focused } = useTextInput({ scrollIntoView: true });
   const setRef = useCallback(
     (el: HTMLInputElement | null): (() => void) | undefined => {
-      own.current = el;
       if (el) el.setAttribute('virtualkeyboardpolicy', 'manual');
       return ref(el) ?? undefined;
     },

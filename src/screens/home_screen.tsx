@@ -22,6 +22,8 @@ import { _EmptyView } from './home/state_views.tsx';
 import { checkHomeCloud } from './launch_flow.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
+import { SettingsScreen } from './settings/settings_screen.tsx';
+import { _ClockWidget, _WeatherWidget } from './home/clock_weather.tsx';
 import logoUrl from '../assets/logo.svg';
 
 /** Period of the home screen's cloud check (ms). */
@@ -125,13 +127,14 @@ export function HomeScreen() {
 
   const sections: ReactNode[] = [
     <_LauncherHub key="launcher" onSelect={_changeSection} />,
-    ...[1, 2, 3, 4].map((index) => (
+    ...[1, 2, 3].map((index) => (
       <_EmptyView
         key={index}
         icon={SECTION_ICONS[index] ?? 'apps'}
         message={pickText(currentCode, HOME_TEXTS.nothingYet)}
       />
     )),
+    <SettingsScreen key="settings" />,
   ];
 
   return (
@@ -172,9 +175,8 @@ export function HomeScreen() {
                 {HOME_FIXED_TEXTS.appTitle}
               </div>
               <div style={{ flex: 1 }} />
-              {/* The weather and the clock take these places. */}
-              <div data-slot="weather" />
-              <div data-slot="clock" />
+              <_WeatherWidget />
+              <_ClockWidget />
               <AppBarIconButton
                 icon="language"
                 tooltip={pickText(currentCode, HOME_TEXTS.language)}
@@ -200,7 +202,7 @@ export function HomeScreen() {
                 {names[currentSection]}
               </div>
               <div style={{ flex: 1 }} />
-              <div data-slot="clock" />
+              <_ClockWidget />
               {currentSection === 1 && (
                 <>
                   <AppBarIconButton

@@ -11,6 +11,7 @@ import type { LanguageProvider } from '../providers/language_provider.ts';
 import { PinAttempts } from '../utils/parental_gate.ts';
 import { PinHasher } from '../utils/parental_gate_pin.ts';
 import { DialogHost } from '../widgets/dialog_host.tsx';
+import { versionText } from './settings/settings_model.ts';
 import { FocusProvider } from '../widgets/focus/focus.tsx';
 import { ScreenNavigator } from '../widgets/navigator.tsx';
 import type { LaunchCloud } from './launch_flow.ts';
@@ -34,6 +35,7 @@ export interface ScreenParts {
   readonly cloud: LaunchCloud;
   readonly language: LanguageProvider;
   readonly demo: { create(): Playlist };
+  readonly weather: ScreenServices['weather'];
   readonly m3u: { parseFromUrl(address: string): Promise<unknown> };
   /** Makes an Xtream client for a playlist (its `authenticate` never throws). */
   readonly xtream: (playlist: Playlist) => { authenticate(): Promise<unknown> };
@@ -50,6 +52,8 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
     language: parts.language,
     config: parts.config,
     firstLaunch: new FirstLaunchState(parts.firstLaunch),
+    weather: parts.weather,
+    versionText: versionText(parts.platform.device.appVersion, parts.platform.device.buildNumber),
     parentalGate: {
       settings: parts.storage,
       hasher: new PinHasher(parts.platform.keyDerivation, parts.platform.random),

@@ -527,6 +527,31 @@ describe('guide cache', () => {
   });
 });
 
+describe('TMDB API key', () => {
+  it('is stored sealed, handed out in the clear after a restart, and removed by an empty key', async () => {
+    const { storage, platform } = await start();
+    expect(storage.getTmdbApiKey()).toBeUndefined();
+    await storage.setTmdbApiKey(' 0123456789abcdef ');
+    expect(storage.getTmdbApiKey()).toBe('0123456789abcdef');
+    await storage.flush();
+    const raw = (await rawString(platform, SETTINGS_KEY)) ?? '';
+    expect(raw).not.toContain('0123456789abcdef');
+    expect((JSON.parse(raw) as { tmdbApiKey: string }).tmdbApiKey).toMatch(
+      new RegExp(`^${PROTECTED_PASSWORD_PREFIX}`),
+    );
+    const { storage: again } = await restart(platform);
+    expect(again.getTmdbApiKey()).toBe('0123456789abcdef');
+    await again.setTmdbApiKey('');
+    expect(again.getTmdbApiKey()).toBeUndefined();
+    expect(again.getSetting('tmdbApiKey')).toBeUndefined();
+  });
+
+  it('uses a plain key of an earlier version as it is', async () => {
+    const { storage } = await start({ strings: { [SETTINGS_KEY]: '{"tmdbApiKey":"plainkey"}' } });
+    expect(storage.getTmdbApiKey()).toBe('plainkey');
+  });
+});
+
 describe('a store with values that do not read', () => {
   const good = JSON.stringify(xtream('1', 'pw').toJson());
   const noCreatedAt = '{"id":"2","name":"x","type":"m3u","m3uUrl":"http://a.invalid/x.m3u"}';

@@ -13,6 +13,9 @@
  * stored value without the prefix is a plain password from an earlier version: it is read as it
  * is and sealed at the next save of the list.
  *
+ * The TMDB API key (setting `tmdbApiKey`) is sealed the same way; `getTmdbApiKey` hands it out
+ * in the clear, `setTmdbApiKey` seals it.
+ *
  * A stored value that cannot be read never stops the app and is never lost: `init` moves it to
  * `SET_ASIDE_KEY` (a stored playlist entry by entry, the other keys whole), the key then reads as
  * absent, and `takeRecoveryNotices` tells the start-up screen once what was set aside.
@@ -60,6 +63,8 @@ export const MAX_RESUME_POSITIONS = 100;
 /** Marks a sealed password; version 1 of the form. */
 export const PROTECTED_PASSWORD_PREFIX = 'kvpw1:';
 export const DEFAULT_PLAYER_ENGINE_ID = 'html5';
+/** The setting that holds the sealed TMDB API key. */
+export const TMDB_API_KEY_SETTING = 'tmdbApiKey';
 const DEVICE_ID_DIGITS = 12;
 const DEVICE_KEY_MIN = 100_000;
 const DEVICE_KEY_SPAN = 900_000; // keys 100000–999999
@@ -420,13 +425,15 @@ export class StorageService {
 
   private async _openStoredPasswords(): Promise<void> {
     const faults = new FaultLines();
+    const protectedTexts: unknown[] = [this.getSetting(TMDB_API_KEY_SETTING)];
     for (const text of this._store.getStringList(PLAYLISTS_KEY) ?? []) {
-      let password: unknown;
       try {
-        password = parseObject(text, 'Playlist')['xtreamPassword'];
+        protectedTexts.push(parseObject(text, 'Playlist')['xtreamPassword']);
       } catch {
-        continue; // set aside at start-up
+        // set aside at start-up
       }
+    }
+    for (const password of protectedTexts) {
       if (!isProtectedPassword(password) || this._clearBySealed.has(password)) continue;
       try {
         const sealed = decodeBase64(password.slice(PROTECTED_PASSWORD_PREFIX.length));
@@ -487,6 +494,20 @@ export class StorageService {
     settings.set(key, value === undefined ? null : value);
     this._settingsView = undefined;
     this._background(this._store.setString(SETTINGS_KEY, mapToJson(settings)));
+  }
+
+  /** The TMDB API key in the clear; absent when none is set (or a sealed one cannot be opened). */
+  getTmdbApiKey(): string | undefined {
+    const value = this.getSetting(TMDB_API_KEY_SETTING);
+    if (typeof value !== 'string' || value === '') return undefined;
+    // A key stored before keys were sealed is used as it is, and sealed when set again.
+    return isProtectedPassword(value) ? this._clearBySealed.get(value) : value;
+  }
+
+  /** Stores the TMDB API key sealed; an empty or absent key removes it. */
+  async setTmdbApiKey(key: string | undefined): Promise<void> {
+    const clear = key?.trim() ?? '';
+    await this.setSetting(TMDB_API_KEY_SETTING, clear === '' ? null : await this._seal(clear));
   }
 
   // -------------------------------------------------------------------------------------------
