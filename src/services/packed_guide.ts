@@ -20,30 +20,29 @@
 import { EpgProgram } from '../models/epg.ts';
 import type { Clock } from '../platform/ports.ts';
 import { transferring, type TransferringResult } from '../platform/worker_tasks.ts';
+import type { XmltvParseOutput } from './xmltv_stream_parser.ts';
 
 /** A programme field that is absent (as in the XMLTV reader's output). */
 export const ABSENT = -1;
 /** Longest stretch of packing or building before the interface thread gets a turn. */
 const SLICE_MS = 8;
 
-export interface PackedGuide {
-  /** String table: string i is `pages[stringPage[i]]` from `stringStart[i]` to `stringEnd[i]`. */
-  readonly pages: Uint8Array[];
-  readonly stringPage: Uint32Array;
-  readonly stringStart: Uint32Array;
-  readonly stringEnd: Uint32Array;
-  /** Channel keys, in guide order. */
-  readonly channelKeys: Uint32Array;
-  /** Programmes per channel, in the order of `channelKeys`. */
-  readonly channelCounts: Uint32Array;
-  /** The programmes, channel after channel. */
-  readonly starts: Float64Array;
-  readonly ends: Float64Array;
-  readonly titles: Int32Array;
-  readonly descriptions: Int32Array;
-  readonly categories: Int32Array;
-  readonly icons: Int32Array;
-}
+/** The programme part of the XMLTV reader's output (see `XmltvParseOutput` for each field). */
+export type PackedGuide = Pick<
+  XmltvParseOutput,
+  | 'pages'
+  | 'stringPage'
+  | 'stringStart'
+  | 'stringEnd'
+  | 'channelKeys'
+  | 'channelCounts'
+  | 'starts'
+  | 'ends'
+  | 'titles'
+  | 'descriptions'
+  | 'categories'
+  | 'icons'
+>;
 
 /** The distinct buffers of a packed guide, for handing it to another thread without copying. */
 export function packedBuffers(guide: PackedGuide): ArrayBuffer[] {
