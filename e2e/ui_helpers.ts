@@ -178,3 +178,12 @@ export async function press(page: Page, ...keys: string[]): Promise<void> {
 export async function expectFocus(page: Page, testId: string): Promise<void> {
   await expect.poll(() => focused(page), { timeout: 5000 }).toBe(testId);
 }
+
+/** Counts the page's requests of one method whose path starts with `path`, from now on. */
+export function countRequests(page: Page, method: string, path: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.method() === method && new URL(request.url()).pathname.startsWith(path)) count++;
+  });
+  return () => count;
+}

@@ -5,6 +5,8 @@ import { isOkPress, type RemoteKeyEvent } from './remote_keys.ts';
 export interface TextInputOptions {
   /** OK in this input runs this (a dialog's main action) instead of moving on. */
   readonly onSubmit?: () => void;
+  /** Back in this input runs this instead of going on to the screen (a form's first back). */
+  readonly onBack?: () => void;
   readonly autoFocus?: boolean;
   readonly scrollIntoView?: boolean;
 }
@@ -20,12 +22,16 @@ export function useTextInput(options: TextInputOptions = {}): {
 } {
   const engine = useFocusEngine();
   const own = useRef<HTMLInputElement | null>(null);
-  const { onSubmit } = options;
+  const { onSubmit, onBack } = options;
   const onKey = (event: RemoteKeyEvent): boolean | 'native' => {
     if (event.key === 'left' || event.key === 'right') return 'native';
     if (isOkPress(event) && own.current) {
       if (onSubmit) onSubmit();
       else engine.focusNext(own.current);
+      return true;
+    }
+    if (event.key === 'back' && onBack) {
+      if (!event.repeat) onBack();
       return true;
     }
     return false;
