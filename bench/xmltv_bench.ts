@@ -27,6 +27,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   statSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -336,13 +337,30 @@ async function child(task: Task, arg: string): Promise<Report> {
   }
   if (task === 'store-load') {
     const t0 = performance.now();
-    const { make } = await newEpg(arg);
+    const { make, platform } = await newEpg(arg);
     const openMs = performance.now() - t0;
     const epg = make(false);
+    gc();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
     const t1 = performance.now();
-    epg.loadFromDisk();
+    await epg.loadFromDisk();
     const loadMs = performance.now() - t1;
-    return { openMs, loadMs, peak: peakRss(), programmes: countProgrammes(epg.guide) };
+    stalls.disable();
+    gc();
+    const heap = process.memoryUsage().heapUsed;
+    const programmes = countProgrammes(epg.guide);
+    await platform.close();
+    return {
+      openMs,
+      loadMs,
+      peak: peakRss(),
+      programmes,
+      heap,
+      kept: heap - heapBefore,
+      maxStallMs: stalls.max / 1e6,
+    };
   }
   // lookups
   const { make, platform } = await newEpg(undefined, LOOKUP_NOW_MS);
@@ -488,14 +506,18 @@ export async function run(): Promise<void> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-store-'));
     const save = await runChild('store', dataDir, { KIVO_GUIDE_URL: `${origin}/guide.xml` });
     const load = await runChild('store-load', dataDir);
-    const { STORE_FILE_NAME } = await import('../src/platform/node/index.ts');
-    const storeFile = join(dataDir, STORE_FILE_NAME);
-    const stored = existsSync(storeFile) ? statSync(storeFile).size : NaN;
+    const { STORE_FILE_NAME, BYTES_DIR_NAME } = await import('../src/platform/node/index.ts');
+    const sizeOf = (path: string): number => (existsSync(path) ? statSync(path).size : 0);
+    const bytesDir = join(dataDir, BYTES_DIR_NAME);
+    const stored =
+      sizeOf(join(dataDir, STORE_FILE_NAME)) +
+      (existsSync(bytesDir) ? readdirSync(bytesDir).reduce((n, f) => n + sizeOf(join(bytesDir, f)), 0) : 0);
     lines.push(
       `store save: serialise ${f(save.serialiseMs, 0)} ms, persisted after ${f(save.ms, 0)} ms; peak ${mib(save.peak)} ` +
         `(${mib(save.peakBefore)} before the save); longest event-loop stall ${f(save.maxStallMs, 0)} ms` +
-        (Number.isFinite(stored) ? `; store file ${mib(stored)}` : ''),
+        `; stored ${mib(stored)}`,
       `store load at start-up: open ${f(load.openMs, 0)} ms, loadFromDisk ${f(load.loadMs, 0)} ms; peak ${mib(load.peak)}; ` +
+        `heap after load ${mib(load.heap)} (guide ${mib(load.kept)}); longest event-loop stall ${f(load.maxStallMs, 0)} ms; ` +
         `${load.programmes} programmes`,
     );
     const lookups = await runChild('lookups', `${origin}/guide.xml`);
