@@ -71,6 +71,12 @@ const colors = {
   heroBackground: '#111111',
   /** Behind the picture of the player, and the base of shadows and scrims. */
   black: '#000000',
+  /** The settings' notice box ("a media player only"). */
+  notice: '#FFB300',
+  /** Weather icons: sun, rain and snow, thunderstorm (clouds use `idleControl`). */
+  weatherSun: '#FFC107',
+  weatherWet: '#4FC3F7',
+  weatherStorm: '#B388FF',
 } as const;
 
 /** The gradient pairs of the launcher's section tiles: `c1` top left, `c2` bottom right. */
@@ -122,6 +128,10 @@ const translucent = {
   playerPanelBorder: withOpacity(colors.text, 0.12),
   /** Dim texts of the overlay (the fit icon at Fit, captions). */
   playerDimText: withOpacity(colors.text, 0.7),
+  /** Focus highlight of the settings' rows. */
+  rowFocusTint: withOpacity(colors.primary, 0.12),
+  noticeTint: withOpacity(colors.notice, 0.1),
+  noticeBorder: withOpacity(colors.notice, 0.35),
   /** The launcher's floating action bar and account badge. */
   actionBarBackground: withOpacity(colors.surface, 0.95),
   badgeBackground: withOpacity(colors.surface, 0.9),

@@ -11,8 +11,11 @@ import type { LanguageProvider } from '../providers/language_provider.ts';
 import { PinAttempts } from '../utils/parental_gate.ts';
 import { PinHasher } from '../utils/parental_gate_pin.ts';
 import { DialogHost } from '../widgets/dialog_host.tsx';
+import { versionText } from './settings/settings_model.ts';
 import { FocusProvider } from '../widgets/focus/focus.tsx';
 import { ScreenNavigator } from '../widgets/navigator.tsx';
+import type { M3uFetchOptions } from '../services/m3u_parser.ts';
+import { sourceChecks } from './add_playlist_controller.ts';
 import type { LaunchCloud } from './launch_flow.ts';
 import {
   FirstLaunchState,
@@ -34,9 +37,10 @@ export interface ScreenParts {
   readonly cloud: LaunchCloud;
   readonly language: LanguageProvider;
   readonly demo: { create(): Playlist };
-  readonly m3u: { parseFromUrl(address: string): Promise<unknown> };
-  /** Makes an Xtream client for a playlist (its `authenticate` never throws). */
-  readonly xtream: (playlist: Playlist) => { authenticate(): Promise<unknown> };
+  readonly weather: ScreenServices['weather'];
+  readonly m3u: { parseFromUrl(address: string, options: M3uFetchOptions): Promise<unknown> };
+  /** Makes an Xtream client for a playlist. */
+  readonly xtream: (playlist: Playlist) => { verifyAccount(signal?: AbortSignal): Promise<unknown> };
   /** The store's `isFirstLaunch`, read at start-up before anything read the device key. */
   readonly firstLaunch: boolean;
 }
@@ -50,6 +54,9 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
     language: parts.language,
     config: parts.config,
     firstLaunch: new FirstLaunchState(parts.firstLaunch),
+    weather: parts.weather,
+    versionText: versionText(parts.platform.device.appVersion, parts.platform.device.buildNumber),
+    clock: parts.platform.clock,
     parentalGate: {
       settings: parts.storage,
       hasher: new PinHasher(parts.platform.keyDerivation, parts.platform.random),
@@ -57,13 +64,7 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
       attempts: new PinAttempts(),
     },
     createDemo: () => parts.demo.create(),
-    async checkM3u(address) {
-      await parts.m3u.parseFromUrl(address);
-    },
-    async checkXtream(playlist) {
-      const answer = await parts.xtream(playlist).authenticate();
-      return answer !== undefined && answer !== null;
-    },
+    checks: sourceChecks(parts.m3u, parts.xtream),
     copyText: (text) => parts.platform.clipboard.setText(text),
   };
 }

@@ -33,7 +33,9 @@ export interface M3uParseTaskArg {
 /** Streaming background task: playlist bytes in, the `PackedM3u` of their text out. */
 export const M3U_PARSE_BYTES_TASK = 'm3u.parseBytes';
 
-const CONNECT_TIMEOUT_MS = 20_000;
+/** Longest wait for the playlist server's connection and answer head. */
+export const M3U_CONNECT_TIMEOUT_MS = 20_000;
+const CONNECT_TIMEOUT_MS = M3U_CONNECT_TIMEOUT_MS;
 const RECEIVE_TIMEOUT_MS = 60_000;
 
 const MOVIE_KEYWORDS: readonly string[] = [
@@ -117,7 +119,7 @@ const A_CATCHUP_SOURCE = attr('catchup-source');
  * no word boundary before the name (so `logo` also matches inside `x-logo`), an empty value is
  * present. The first occurrence decides: when it has no closing quote, no later one has one.
  */
-function attrSpan(line: string, pattern: AttrPattern, out: number[], slot: number, base: number): boolean {
+function attrSpan(line: string, pattern: AttrPattern, out: Int32Array, slot: number, base: number): boolean {
   let at = line.indexOf(pattern.double);
   if (at !== -1) {
     const from = at + pattern.double.length;
@@ -145,7 +147,7 @@ function attrSpan(line: string, pattern: AttrPattern, out: number[], slot: numbe
 
 /** The value of an attribute in a line, or undefined (see `attrSpan`). */
 function _extractAttr(line: string, pattern: AttrPattern): string | undefined {
-  const span: number[] = [];
+  const span = new Int32Array(2);
   return attrSpan(line, pattern, span, 0, 0) ? line.slice(span[0], span[1]) : undefined;
 }
 
@@ -289,9 +291,9 @@ export interface PackedM3u {
   readonly epgUrl: string | undefined;
 }
 
-/** An #EXTINF line whose address has not been reached yet: its row, group and headers. */
+/** An #EXTINF line whose address has not been reached yet: its group and headers (its row is
+ * written in place, at the next free rows of the packed parse). */
 interface PendingEntry {
-  readonly row: number[];
   group: string | undefined;
   headers: Record<string, string> | undefined;
 }
@@ -356,11 +358,16 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
       if (text.startsWith(EXTINF, start)) {
         let entry = pool[pendingCount];
         if (entry === undefined) {
-          entry = { row: new Array<number>(STRIDE).fill(-1), group: undefined, headers: undefined };
+          entry = { group: undefined, headers: undefined };
           pool.push(entry);
         }
+        if ((count + pendingCount + 1) * STRIDE > rows.length) {
+          const grown = new Int32Array(rows.length * 2);
+          grown.set(rows);
+          rows = grown;
+        }
+        readExtinf(text, start, end, rows, (count + pendingCount) * STRIDE, entry, generateId);
         pendingCount++;
-        readExtinf(text, start, end, entry, generateId);
       } else if (text.startsWith(EXTVLCOPT, start)) {
         if (pendingCount > 0) applyOption(text.slice(start + EXTVLCOPT.length, end), pool, pendingCount);
       } else if (inHeader && text.startsWith(EXTM3U, start)) {
@@ -378,14 +385,7 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
     for (let i = 0; i < pendingCount; i++) {
       const entry = pool[i]!;
       const kind = _detectContentType(addressClass, entry.group, groupKeywords);
-      if ((count + 1) * STRIDE > rows.length) {
-        const grown = new Int32Array(rows.length * 2);
-        grown.set(rows);
-        rows = grown;
-      }
       const at = count * STRIDE;
-      const row = entry.row;
-      for (let k = 0; k < STRIDE; k++) rows[at + k] = row[k]!;
       rows[at + R_KIND] = kind;
       rows[at + R_URL] = start;
       rows[at + R_URL + 1] = end;
@@ -412,28 +412,30 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
   };
 }
 
-/** Fills an entry's row from its #EXTINF line, text[start, end). */
+/** Fills an entry's row (`row[base…]`) from its #EXTINF line, text[start, end). */
 function readExtinf(
   text: string,
   start: number,
   end: number,
+  rows: Int32Array,
+  base: number,
   entry: PendingEntry,
   generateId: () => number,
 ): void {
   const line = text.slice(start, end);
-  const row = entry.row;
   // Display name: after the last comma, trimmed; empty without a comma.
   const comma = line.lastIndexOf(',');
   let nameStart = comma === -1 ? end : start + comma + 1;
   let nameEnd = end;
   while (nameStart < nameEnd && isWhiteSpace(text.charCodeAt(nameStart))) nameStart++;
   while (nameEnd > nameStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
-  row[R_NAME] = nameStart;
-  row[R_NAME + 1] = nameEnd;
+  rows[base + R_NAME] = nameStart;
+  rows[base + R_NAME + 1] = nameEnd;
   // Guide id: tvg-id, else tvg-name. Id: the guide id, else the name, else a generated one.
-  if (!attrSpan(line, A_TVG_ID, row, R_GUIDE_ID, start)) attrSpan(line, A_TVG_NAME, row, R_GUIDE_ID, start);
-  let idStart = row[R_GUIDE_ID]!;
-  let idEnd = row[R_GUIDE_ID + 1]!;
+  if (!attrSpan(line, A_TVG_ID, rows, base + R_GUIDE_ID, start))
+    attrSpan(line, A_TVG_NAME, rows, base + R_GUIDE_ID, start);
+  let idStart = rows[base + R_GUIDE_ID]!;
+  let idEnd = rows[base + R_GUIDE_ID + 1]!;
   if (idStart === -1) {
     idStart = nameStart;
     idEnd = nameEnd;
@@ -442,18 +444,22 @@ function readExtinf(
     idStart = GENERATED_ID;
     idEnd = generateId();
   }
-  row[R_ID] = idStart;
-  row[R_ID + 1] = idEnd;
-  if (!attrSpan(line, A_TVG_LOGO, row, R_LOGO, start)) attrSpan(line, A_LOGO, row, R_LOGO, start);
-  entry.group = attrSpan(line, A_GROUP, row, R_GROUP, start)
-    ? text.slice(row[R_GROUP], row[R_GROUP + 1])
+  rows[base + R_ID] = idStart;
+  rows[base + R_ID + 1] = idEnd;
+  if (!attrSpan(line, A_TVG_LOGO, rows, base + R_LOGO, start))
+    attrSpan(line, A_LOGO, rows, base + R_LOGO, start);
+  entry.group = attrSpan(line, A_GROUP, rows, base + R_GROUP, start)
+    ? text.slice(rows[base + R_GROUP], rows[base + R_GROUP + 1])
     : undefined;
-  attrSpan(line, A_CATCHUP, row, R_HAS_CATCHUP, start); // start, end of the catchup value
-  row[R_HAS_CATCHUP] = row[R_HAS_CATCHUP]! !== -1 && row[R_HAS_CATCHUP + 1]! > row[R_HAS_CATCHUP]! ? 1 : 0;
-  attrSpan(line, A_CATCHUP_SOURCE, row, R_CATCHUP_SOURCE, start);
-  row[R_HEADERS] = -1;
-  row[R_URL] = -1;
-  row[R_URL + 1] = -1;
+  attrSpan(line, A_CATCHUP, rows, base + R_HAS_CATCHUP, start); // start, end of the catchup value
+  rows[base + R_HAS_CATCHUP] =
+    rows[base + R_HAS_CATCHUP]! !== -1 && rows[base + R_HAS_CATCHUP + 1]! > rows[base + R_HAS_CATCHUP]!
+      ? 1
+      : 0;
+  attrSpan(line, A_CATCHUP_SOURCE, rows, base + R_CATCHUP_SOURCE, start);
+  rows[base + R_HEADERS] = -1;
+  rows[base + R_URL] = -1;
+  rows[base + R_URL + 1] = -1;
 }
 
 /** Applies the text after "#EXTVLCOPT:" to every waiting entry. */
@@ -587,6 +593,48 @@ async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Cloc
   return resultOf(packed, sink);
 }
 
+/** Options of one download. */
+export interface M3uFetchOptions {
+  /** Aborts the download (the call then fails with an `HttpError` of kind "aborted"). */
+  readonly signal?: AbortSignal;
+  /** Called when the server has answered (the answer's head arrived with a 2xx status). */
+  readonly onAnswer?: () => void;
+  /** Refuses an answer that is a web page rather than a playlist (`NotAPlaylistError`): its
+   * text starts with "<" and holds no "#EXTINF". An empty or header-only playlist passes. */
+  readonly playlistOnly?: boolean;
+}
+
+/** The address answered a web page (a login or error page), not a playlist. */
+export class NotAPlaylistError extends Error {
+  constructor(address: string) {
+    super(`${address} returned a web page, not a playlist`);
+    this.name = 'NotAPlaylistError';
+  }
+}
+
+/** Watches a text as it arrives for the marks of a web page: a first visible character "<" and
+ * no "#EXTINF" anywhere (also across the borders of the pieces). */
+class PageSniffer {
+  private first: string | undefined;
+  private tail = '';
+  private extinf = false;
+
+  feed(piece: string): void {
+    if (this.first === undefined) {
+      const visible = /[^\s\uFEFF]/.exec(piece);
+      if (visible) this.first = visible[0];
+    }
+    if (this.extinf || this.first !== '<') return;
+    const window = this.tail + piece;
+    if (window.includes('#EXTINF')) this.extinf = true;
+    this.tail = window.slice(-6);
+  }
+
+  get isPage(): boolean {
+    return this.first === '<' && !this.extinf;
+  }
+}
+
 export class M3uParser {
   private client: HttpClient | undefined;
 
@@ -605,12 +653,14 @@ export class M3uParser {
    * (network, time-out, a status outside 2xx) reach the caller. Malformed UTF-8 becomes U+FFFD
    * instead of failing.
    */
-  async parseFromUrl(address: string): Promise<M3uParseResult> {
+  async parseFromUrl(address: string, options: M3uFetchOptions = {}): Promise<M3uParseResult> {
     this.client ??= this.platform.createHttpClient({
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     });
-    const response = await this.client.request({ url: address });
+    const response = await this.client.request({ url: address, signal: options.signal });
+    options.onAnswer?.();
+    const sniffer = options.playlistOnly ? new PageSniffer() : undefined;
     // Both sides decode the same bytes with the same decoder, so the worker's offsets fit this
     // text; each chunk is decoded here as it arrives, a small step at a time.
     const decoder = new TextDecoder('utf-8', { fatal: false });
@@ -619,14 +669,22 @@ export class M3uParser {
     const text = new PieceText();
     try {
       for await (const chunk of response.chunks()) {
-        text.append(decoder.decode(chunk, { stream: true }));
+        const piece = decoder.decode(chunk, { stream: true });
+        text.append(piece);
+        sniffer?.feed(piece);
         session.push(chunk);
       }
     } catch (error) {
       session.abort();
       throw error;
     }
-    text.append(decoder.decode());
+    const rest = decoder.decode();
+    text.append(rest);
+    sniffer?.feed(rest);
+    if (sniffer?.isPage) {
+      session.abort();
+      throw new NotAPlaylistError(address);
+    }
     const packed = await session.end();
     return unpackM3uInSlices(text, packed, this.platform.clock);
   }
