@@ -55,13 +55,10 @@ export interface ResumePositionStore {
   /** Stored position in milliseconds, or undefined. */
   getResumePosition(url: string): number | undefined;
   saveResumePosition(url: string, positionMs: number): Promise<void>;
-<<<<<<< HEAD
   /** Forgets the position of a stream watched to its end; without it nothing is saved then. */
   clearResumePosition?(url: string): Promise<void>;
-=======
   /** The player preferences (`rememberPosition`, `bufferSize`); without it, the defaults. */
   getSetting?(key: string): unknown;
->>>>>>> main
 }
 
 /** What the player is built with; the app passes its process-wide instances. */
@@ -250,16 +247,12 @@ export class PlayerController extends Notifier implements ControlsHost {
     const { storage, screen, clock } = this._services;
 
     const positionMs = Math.max(this._positionMs, this._stallPositionMs);
-<<<<<<< HEAD
+    const remember = isPreferenceOn(storage, REMEMBER_POSITION_KEY);
     if (this.params.isSeekable && isWatchedToEnd(positionMs, this._durationMs)) {
       // Watched: the stream leaves "continue watching" and starts from its beginning next time.
       const clear = storage.clearResumePosition?.bind(storage);
       if (clear) work.push(_settle(() => clear(this.params.url)));
-    } else if (this.params.isSeekable && Math.floor(positionMs / 1000) > MIN_SAVED_POSITION_S) {
-=======
-    const remember = isPreferenceOn(storage, REMEMBER_POSITION_KEY);
-    if (remember && this.params.isSeekable && Math.floor(positionMs / 1000) > MIN_SAVED_POSITION_S) {
->>>>>>> main
+    } else if (remember && this.params.isSeekable && Math.floor(positionMs / 1000) > MIN_SAVED_POSITION_S) {
       work.push(_settle(() => storage.saveResumePosition(this.params.url, Math.floor(positionMs))));
     }
 
