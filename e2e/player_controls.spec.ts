@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   expectFocused,
   expectOverlay,
@@ -127,11 +127,20 @@ test('the thumbnail bubble shows a real frame of the movie while the seek bar is
   await expect.poll(() => videoTime(page)).toBeGreaterThan(12);
 });
 
-/** One step of the remote walk: a key, the control it leaves focused, and what it did. */
+/** One step of the remote walk: a key, the control it leaves focused (a test id), and what it did. */
 interface Step {
   readonly key: string;
-  readonly focused: string;
+  readonly focused: string | ((page: Page) => Locator);
   readonly check?: (page: Page) => Promise<void>;
+}
+
+async function runSteps(page: Page, steps: readonly Step[]): Promise<void> {
+  for (const step of steps) {
+    await page.keyboard.press(step.key);
+    const focused = typeof step.focused === 'string' ? page.getByTestId(step.focused) : step.focused(page);
+    await expect(focused, `${step.key} leaves the focus there`).toBeFocused();
+    await step.check?.(page);
+  }
 }
 
 test('with the overlay shown the arrows reach every control and OK activates it', async ({ page }) => {
@@ -178,11 +187,7 @@ test('with the overlay shown the arrows reach every control and OK activates it'
     { key: 'ArrowUp', focused: 'player-seek-bar' },
     { key: 'ArrowUp', focused: 'player-play' },
   ];
-  for (const step of steps) {
-    await page.keyboard.press(step.key);
-    await expectFocused(page, step.focused);
-    await step.check?.(page);
-  }
+  await runSteps(page, steps);
 
   // Into the top bar, then along it from its right end.
   await page.keyboard.press('ArrowUp');
@@ -211,17 +216,11 @@ test('with the overlay shown the arrows reach every control and OK activates it'
     },
     {
       key: 'Enter',
-      focused: 'player-screen-scope',
+      focused: (p) => p.locator('.kivo-player-scope'),
       check: async () => expect(screen).toHaveAttribute('data-locked', 'false'),
     },
   ];
-  for (const step of topBar) {
-    await page.keyboard.press(step.key);
-    if (step.focused === 'player-screen-scope')
-      await expect(page.locator('.kivo-player-scope')).toBeFocused();
-    else await expectFocused(page, step.focused);
-    await step.check?.(page);
-  }
+  await runSteps(page, topBar);
 
   // The overlay came up with the seek: an arrow gives it the focus again.
   await page.keyboard.press('ArrowUp');
@@ -247,7 +246,7 @@ test('with the overlay shown the arrows reach every control and OK activates it'
     { key: 'ArrowLeft', focused: 'player-subtitles' },
     {
       key: 'Enter',
-      focused: 'player-track-panel',
+      focused: (p) => p.getByTestId('player-track-panel').getByRole('option').first(),
       check: async (p) => expect(p.getByTestId('player-track-panel')).toContainText('Disable'),
     },
     {
@@ -257,15 +256,7 @@ test('with the overlay shown the arrows reach every control and OK activates it'
     },
     { key: 'ArrowLeft', focused: 'player-close' },
   ];
-  for (const step of dialogs) {
-    await page.keyboard.press(step.key);
-    if (step.focused === 'player-track-panel') {
-      await expect(page.getByTestId('player-track-panel').getByRole('option').first()).toBeFocused();
-    } else {
-      await expectFocused(page, step.focused);
-    }
-    await step.check?.(page);
-  }
+  await runSteps(page, dialogs);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('probe-closed')).toBeVisible();
 });

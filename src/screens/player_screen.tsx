@@ -61,6 +61,7 @@ import { _InfoPanel, _LockLayer, _SeekRipple, _SideFeedback, _SubtitleText } fro
 import { _PlayerOverlay, OVERLAY_FOCUS_TEST_IDS } from './player/overlay.tsx';
 import { _SleepDialog, _SpeedSheet } from './player/sheets.tsx';
 import { _TrackPanel } from './player/track_panel.tsx';
+import { useFirstFocus } from './player/use_first_focus.ts';
 import { PLAYER_SCREEN_TEXTS as T } from './player_screen.l10n.ts';
 import './player_screen.css';
 import './player/player_controls.css';
@@ -503,11 +504,8 @@ function PlayerView({
 
 /** The notice's "Play with the native player": it takes the focus when it appears. */
 function NativeButton({ languageCode, onPress }: { languageCode: string; onPress: () => void }): ReactNode {
-  const engine = useFocusEngine();
   const placeRef = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    engine.focus(placeRef.current?.querySelector('[data-focus="control"]'));
-  }, [engine]);
+  useFirstFocus(placeRef);
   return (
     <span ref={placeRef} className="kivo-player__notice-action">
       <FocusableButton className="kivo-player__text-button" onTap={onPress} testId="player-native-button">
@@ -598,13 +596,9 @@ function NoSignalView({
   onRetry: () => void;
   onBack: () => void;
 }): ReactNode {
-  const engine = useFocusEngine();
   const actionsRef = useRef<HTMLDivElement>(null);
-
   // Retry takes the focus when the view appears; Left and Right move between the two buttons.
-  useEffect(() => {
-    engine.focus(actionsRef.current?.querySelector('[data-focus="control"]'));
-  }, [engine]);
+  useFirstFocus(actionsRef);
 
   return (
     <div className="kivo-player__no-signal" data-testid="player-no-signal" data-tap-opaque="">

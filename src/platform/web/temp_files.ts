@@ -20,20 +20,10 @@ export class WebTempFiles implements TempFiles {
 
   async write(name: string, data: Uint8Array): Promise<string> {
     const fileName = safeTempName(name, this.random);
-    const folder = await this.openFolder();
-    let entry: { name?: string; blob: Blob } | undefined;
-    if (folder) {
-      try {
-        const handle = await folder.getFileHandle(fileName, { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(data as BufferSource);
-        await writable.close();
-        entry = { name: fileName, blob: await handle.getFile() };
-      } catch {
-        // e.g. no createWritable on this browser's main thread: keep it in memory instead.
-      }
-    }
-    entry ??= { blob: new Blob([data as BlobPart]) };
+    const blob = await writeInFolder(await this.openFolder(), fileName, data);
+    const entry: { name?: string; blob: Blob } = blob
+      ? { name: fileName, blob }
+      : { blob: new Blob([data as BlobPart]) };
     const address = URL.createObjectURL(entry.blob);
     this.files.set(address, entry);
     return address;
@@ -41,19 +31,7 @@ export class WebTempFiles implements TempFiles {
 
   async writeNamed(name: string, data: Uint8Array): Promise<string> {
     assertKeptName(name);
-    const folder = await this.openKeptFolder();
-    let blob: Blob | undefined;
-    if (folder) {
-      try {
-        const handle = await folder.getFileHandle(name, { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(data as BufferSource);
-        await writable.close();
-        blob = await handle.getFile();
-      } catch {
-        // No createWritable here: kept in memory for this run instead.
-      }
-    }
+    const blob = await writeInFolder(await this.openKeptFolder(), name, data);
     return this.keep(name, blob ?? new Blob([data as BlobPart]));
   }
 
@@ -118,5 +96,25 @@ export class WebTempFiles implements TempFiles {
       }
     })();
     return this.folder;
+  }
+}
+
+/** Writes a file into an OPFS folder and gives it back as a Blob; none when there is no folder or
+ * it cannot be written (e.g. no createWritable on this browser's main thread: the caller keeps the
+ * bytes in memory instead). */
+async function writeInFolder(
+  folder: FileSystemDirectoryHandle | undefined,
+  name: string,
+  data: Uint8Array,
+): Promise<Blob | undefined> {
+  if (!folder) return undefined;
+  try {
+    const handle = await folder.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(data as BufferSource);
+    await writable.close();
+    return await handle.getFile();
+  } catch {
+    return undefined;
   }
 }

@@ -2,12 +2,12 @@
  * The player's smaller layers: the subtitle text drawn over the picture, the seek ripples, the
  * side bubbles of the drags, the information panel and the lock layer with its pill.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { feedbackPercent } from '../../player/drag_feedback.ts';
 import { FocusableButton } from '../../widgets/focusable_button.tsx';
-import { useFocusEngine } from '../../widgets/focus/focus.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { RIPPLE_TEXTS } from './controls.l10n.ts';
+import { useFirstFocus } from './use_first_focus.ts';
 
 /** The current subtitle cue, white on two shadows, above the bottom edge. */
 export function _SubtitleText({ text }: { text: string }): ReactNode {
@@ -77,11 +77,8 @@ export function _InfoPanel({ text }: { text: string }): ReactNode {
  * on to the player as ever.
  */
 export function _LockLayer({ label, onUnlock }: { label: string; onUnlock: () => void }): ReactNode {
-  const engine = useFocusEngine();
   const pillRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    engine.focus(pillRef.current?.querySelector('[data-focus="control"]'));
-  }, [engine]);
+  useFirstFocus(pillRef);
   return (
     <div
       className="kivo-player-lock"

@@ -4,15 +4,16 @@
  * remote's focus when it opens (the first row); back and the close button close it, and the
  * focus returns to the button that opened it.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { pickText } from '../../l10n.ts';
 import type { PlayerController } from '../../player/player_controller.ts';
 import { audioRows, subtitleRows } from '../../player/track_labels.ts';
-import { FocusScope, useFocusEngine } from '../../widgets/focus/focus.tsx';
+import { FocusScope } from '../../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../../widgets/focusable_button.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { PLAYER_CONTROLS_TEXTS as T } from './controls.l10n.ts';
+import { useFirstFocus } from './use_first_focus.ts';
 
 export function _TrackPanel({
   controller,
@@ -21,15 +22,12 @@ export function _TrackPanel({
   controller: PlayerController;
   languageCode: string;
 }): ReactNode {
-  const engine = useFocusEngine();
   const controls = controller.controls;
   const listRef = useRef<HTMLDivElement>(null);
   const subtitles = controls.trackPanelShowsSubtitles;
   const text = (key: keyof typeof T): string => pickText(languageCode, T[key]);
 
-  useEffect(() => {
-    engine.focus(listRef.current?.querySelector('[data-focus="control"]'));
-  }, [engine]);
+  useFirstFocus(listRef);
 
   const onKey = (event: RemoteKeyEvent): boolean => {
     if (event.key !== 'back') return false;
