@@ -27,6 +27,13 @@ test('the overlay hides after 4 s of playback; OK brings it back with play/pause
   expect(Date.now() - playingAt).toBeGreaterThan(2_500);
   // Hidden, the overlay gave the focus back to the screen: the keys are the table's again.
   await expect(page.getByTestId('player-play')).not.toBeFocused();
+  // Any other key shows it too; shown, such a key is not the player's.
+  await page.keyboard.press('x');
+  await expectOverlay(page, true);
+  await expectFocused(page, 'player-play');
+  await page.keyboard.press('x');
+  await expectOverlay(page, true);
+  await expectOverlay(page, false, 8_000);
   await page.keyboard.press('Enter');
   await expectOverlay(page, true);
   await expectFocused(page, 'player-play');

@@ -34,7 +34,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
@@ -281,11 +280,22 @@ function PlayerView({
     }
   };
 
-  // Keys the remote map does not know (letters, function keys) are "any other key" of the table.
-  const onUnmappedKey = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (remoteKeyOf(event.nativeEvent) !== undefined) return;
-    if (applyKey(undefined, event.repeat) === true) event.preventDefault();
-  };
+  // Keys the remote map does not know (letters, function keys) are "any other key" of the table;
+  // the focus engine leaves them alone. The screen itself may hold the focus, hence its element.
+  const applyKeyRef = useRef(applyKey);
+  useEffect(() => {
+    applyKeyRef.current = applyKey;
+  });
+  useEffect(() => {
+    const root = scopeRef.current;
+    if (!root) return;
+    const onUnmappedKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.defaultPrevented || remoteKeyOf(event) !== undefined) return;
+      if (applyKeyRef.current(undefined, event.repeat) === true) event.preventDefault();
+    };
+    root.addEventListener('keydown', onUnmappedKey);
+    return () => root.removeEventListener('keydown', onUnmappedKey);
+  }, []);
 
   /** Shows a sheet or dialog; the focus goes back to the control that opened it. */
   const showDialog = async <R,>(show: () => Promise<R>): Promise<R> => {
@@ -397,7 +407,6 @@ function PlayerView({
       <div
         className="kivo-player"
         onKeyDownCapture={onKeyDownCapture}
-        onKeyDown={onUnmappedKey}
         onClick={onClick}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
