@@ -143,7 +143,8 @@ describe('playing the demo media', () => {
     expect(engine.position.value).toBeGreaterThan(23_000);
     // mpv paused itself at the end; that pause does not carry into the next item.
     await engine.open(media('/demo/vod/episode1.mp4'), { play: true });
-    await expectAdvancing(engine);
+    // The episode lasts 8 s: a short advance is enough, and leaves room on a loaded machine.
+    await expectAdvancing(engine, 500);
   });
 });
 
