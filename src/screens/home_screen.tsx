@@ -16,6 +16,7 @@ import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { _GuidePage } from './home/guide_page.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home/home.l10n.ts';
 import { _LauncherHub } from './home/launcher.tsx';
+import { _LiveTab } from './home/live/live_tab.tsx';
 import { _LanguageSheet, _SortMenu } from './home/sheets.tsx';
 import { _EmptyView } from './home/state_views.tsx';
 import { checkHomeCloud } from './launch_flow.ts';
@@ -124,7 +125,13 @@ export function HomeScreen() {
 
   const sections: ReactNode[] = [
     <_LauncherHub key="launcher" onSelect={_changeSection} />,
-    ...[1, 2, 3, 4].map((index) => (
+    <_LiveTab
+      key="live"
+      active={currentSection === 1}
+      liveSearchText={liveSearchText}
+      handleRef={liveSection}
+    />,
+    ...[2, 3, 4].map((index) => (
       <_EmptyView
         key={index}
         icon={SECTION_ICONS[index] ?? 'apps'}

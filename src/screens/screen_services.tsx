@@ -9,6 +9,12 @@ import type { ChannelSort, LoadState } from '../models/enums.ts';
 import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
+import type { ChannelProvider } from '../providers/channel_provider.ts';
+import type { EpgService } from '../services/epg_service.ts';
+import type { XtreamService } from '../services/xtream_service.ts';
+import type { PlayerServices } from '../player/player_controller.ts';
+import type { PlaybackEngineFactory } from '../player/playback_engine.ts';
+import type { Clock } from '../platform/ports.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
 
 /**
@@ -45,6 +51,20 @@ export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
   readonly liveState: LoadState;
 }
 
+/** What the browsing and playback screens use: the whole catalogue, the guide, the Xtream
+ * clients, the players' engines and the clock. */
+export interface MediaServices {
+  readonly catalogue: ChannelProvider;
+  readonly epg: EpgService;
+  /** A new Xtream Codes client for a playlist. */
+  readonly xtream: (playlist: Playlist) => XtreamService;
+  /** What the full-screen player is built with. */
+  readonly player: PlayerServices;
+  /** Engines for the small players (the live preview). */
+  readonly createEngine: PlaybackEngineFactory;
+  readonly clock: Clock;
+}
+
 export interface ScreenServices extends LaunchDeps {
   readonly storage: ScreenStore;
   readonly playlists: ScreenPlaylists;
@@ -57,6 +77,7 @@ export interface ScreenServices extends LaunchDeps {
   /** Authenticates an Xtream account; false (or a rejection) when it does not work. */
   checkXtream(playlist: Playlist): Promise<boolean>;
   copyText(text: string): Promise<void>;
+  readonly media: MediaServices;
 }
 
 export const ScreenServicesContext = createContext<ScreenServices | null>(null);

@@ -1,0 +1,312 @@
+/**
+ * `_LiveTab`: section 1 of the home screen. While the catalogue loads it shows placeholders, on a
+ * failed load the error view with Retry, without live groups the empty view, and otherwise three
+ * panels side by side: the group sidebar, the channel list and the preview panel.
+ *
+ * Focus: the three panels are focus groups whose handlers move between neighbours with Left and
+ * Right (sidebar → list → preview and back); the list takes the focus when it is first built, so
+ * its highlighted row carries the cue when the section opens. Inside the sidebar Up and Down move
+ * between entries and OK chooses one; the list has its own keys (live_layout.ts).
+ *
+ * OK on a channel passes the parental gate and opens the full-screen player, with the preview
+ * paused until the player closes.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useLanguage } from '../../../app.tsx';
+import { pickText } from '../../../l10n.ts';
+import type { Channel } from '../../../models/channel.ts';
+import { PlaylistType } from '../../../models/enums.ts';
+import type { TimerHandle } from '../../../platform/ports.ts';
+import { fetchChannelListings } from '../../../services/xtream_listings.ts';
+import { checkParentalGate } from '../../../utils/parental_gate.ts';
+import { FocusGroup, FocusPanel, useFocusEngine } from '../../../widgets/focus/focus.tsx';
+import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
+import { useNavigator, useScreenAlive } from '../../../widgets/navigator.tsx';
+import { useNotifier } from '../../../widgets/use_notifier.ts';
+import type { LiveSectionHandle } from '../../home_screen.tsx';
+import { useScreenServices } from '../../screen_services.tsx';
+import { _GroupSidebar, SIDEBAR_FAVORITES } from '../group_sidebar.tsx';
+import { _EmptyView, _ErrorView, _SkeletonBox, _SkeletonChannelList } from '../state_views.tsx';
+import { _ChannelList, type ChannelListHandle } from './channel_list.tsx';
+import { LIVE_FIXED_TEXTS, LIVE_TEXTS } from './live.l10n.ts';
+import { GUIDE_FETCH_REST_MS, liveWidths, SHORT_GUIDE_LIMIT, sidebarWidth } from './live_layout.ts';
+import { _LivePlayerPage } from './live_player_page.tsx';
+import { _ChannelPreviewPanel, type PreviewHandle } from './preview_panel.tsx';
+import './live.css';
+
+export interface LiveTabProps {
+  /** The section is the one shown. */
+  readonly active: boolean;
+  /** The home screen's search text; channels whose name holds it (any case) are listed. */
+  readonly liveSearchText: string;
+  /** Where the section leaves its handle for the home screen. */
+  readonly handleRef: MutableRefObject<LiveSectionHandle | null>;
+}
+
+/** The width of the whole screen, followed as it changes. */
+function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = (): void => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
+  const services = useScreenServices();
+  const { storage, media } = services;
+  const { catalogue, epg, clock } = media;
+  useNotifier(catalogue);
+  useNotifier(services.playlists);
+  const { currentCode } = useLanguage();
+  const navigator = useNavigator();
+  const engine = useFocusEngine();
+  const isAlive = useScreenAlive();
+  const screenWidth = useScreenWidth();
+
+  const activeRef = useRef(active);
+  useEffect(() => {
+    activeRef.current = active;
+  });
+  /** The section is still shown: its screen is alive and it is the section on view. */
+  const isShown = useCallback(() => isAlive() && activeRef.current, [isAlive]);
+
+  const [selectedGroupKey, setSelectedGroupKey] = useState<string | undefined>(undefined);
+  const [selectedChannel, setSelectedChannel] = useState<Channel | undefined>(undefined);
+
+  const preview = useRef<PreviewHandle | null>(null);
+  const listHandle = useRef<ChannelListHandle | null>(null);
+  const sidebarRef = useRef<HTMLDivElement | null>(null);
+  const previewRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    handleRef.current = { pausePreview: () => preview.current?.pauseForFullscreen() };
+    return () => {
+      handleRef.current = null;
+    };
+  }, [handleRef]);
+
+  // -- what is shown ------------------------------------------------------------------------------
+
+  const groups = catalogue.liveGroups;
+  if (selectedGroupKey === undefined && groups.length > 0) setSelectedGroupKey(groups[0]!.id);
+  const groupKey = selectedGroupKey ?? groups[0]?.id;
+  const query = liveSearchText.toLowerCase();
+  // The favourites may change with every notification of the catalogue.
+  const catalogueVersion = catalogue.version;
+  const favorites = useMemo(() => {
+    void catalogueVersion;
+    return catalogue.favoriteChannels;
+  }, [catalogue, catalogueVersion]);
+  const inGroup = groupKey === SIDEBAR_FAVORITES ? favorites : catalogue.channelsInGroup(groupKey ?? '');
+  const shown = useMemo(
+    () => (query === '' ? inGroup : inGroup.filter((c) => c.name.toLowerCase().includes(query))),
+    [inGroup, query],
+  );
+  if (selectedChannel !== undefined && !shown.includes(selectedChannel)) setSelectedChannel(undefined);
+
+  // -- focusing a channel and its guide -----------------------------------------------------------
+
+  const guideTimer = useRef<TimerHandle | undefined>(undefined);
+  useEffect(
+    () => () => {
+      if (guideTimer.current !== undefined) clock.clearTimeout(guideTimer.current);
+    },
+    [clock],
+  );
+
+  const fetchGuideFor = useCallback(
+    (channel: Channel) => {
+      if (epg.getProgramsForChannel(channel.guideId).length > 0) return;
+      const playlist = services.playlists.activePlaylist;
+      if (!playlist || playlist.type !== PlaylistType.xtream || channel.streamId === undefined) return;
+      // The guide tells its listeners when the listings arrive; the rows redraw then.
+      void fetchChannelListings(media.xtream(playlist), epg, channel, SHORT_GUIDE_LIMIT);
+    },
+    [epg, media, services.playlists],
+  );
+
+  const focusChannel = useCallback(
+    (channel: Channel) => {
+      setSelectedChannel(channel);
+      if (guideTimer.current !== undefined) clock.clearTimeout(guideTimer.current);
+      guideTimer.current = clock.setTimeout(() => {
+        guideTimer.current = undefined;
+        fetchGuideFor(channel);
+      }, GUIDE_FETCH_REST_MS);
+    },
+    [clock, fetchGuideFor],
+  );
+
+  const chooseGroup = useCallback((key: string) => {
+    setSelectedGroupKey(key);
+    setSelectedChannel(undefined);
+  }, []);
+
+  // -- opening the player -------------------------------------------------------------------------
+
+  /** The number the remote types for a channel: its own, else its place in the live list. */
+  const numberOf = useCallback(
+    (channel: Channel) => channel.num ?? catalogue.liveChannels.indexOf(channel) + 1,
+    [catalogue],
+  );
+
+  const opening = useRef(false);
+  const openPlayer = useCallback(
+    async (channel: Channel) => {
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        if (!(await checkParentalGate({ storage })) || !isShown()) return;
+        preview.current?.pauseForFullscreen();
+        await navigator.push(
+          <_LivePlayerPage
+            channel={channel}
+            numberOf={numberOf}
+            guide={epg}
+            services={media.player}
+            languageCode={currentCode}
+            onClose={() => navigator.pop()}
+          />,
+        );
+        preview.current?.resumeFromFullscreen();
+      } finally {
+        opening.current = false;
+      }
+    },
+    [storage, isShown, navigator, numberOf, epg, media.player, currentCode],
+  );
+
+  const reload = useCallback((): Promise<void> | undefined => {
+    const playlist = services.playlists.activePlaylist;
+    return playlist ? catalogue.loadFromPlaylist(playlist) : undefined;
+  }, [catalogue, services.playlists]);
+
+  // -- panel focus --------------------------------------------------------------------------------
+
+  const focusSidebar = (): boolean => {
+    const panel = sidebarRef.current;
+    const entry =
+      panel?.querySelector('[aria-selected="true"][data-focus="control"]') ??
+      panel?.querySelector('[data-focus="control"]');
+    return engine.focus(entry);
+  };
+  const focusList = (): boolean => listHandle.current?.focus() ?? false;
+  const focusPreview = (): boolean =>
+    engine.focus(previewRef.current?.querySelector('[data-focus="control"]'));
+  const panelKey =
+    (left: (() => boolean) | undefined, right: (() => boolean) | undefined) =>
+    (event: RemoteKeyEvent): boolean => {
+      if (event.key === 'left' && left) {
+        left();
+        return true;
+      }
+      if (event.key === 'right' && right) {
+        right();
+        return true;
+      }
+      return false;
+    };
+
+  // -- the four states ----------------------------------------------------------------------------
+
+  const state = catalogue.liveState;
+  if (state === 'loading') {
+    return (
+      <div className="kivo-live" data-testid="live-loading">
+        <div className="kivo-live__panel" style={{ width: sidebarWidth(screenWidth) }}>
+          {Array.from({ length: 8 }, (_, i) => (
+            <div key={i} style={{ margin: '4px 3px' }}>
+              <_SkeletonBox width="100%" height={36} radius={8} />
+            </div>
+          ))}
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <_SkeletonChannelList />
+        </div>
+      </div>
+    );
+  }
+  if (state === 'error') {
+    return <_ErrorView message={catalogue.errorMessage ?? ''} onRetry={() => void reload()} />;
+  }
+  if (state === 'idle' || groups.length === 0) {
+    return <_EmptyView icon="live_tv" message={LIVE_FIXED_TEXTS.noPlaylist} />;
+  }
+
+  const widths = liveWidths(screenWidth);
+  return (
+    <FocusGroup className="kivo-live" label="LiveTab">
+      <FocusPanel
+        label="LivePanel_Sidebar"
+        elementRef={sidebarRef}
+        onKey={panelKey(undefined, focusList)}
+        className="kivo-live__panel"
+        style={{ width: widths.sidebar }}
+      >
+        <_GroupSidebar
+          groups={groups}
+          selectedKey={groupKey}
+          favoritesCount={favorites.length}
+          showFavorites
+          showAll={false}
+          allCount={0}
+          continueCount={0}
+          onSelect={chooseGroup}
+          groupIcon="live_tv"
+          width={widths.sidebar}
+        />
+      </FocusPanel>
+      <FocusPanel
+        label="LivePanel_ChannelList"
+        onKey={panelKey(focusSidebar, focusPreview)}
+        className="kivo-live__panel"
+        style={{ width: widths.list }}
+      >
+        {shown.length === 0 ? (
+          <div className="kivo-live__empty-group" data-testid="empty-group">
+            {pickText(currentCode, LIVE_TEXTS.emptyGroup)}
+          </div>
+        ) : (
+          <_ChannelList
+            channels={shown}
+            catalogue={catalogue}
+            guide={epg}
+            clock={clock}
+            selectedChannel={selectedChannel}
+            onFocusChannel={focusChannel}
+            onPlay={(channel) => void openPlayer(channel)}
+            onCatchup={() => undefined}
+            onMenu={() => undefined}
+            onReload={reload}
+            handleRef={listHandle}
+          />
+        )}
+      </FocusPanel>
+      <FocusPanel
+        label="LivePanel_Preview"
+        elementRef={previewRef}
+        onKey={panelKey(focusList, undefined)}
+        className="kivo-live__panel"
+        style={{ flex: 1, flexShrink: 1 }}
+      >
+        <_ChannelPreviewPanel
+          channel={selectedChannel}
+          onTap={() => {
+            if (selectedChannel) void openPlayer(selectedChannel);
+          }}
+          favorite={selectedChannel !== undefined && catalogue.isFavorite(selectedChannel.id)}
+          onToggleFavorite={(channel) => void catalogue.toggleFavorite(channel.id)}
+          onCatchup={() => undefined}
+          guide={epg}
+          createEngine={media.createEngine}
+          clock={clock}
+          handleRef={preview}
+        />
+      </FocusPanel>
+    </FocusGroup>
+  );
+}
+export const _LiveTab = LiveTab;
