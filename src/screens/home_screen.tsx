@@ -16,6 +16,7 @@ import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { _GuidePage } from './home/guide_page.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home/home.l10n.ts';
 import { _LauncherHub } from './home/launcher.tsx';
+import { _LiveSearchField } from './home/live/live_search_field.tsx';
 import { _LiveTab } from './home/live/live_tab.tsx';
 import { _LanguageSheet, _SortMenu } from './home/sheets.tsx';
 import { _EmptyView } from './home/state_views.tsx';
@@ -44,6 +45,8 @@ type Overlay = 'language' | 'sort' | null;
 /** What the home screen calls on its Live TV section. */
 export interface LiveSectionHandle {
   pausePreview(): void;
+  /** Gives the focus to the channel list (when it shows channels). */
+  focusChannels(): boolean;
 }
 
 export function HomeScreen() {
@@ -209,6 +212,18 @@ export function HomeScreen() {
               <div data-slot="clock" />
               {currentSection === 1 && (
                 <>
+                  {searchOpen && (
+                    <_LiveSearchField
+                      value={liveSearchText}
+                      onChange={setLiveSearchText}
+                      onDone={() => liveSection.current?.focusChannels() || focusSection('down')}
+                      onClose={() => {
+                        setLiveSearchText('');
+                        setSearchOpen(false);
+                        engine.focus(appBarRef.current?.querySelector('[data-testid="appbar-search"]'));
+                      }}
+                    />
+                  )}
                   <AppBarIconButton
                     icon="calendar_view_week"
                     tooltip={pickText(currentCode, HOME_TEXTS.epgGuide)}

@@ -82,7 +82,10 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   const previewRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    handleRef.current = { pausePreview: () => preview.current?.pauseForFullscreen() };
+    handleRef.current = {
+      pausePreview: () => preview.current?.pauseForFullscreen(),
+      focusChannels: () => listHandle.current?.focus() ?? false,
+    };
     return () => {
       handleRef.current = null;
     };
