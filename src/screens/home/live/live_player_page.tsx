@@ -99,3 +99,23 @@ function ChannelBanner({
   );
 }
 const _ChannelBanner = ChannelBanner;
+
+/** The full-screen player on a catch-up recording. */
+function CatchupPlayerPage({
+  params,
+  services,
+  languageCode,
+  onClose,
+}: {
+  readonly params: PlayerScreenParams;
+  readonly services: PlayerServices;
+  readonly languageCode: string;
+  readonly onClose: () => void;
+}) {
+  return (
+    <div className="kivo-screen" data-testid="catchup-player" data-url={params.url}>
+      <PlayerScreen params={params} services={services} languageCode={languageCode} onClose={onClose} />
+    </div>
+  );
+}
+export const _CatchupPlayerPage = CatchupPlayerPage;

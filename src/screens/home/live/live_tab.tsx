@@ -15,22 +15,28 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObjec
 import { useLanguage } from '../../../app.tsx';
 import { pickText } from '../../../l10n.ts';
 import type { Channel } from '../../../models/channel.ts';
+import { DateTime } from '../../../models/date_time.ts';
 import { PlaylistType } from '../../../models/enums.ts';
 import type { TimerHandle } from '../../../platform/ports.ts';
+import { PlayerScreenParams } from '../../../player/player_params.ts';
+import { m3uCatchupUrl } from '../../../services/m3u_catchup.ts';
 import { fetchChannelListings } from '../../../services/xtream_listings.ts';
 import { checkParentalGate } from '../../../utils/parental_gate.ts';
 import { FocusGroup, FocusPanel, useFocusEngine } from '../../../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { useNavigator, useScreenAlive } from '../../../widgets/navigator.tsx';
+import { useMessenger } from '../../../widgets/transient_message.tsx';
 import { useNotifier } from '../../../widgets/use_notifier.ts';
 import type { LiveSectionHandle } from '../../home_screen.tsx';
 import { useScreenServices } from '../../screen_services.tsx';
 import { _GroupSidebar, SIDEBAR_FAVORITES } from '../group_sidebar.tsx';
 import { _EmptyView, _ErrorView, _SkeletonBox, _SkeletonChannelList } from '../state_views.tsx';
+import { _fmtCatchupTime, CATCHUP_SLOT_MS, type CatchupSlot } from './catchup_slots.ts';
 import { _ChannelList, type ChannelListHandle } from './channel_list.tsx';
 import { LIVE_FIXED_TEXTS, LIVE_TEXTS } from './live.l10n.ts';
 import { GUIDE_FETCH_REST_MS, liveWidths, SHORT_GUIDE_LIMIT, sidebarWidth } from './live_layout.ts';
-import { _LivePlayerPage } from './live_player_page.tsx';
+import { _CatchupPlayerPage, _LivePlayerPage } from './live_player_page.tsx';
+import { _CatchupSheet, _RowMenu } from './live_sheets.tsx';
 import { _ChannelPreviewPanel, type PreviewHandle } from './preview_panel.tsx';
 import './live.css';
 
@@ -42,6 +48,19 @@ export interface LiveTabProps {
   /** Where the section leaves its handle for the home screen. */
   readonly handleRef: MutableRefObject<LiveSectionHandle | null>;
 }
+
+/** The catch-up address of a slot of the channel the picker is open for. */
+type CatchupAddress = (startMs: number, endMs: number) => string;
+
+type Overlay =
+  | {
+      readonly kind: 'catchup';
+      readonly channel: Channel;
+      readonly nowMs: number;
+      readonly address: CatchupAddress;
+    }
+  | { readonly kind: 'menu'; readonly channel: Channel }
+  | undefined;
 
 /** The width of the whole screen, followed as it changes. */
 function useScreenWidth(): number {
@@ -64,7 +83,9 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   const navigator = useNavigator();
   const engine = useFocusEngine();
   const isAlive = useScreenAlive();
+  const messenger = useMessenger();
   const screenWidth = useScreenWidth();
+  const [overlay, setOverlay] = useState<Overlay>(undefined);
 
   const activeRef = useRef(active);
   useEffect(() => {
@@ -182,6 +203,79 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     [storage, isShown, navigator, numberOf, epg, media.player, currentCode],
   );
 
+  // -- catch-up ------------------------------------------------------------------------------------
+
+  /** How the active source makes catch-up addresses for `channel`; undefined when it cannot. */
+  const catchupAddressFor = useCallback(
+    (channel: Channel): CatchupAddress | undefined => {
+      const playlist = services.playlists.activePlaylist;
+      if (!playlist) return undefined;
+      if (playlist.type === PlaylistType.xtream) {
+        const client = media.xtream(playlist);
+        const zone = catalogue.serverTimeZone;
+        return (startMs, endMs) =>
+          client.getCatchupUrl(channel, DateTime.fromMillis(startMs), DateTime.fromMillis(endMs), zone);
+      }
+      // An M3U channel whose catch-up attributes give an address form.
+      const now = clock.now();
+      if (m3uCatchupUrl(channel, now - CATCHUP_SLOT_MS, now, now) === undefined) return undefined;
+      return (startMs, endMs) => m3uCatchupUrl(channel, startMs, endMs, clock.now()) ?? '';
+    },
+    [services.playlists, media, catalogue, clock],
+  );
+
+  const openCatchup = useCallback(
+    (channel: Channel) => {
+      const address = catchupAddressFor(channel);
+      if (!address) {
+        messenger.show(pickText(currentCode, LIVE_TEXTS.catchupRefused));
+        return;
+      }
+      setOverlay({ kind: 'catchup', channel, nowMs: clock.now(), address });
+    },
+    [catchupAddressFor, messenger, currentCode, clock],
+  );
+
+  const playCatchup = async (channel: Channel, slot: CatchupSlot, address: CatchupAddress) => {
+    setOverlay(undefined);
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      if (!(await checkParentalGate({ storage })) || !isShown()) return;
+      const playlist = services.playlists.activePlaylist;
+      const subtitle = _fmtCatchupTime(slot.startMs, clock.now(), currentCode);
+      const url = address(slot.startMs, slot.endMs);
+      // An Xtream recording plays without headers; an M3U archive is on the channel's own server.
+      const params =
+        playlist?.type === PlaylistType.xtream
+          ? PlayerScreenParams.catchup(url, channel.name, subtitle)
+          : new PlayerScreenParams({
+              url,
+              title: channel.name,
+              subtitle,
+              contentType: 'movie',
+              httpHeaders: channel.httpHeaders,
+            });
+      preview.current?.pauseForFullscreen();
+      await navigator.push(
+        <_CatchupPlayerPage
+          params={params}
+          services={media.player}
+          languageCode={currentCode}
+          onClose={() => navigator.pop()}
+        />,
+      );
+      preview.current?.resumeFromFullscreen();
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  const toggleFavorite = useCallback(
+    (channel: Channel) => void catalogue.toggleFavorite(channel.id),
+    [catalogue],
+  );
+
   const reload = useCallback((): Promise<void> | undefined => {
     const playlist = services.playlists.activePlaylist;
     return playlist ? catalogue.loadFromPlaylist(playlist) : undefined;
@@ -281,8 +375,8 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
             selectedChannel={selectedChannel}
             onFocusChannel={focusChannel}
             onPlay={(channel) => void openPlayer(channel)}
-            onCatchup={() => undefined}
-            onMenu={() => undefined}
+            onCatchup={openCatchup}
+            onMenu={(channel) => setOverlay({ kind: 'menu', channel })}
             onReload={reload}
             handleRef={listHandle}
           />
@@ -301,14 +395,43 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
             if (selectedChannel) void openPlayer(selectedChannel);
           }}
           favorite={selectedChannel !== undefined && catalogue.isFavorite(selectedChannel.id)}
-          onToggleFavorite={(channel) => void catalogue.toggleFavorite(channel.id)}
-          onCatchup={() => undefined}
+          onToggleFavorite={toggleFavorite}
+          onCatchup={openCatchup}
           guide={epg}
           createEngine={media.createEngine}
           clock={clock}
           handleRef={preview}
         />
       </FocusPanel>
+      {overlay?.kind === 'catchup' && (
+        <_CatchupSheet
+          channel={overlay.channel}
+          nowMs={overlay.nowMs}
+          languageCode={currentCode}
+          onChoose={(slot) => void playCatchup(overlay.channel, slot, overlay.address)}
+          onClose={() => setOverlay(undefined)}
+        />
+      )}
+      {overlay?.kind === 'menu' && (
+        <_RowMenu
+          channel={overlay.channel}
+          favorite={catalogue.isFavorite(overlay.channel.id)}
+          languageCode={currentCode}
+          onCatchup={
+            overlay.channel.hasCatchup
+              ? () => {
+                  setOverlay(undefined);
+                  openCatchup(overlay.channel);
+                }
+              : undefined
+          }
+          onToggleFavorite={() => {
+            setOverlay(undefined);
+            toggleFavorite(overlay.channel);
+          }}
+          onClose={() => setOverlay(undefined)}
+        />
+      )}
     </FocusGroup>
   );
 }
