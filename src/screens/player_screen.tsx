@@ -21,7 +21,7 @@ import { pickText } from '../l10n.ts';
 import { engineErrorText } from '../player/engine_errors.l10n.ts';
 import { PlayerController, type PlayerServices } from '../player/player_controller.ts';
 import type { PlayerScreenParams } from '../player/player_params.ts';
-import { isOkPress, remoteKeyOf, type RemoteKey } from '../widgets/focus/remote_keys.ts';
+import { isOkPress, remoteKeyOf, type RemoteKey, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { useNotifier } from '../widgets/use_notifier.ts';
 import { PLAYER_SCREEN_TEXTS as T } from './player_screen.l10n.ts';
 import './player_screen.css';
@@ -36,9 +36,18 @@ export interface PlayerScreenProps {
   readonly languageCode: string;
   /** Asks the host to remove the screen. */
   readonly onClose: () => void;
+  /** Live channels opened from a list: sees every key first and returns true for the zapping
+   * keys it took (zapping.ts). */
+  readonly onZapKey?: ((event: RemoteKeyEvent) => boolean) | undefined;
 }
 
-export function PlayerScreen({ params, services, languageCode, onClose }: PlayerScreenProps): ReactNode {
+export function PlayerScreen({
+  params,
+  services,
+  languageCode,
+  onClose,
+  onZapKey,
+}: PlayerScreenProps): ReactNode {
   const [controller, setController] = useState<PlayerController>();
   useEffect(() => {
     const created = new PlayerController(params, services);
@@ -50,17 +59,21 @@ export function PlayerScreen({ params, services, languageCode, onClose }: Player
   }, [params, services]);
 
   if (!controller || controller.params !== params) return <div className="kivo-player" />;
-  return <PlayerView controller={controller} languageCode={languageCode} onClose={onClose} />;
+  return (
+    <PlayerView controller={controller} languageCode={languageCode} onClose={onClose} onZapKey={onZapKey} />
+  );
 }
 
 function PlayerView({
   controller,
   languageCode,
   onClose,
+  onZapKey,
 }: {
   controller: PlayerController;
   languageCode: string;
   onClose: () => void;
+  onZapKey?: ((event: RemoteKeyEvent) => boolean) | undefined;
 }): ReactNode {
   useNotifier(controller);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -86,6 +99,12 @@ function PlayerView({
   }, [controller]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const zapKey = remoteKeyOf(event.nativeEvent);
+    if (zapKey !== undefined && onZapKey?.({ key: zapKey, repeat: event.repeat })) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
     if (event.repeat) return;
     const key = remoteKeyOf(event.nativeEvent);
     if (key === 'back') {

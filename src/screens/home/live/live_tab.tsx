@@ -19,11 +19,12 @@ import { DateTime } from '../../../models/date_time.ts';
 import { PlaylistType } from '../../../models/enums.ts';
 import type { TimerHandle } from '../../../platform/ports.ts';
 import { PlayerScreenParams } from '../../../player/player_params.ts';
+import { channelNumbers, DigitEntry, zapKeyAction, ZapHistory } from '../../../player/zapping.ts';
 import { m3uCatchupUrl } from '../../../services/m3u_catchup.ts';
 import { fetchChannelListings } from '../../../services/xtream_listings.ts';
 import { checkParentalGate } from '../../../utils/parental_gate.ts';
 import { FocusGroup, FocusPanel, useFocusEngine } from '../../../widgets/focus/focus.tsx';
-import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
+import { remoteKeyOf, type RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { useNavigator, useScreenAlive } from '../../../widgets/navigator.tsx';
 import { useMessenger } from '../../../widgets/transient_message.tsx';
 import { useNotifier } from '../../../widgets/use_notifier.ts';
@@ -35,7 +36,7 @@ import { _fmtCatchupTime, CATCHUP_SLOT_MS, type CatchupSlot } from './catchup_sl
 import { _ChannelList, type ChannelListHandle } from './channel_list.tsx';
 import { LIVE_FIXED_TEXTS, LIVE_TEXTS } from './live.l10n.ts';
 import { GUIDE_FETCH_REST_MS, liveWidths, SHORT_GUIDE_LIMIT, sidebarWidth } from './live_layout.ts';
-import { _CatchupPlayerPage, _LivePlayerPage } from './live_player_page.tsx';
+import { _CatchupPlayerPage, _ChannelNumberOverlay, _LivePlayerPage } from './live_player_page.tsx';
 import { _CatchupSheet, _RowMenu } from './live_sheets.tsx';
 import { _ChannelPreviewPanel, type PreviewHandle } from './preview_panel.tsx';
 import './live.css';
@@ -96,6 +97,10 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
 
   const [selectedGroupKey, setSelectedGroupKey] = useState<string | undefined>(undefined);
   const [selectedChannel, setSelectedChannel] = useState<Channel | undefined>(undefined);
+  const selectedRef = useRef(selectedChannel);
+  useEffect(() => {
+    selectedRef.current = selectedChannel;
+  });
 
   const preview = useRef<PreviewHandle | null>(null);
   const listHandle = useRef<ChannelListHandle | null>(null);
@@ -171,9 +176,43 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
 
   // -- opening the player -------------------------------------------------------------------------
 
-  /** The number the remote types for a channel: its own, else its place in the live list. */
-  const numberOf = useCallback(
-    (channel: Channel) => channel.num ?? catalogue.liveChannels.indexOf(channel) + 1,
+  // -- opening the player, zapping ----------------------------------------------------------------
+
+  /** The numbers the remote types, over the whole live list. */
+  const numbers = channelNumbers(catalogue.liveChannels);
+  /** The channel watched last and the one before, across every opening of the player. */
+  const [history] = useState(() => new ZapHistory());
+  const groupOf = useCallback(
+    (channel: Channel): readonly Channel[] => {
+      const group = channel.groupTitle === undefined ? [] : catalogue.channelsInGroup(channel.groupTitle);
+      return group.includes(channel) ? group : [channel];
+    },
+    [catalogue],
+  );
+  const shownRef = useRef(shown);
+  useEffect(() => {
+    shownRef.current = shown;
+  });
+  const [highlightRequest, setHighlightRequest] = useState<Channel | undefined>(undefined);
+  useEffect(() => {
+    if (!highlightRequest) return;
+    listHandle.current?.highlight(highlightRequest);
+    setHighlightRequest(undefined);
+  }, [highlightRequest]);
+
+  /** Back from the player on another channel than it opened with: the list shows that one (in
+   * its group when the list does not hold it) and the preview plays it. */
+  const showLastWatched = useCallback(
+    (channel: Channel) => {
+      if (!shownRef.current.includes(channel) && channel.groupTitle !== undefined) {
+        if (catalogue.channelsInGroup(channel.groupTitle).includes(channel)) {
+          setSelectedGroupKey(channel.groupTitle);
+        }
+      }
+      setSelectedChannel(channel);
+      setHighlightRequest(channel);
+      preview.current?.resumeWith(channel);
+    },
     [catalogue],
   );
 
@@ -184,24 +223,53 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
       opening.current = true;
       try {
         if (!(await checkParentalGate({ storage })) || !isShown()) return;
+        const zapList = shownRef.current.includes(channel) ? shownRef.current : groupOf(channel);
+        history.watch(channel);
         preview.current?.pauseForFullscreen();
         await navigator.push(
           <_LivePlayerPage
             channel={channel}
-            numberOf={numberOf}
+            zapList={zapList}
+            groupOf={groupOf}
+            numbers={numbers}
+            history={history}
             guide={epg}
             services={media.player}
             languageCode={currentCode}
             onClose={() => navigator.pop()}
           />,
         );
-        preview.current?.resumeFromFullscreen();
+        const last = history.current;
+        if (last && last !== selectedRef.current) showLastWatched(last);
+        else preview.current?.resumeFromFullscreen();
       } finally {
         opening.current = false;
       }
     },
-    [storage, isShown, navigator, numberOf, epg, media.player, currentCode],
+    [storage, isShown, groupOf, history, navigator, numbers, epg, media.player, currentCode, showLastWatched],
   );
+
+  // Digits typed in the section open that channel's number; 0 alone the channel watched before.
+  const openRef = useRef(openPlayer);
+  useEffect(() => {
+    openRef.current = openPlayer;
+  });
+  const numbersRef = useRef(numbers);
+  useEffect(() => {
+    numbersRef.current = numbers;
+  });
+  const entry = useMemo(
+    () =>
+      new DigitEntry(clock, (number) => {
+        const channel = numbersRef.current.channelOf(number);
+        if (channel) void openRef.current(channel);
+      }),
+    [clock],
+  );
+  useEffect(() => {
+    if (!active) entry.clear();
+  }, [active, entry]);
+  useEffect(() => () => entry.clear(), [entry]);
 
   // -- catch-up ------------------------------------------------------------------------------------
 
@@ -276,6 +344,30 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     [catalogue],
   );
 
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const overlayOpen = overlay !== undefined;
+  useEffect(() => {
+    if (!active || overlayOpen) return;
+    // Seen before the focused control and the panels: a digit never reaches a list or a button.
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (!(event.target instanceof Node) || !rootRef.current?.contains(event.target)) return;
+      const key = remoteKeyOf(event);
+      if (key === undefined) return;
+      const action = zapKeyAction({ key, repeat: event.repeat }, entry.pending);
+      if (!action || action.kind === 'step') return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (action.kind === 'digit') entry.press(action.digit);
+      else if (action.kind === 'commit') entry.commit();
+      else {
+        const target = history.recallFrom(selectedRef.current);
+        if (target) void openRef.current(target);
+      }
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [active, overlayOpen, entry, history]);
+
   const reload = useCallback((): Promise<void> | undefined => {
     const playlist = services.playlists.activePlaylist;
     return playlist ? catalogue.loadFromPlaylist(playlist) : undefined;
@@ -335,7 +427,7 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
 
   const widths = liveWidths(screenWidth);
   return (
-    <FocusGroup className="kivo-live" label="LiveTab">
+    <FocusGroup className="kivo-live" label="LiveTab" elementRef={rootRef}>
       <FocusPanel
         label="LivePanel_Sidebar"
         elementRef={sidebarRef}
@@ -403,6 +495,7 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
           handleRef={preview}
         />
       </FocusPanel>
+      {active && <_ChannelNumberOverlay entry={entry} />}
       {overlay?.kind === 'catchup' && (
         <_CatchupSheet
           channel={overlay.channel}
