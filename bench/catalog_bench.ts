@@ -66,7 +66,11 @@ function providerWith(result: M3uParseResult): ChannelProvider {
       toggleSeriesFavorite: async () => undefined,
       getResumePositions: () => new Map(),
     },
-    epg: { clear: () => undefined, fetchFromUrl: async () => undefined },
+    epg: {
+      clear: () => undefined,
+      fetchFromUrl: async () => undefined,
+      fetchFromUrls: async () => undefined,
+    },
     m3u: { parseFromUrl: async () => result },
     xtream: () => {
       throw new Error('no Xtream source here');

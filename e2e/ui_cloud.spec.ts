@@ -43,7 +43,12 @@ test.describe('launch with a cloud backend', () => {
     await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('status-badge')).toContainText('Assigned one');
     await expect.poll(() => storedPlaylistNames(page)).toEqual(['Assigned one', 'Assigned two']);
-    expect(await readStore(page, '_kivo_cloud_synced_at')).toBe(stamp);
+    // The import publishes the list back; the stamp kept is the one that upload left on the row,
+    // so the next check does not take the device's own upload for a change.
+    const rowStamp = async (): Promise<string | undefined> =>
+      (await host.cloud.fetchAssignedPlaylists(device.id, device.key))?.updatedAt;
+    await expect.poll(async () => (await rowStamp()) !== stamp).toBe(true);
+    await expect.poll(async () => await readStore(page, '_kivo_cloud_synced_at')).toBe(await rowStamp());
   });
 
   test('an unchanged stamp leaves the local playlists and the active one untouched', async ({ page }) => {

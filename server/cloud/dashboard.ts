@@ -7,7 +7,13 @@ import type { Route } from '../route.ts';
  * sources, empties or deletes the assignment, and shows the row's `updated_at`. It speaks to the
  * REST API of the same origin with the anonymous key, like any dashboard of the real backend would
  * with the device's identity.
+ *
+ * Only a registered device is served: before it opens a device, and before every change, the page
+ * asks `devices` for a row with that id and key, and refuses with one message when there is none
+ * (the backend's row-level security would otherwise let it create an assignment for an id no
+ * device has, or answer a wrong key with a raw policy error).
  */
+export const DEVICE_REFUSED = 'device not found or key does not match';
 export function dashboardRoute(options: { anonKey: string; restPath?: string; path?: string }): Route {
   const path = options.path ?? '/dashboard';
   const settings = { anonKey: options.anonKey, restPath: options.restPath ?? '/rest/v1' };
@@ -134,19 +140,39 @@ function headers() {
   };
 }
 
-async function call(method, query, body) {
-  const address = settings.restPath + "/device_playlists?" + new URLSearchParams(query).toString();
+const DEVICE_REFUSED = ${JSON.stringify(DEVICE_REFUSED)};
+
+async function call(method, query, body, table) {
+  const address = settings.restPath + "/" + (table || "device_playlists") + "?" + new URLSearchParams(query).toString();
   const init = { method, headers: headers() };
   if (method === "POST") init.headers.Prefer = "resolution=merge-duplicates";
   if (body !== undefined) init.body = JSON.stringify(body);
   const res = await fetch(address, init);
   const text = await res.text();
   if (!res.ok) {
-    let message = text;
-    try { message = JSON.parse(text).message || text; } catch {}
-    throw new Error(res.status + ": " + message);
+    let error = {};
+    try { error = JSON.parse(text) || {}; } catch {}
+    // A refused row-level security check: the row belongs to another key.
+    if (error.code === "42501") throw new Error(DEVICE_REFUSED);
+    throw new Error(res.status + ": " + (error.message || text));
   }
   return text ? JSON.parse(text) : null;
+}
+
+/** The open device's row of a table (the columns named in select), or undefined without one. */
+async function deviceRow(table, select) {
+  const rows = await call("GET", {
+    device_id: "eq." + device.id,
+    device_key: "eq." + device.key,
+    select,
+    limit: "1",
+  }, undefined, table);
+  return Array.isArray(rows) ? rows[0] : undefined;
+}
+
+/** Throws unless a registered device has this id and key. */
+async function checkDevice() {
+  if (!(await deviceRow("devices", "device_id"))) throw new Error(DEVICE_REFUSED);
 }
 
 function render() {
@@ -183,13 +209,7 @@ function render() {
 }
 
 async function load() {
-  const rows = await call("GET", {
-    device_id: "eq." + device.id,
-    device_key: "eq." + device.key,
-    select: "playlists,updated_at",
-    limit: "1",
-  });
-  const row = Array.isArray(rows) ? rows[0] : undefined;
+  const row = await deviceRow("device_playlists", "playlists,updated_at");
   const list = row ? row.playlists : [];
   playlists = Array.isArray(list) ? list : list && typeof list === "object" ? [list] : [];
   updatedAt = row ? row.updated_at : null;
@@ -198,6 +218,7 @@ async function load() {
 
 async function save(next, message) {
   try {
+    await checkDevice();
     await call("POST", { on_conflict: "device_id" }, {
       device_id: device.id,
       device_key: device.key,
@@ -239,8 +260,15 @@ $("device-form").addEventListener("submit", async (event) => {
   const key = $("device-key").value.trim();
   if (!/^[0-9]{6}$/.test(key)) { status("The device key has six digits.", "error"); return; }
   device = { id, key };
-  localStorage.setItem("kivo-dashboard-device", JSON.stringify(device));
-  try { await load(); status("Opened " + id + ".", "ok"); } catch (error) { status(String(error.message || error), "error"); }
+  $("assignment").hidden = true;
+  try {
+    await checkDevice();
+    localStorage.setItem("kivo-dashboard-device", JSON.stringify(device));
+    await load();
+    status("Opened " + id + ".", "ok");
+  } catch (error) {
+    status(String(error.message || error), "error");
+  }
 });
 $("reload").addEventListener("click", async () => {
   try { await load(); status("Reloaded.", "ok"); } catch (error) { status(String(error.message || error), "error"); }
@@ -248,6 +276,7 @@ $("reload").addEventListener("click", async () => {
 $("empty").addEventListener("click", () => save([], "The assignment is now empty."));
 $("delete-row").addEventListener("click", async () => {
   try {
+    await checkDevice();
     await call("DELETE", { device_id: "eq." + device.id, device_key: "eq." + device.key });
     await load();
     status("Row deleted.", "ok");

@@ -278,6 +278,34 @@ describe('PostgREST subset', () => {
     expect(await playlistsOf('DD:01')).toEqual({ n: 2 });
   });
 
+  it('answers an upsert with the stored row when asked for its representation', async () => {
+    const written = await call('device_playlists', {
+      method: 'POST',
+      as: A,
+      query: { on_conflict: 'device_id', select: 'updated_at' },
+      headers: { Prefer: 'resolution=merge-duplicates,return=representation' },
+      body: { device_id: A.id, device_key: A.key, playlists: [], updated_at: '2024-01-15T18:30:00.5Z' },
+    });
+    expect(written.status).toBe(200);
+    // The stamp in the form a later read gives, not as it was sent.
+    expect(written.json).toEqual([{ updated_at: '2024-01-15T18:30:00.5+00:00' }]);
+    const read = await call('device_playlists', {
+      as: A,
+      query: { device_id: `eq.${A.id}`, select: 'updated_at' },
+    });
+    expect(read.json).toEqual(written.json);
+    // Another device's key cannot take the row over, and learns nothing from the answer.
+    const refused = await call('device_playlists', {
+      method: 'POST',
+      as: { id: A.id, key: B.key },
+      query: { on_conflict: 'device_id', select: 'playlists' },
+      headers: { Prefer: 'resolution=merge-duplicates,return=representation' },
+      body: { device_id: A.id, device_key: B.key, playlists: [] },
+    });
+    expect(refused.status).toBe(401);
+    expect(JSON.stringify(refused.json)).not.toContain('list of');
+  });
+
   it('answers a plain insert of an existing row with 409', async () => {
     const result = await call('device_playlists', {
       method: 'POST',

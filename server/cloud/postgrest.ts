@@ -9,8 +9,9 @@ import type { CloudDatabase, TableInfo } from './cloud_database.ts';
  * dashboard use, on the tables of schema.sql:
  *
  *   GET    /rest/v1/T?col=eq.v&select=a,b&order=a.desc&limit=n&offset=m
- *   POST   /rest/v1/T[?on_conflict=a,b]   body: object or array of objects;
- *          `Prefer: resolution=merge-duplicates|ignore-duplicates` makes it an upsert
+ *   POST   /rest/v1/T[?on_conflict=a,b][&select=a,b]   body: object or array of objects;
+ *          `Prefer: resolution=merge-duplicates|ignore-duplicates` makes it an upsert,
+ *          `Prefer: return=representation` answers with the written rows (their `select` columns)
  *   PATCH  /rest/v1/T?col=eq.v            body: object of the columns to change
  *   DELETE /rest/v1/T?col=eq.v
  *
@@ -20,7 +21,8 @@ import type { CloudDatabase, TableInfo } from './cloud_database.ts';
  * reaches SQL as a bound parameter: identifiers come from the schema, never from the request.
  * Answers use PostgREST's status codes, headers and error body `{code, details, hint, message}`
  * (the gateway's key errors have only `message` and `hint`, as on Supabase). Not supported:
- * operators other than `eq`, embedding, aliases and casts in `select`, `return=representation`.
+ * operators other than `eq`, embedding, aliases and casts in `select`, `return=representation` on
+ * PATCH and DELETE.
  */
 
 const MAX_BODY_BYTES = 1024 * 1024; // 1 MiB: far above any playlist list
@@ -321,13 +323,24 @@ async function insert(
   body: unknown,
   onConflict: string | null,
   prefs: Map<string, string>,
+  returned: readonly string[],
 ): Promise<Answer> {
   const { rows, columns } = bodyRows(table, body, true);
   const resolution = prefs.get('resolution');
   const upsert = resolution === 'merge-duplicates' || resolution === 'ignore-duplicates';
-  const applied = upsert ? { 'preference-applied': `resolution=${resolution}` } : undefined;
+  const representation = prefs.get('return') === 'representation';
+  const appliedPrefs = [
+    ...(upsert ? [`resolution=${resolution}`] : []),
+    ...(representation ? ['return=representation'] : []),
+  ];
+  const applied = appliedPrefs.length > 0 ? { 'preference-applied': appliedPrefs.join(', ') } : undefined;
+  const jsonType = representation ? { 'content-type': 'application/json; charset=utf-8' } : undefined;
   if (rows.length === 0 || columns.length === 0) {
-    return { status: upsert ? 200 : 201, headers: { 'content-range': '*/*', ...applied } };
+    return {
+      status: upsert ? 200 : 201,
+      headers: { 'content-range': '*/*', ...applied, ...jsonType },
+      body: representation ? '[]' : undefined,
+    };
   }
   const target =
     onConflict !== null
@@ -354,9 +367,19 @@ async function insert(
         ? 'nothing'
         : `update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
   }
-  await tx.query(sql, [json]);
   const status = upsert && resolution === 'merge-duplicates' && existing >= rows.length ? 200 : 201;
-  return { status, headers: { 'content-range': '*/*', ...applied } };
+  if (!representation) {
+    await tx.query(sql, [json]);
+    return { status, headers: { 'content-range': '*/*', ...applied } };
+  }
+  // The rows as stored (defaults and the column types' own text forms), as PostgREST answers them;
+  // PostgreSQL checks them against the table's read policies as well.
+  const result = await tx.query<{ body: string }>(
+    `with _w as (${sql} returning ${returned.map(quoteIdent).join(', ')}) ` +
+      `select coalesce(json_agg(_w), '[]'::json)::text as body from _w`,
+    [json],
+  );
+  return { status, headers: { 'content-range': '*/*', ...applied, ...jsonType }, body: result.rows[0]!.body };
 }
 
 async function update(
@@ -516,9 +539,10 @@ async function serve(
       return db.asApiRole(context, (tx) => select(tx, table, read));
     }
     case 'POST': {
+      const returned = parseSelect(table, params.get('select'));
       const body = await readJson(req);
       return db.asApiRole(context, (tx) =>
-        insert(tx, table, body, params.get('on_conflict'), preferences(req)),
+        insert(tx, table, body, params.get('on_conflict'), preferences(req), returned),
       );
     }
     case 'PATCH': {

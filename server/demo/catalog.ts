@@ -5,7 +5,9 @@
  * Guide ids: `guideId` is the id the demo guide uses; `tvgId` is what the playlist writes. A few
  * differ on purpose, as they do in real playlists: only in case ("Kivo.News.HD" against
  * "kivo.news.hd"), or by a suffix ("Kivo.Sport2.FHD" against "kivo.sport2"). Two channels have no
- * tvg-id at all (one has a tvg-name, one only its display name).
+ * tvg-id at all (one has a tvg-name, one only its display name). The one with a tvg-name is missing
+ * from the demo guide and is found in the second, local guide instead (`localGuideId`, matched
+ * after normalisation: "local.tv" against "Local TV"); the other has no guide at all.
  */
 
 /** Media paths served by the demo media routes. */
@@ -40,8 +42,10 @@ export interface DemoChannel {
   readonly tvgId: string | undefined;
   /** The playlist's tvg-name; undefined: none written. */
   readonly tvgName: string | undefined;
-  /** The guide's channel id; undefined: the channel has no guide. */
+  /** The guide's channel id; undefined: the channel is not in the demo guide. */
   readonly guideId: string | undefined;
+  /** The channel id in the second, local demo guide; undefined: not in that guide. */
+  readonly localGuideId?: string;
   readonly source: LiveSource;
   /** Days of catch-up archive; 0: none. */
   readonly archiveDays: number;
@@ -121,7 +125,7 @@ function channel(
   name: string,
   slug: string,
   categoryId: number,
-  ids: { tvgId?: string; tvgName?: string; guideId?: string },
+  ids: { tvgId?: string; tvgName?: string; guideId?: string; localGuideId?: string },
   source: LiveSource,
   archiveDays = 0,
 ): DemoChannel {
@@ -133,6 +137,7 @@ function channel(
     tvgId: ids.tvgId,
     tvgName: ids.tvgName,
     guideId: ids.guideId,
+    ...(ids.localGuideId !== undefined ? { localGuideId: ids.localGuideId } : {}),
     source,
     archiveDays,
   };
@@ -166,7 +171,7 @@ export const CHANNELS: readonly DemoChannel[] = [
   channel(116, 'Comedy Plus', 'comedy-plus', 6, same('comedy.plus'), 'ts'),
   channel(117, 'Cinema One', 'cinema-one', 7, same('cinema.one'), 'hls'),
   channel(118, 'Film Classics', 'film-classics', 7, same('film.classics'), 'ts'),
-  channel(119, 'Local TV', 'local-tv', 6, { tvgName: 'Local TV' }, 'hls'),
+  channel(119, 'Local TV', 'local-tv', 6, { tvgName: 'Local TV', localGuideId: 'local.tv' }, 'hls'),
   channel(120, 'Community Channel', 'community', 6, {}, 'ts'),
 ];
 

@@ -4,7 +4,12 @@ import { EpgService } from '../../src/services/epg_service.ts';
 import { StorageService } from '../../src/services/storage_service.ts';
 import { startHost, type RunningHost } from '../host.ts';
 import { CHANNELS } from './catalog.ts';
-import { DEMO_GUIDE_GZ_PATH, DEMO_GUIDE_PATH, demoGuideModule } from './guide_routes.ts';
+import {
+  DEMO_GUIDE_GZ_PATH,
+  DEMO_GUIDE_PATH,
+  DEMO_LOCAL_GUIDE_PATH,
+  demoGuideModule,
+} from './guide_routes.ts';
 import { programmesFor } from './schedule.ts';
 
 const HOUR = 3_600_000;
@@ -48,6 +53,23 @@ describe('demo guide', () => {
     // Lookups that need normalisation (Kivo.News.HD) and the prefix rule (Kivo.Sport2.FHD).
     expect(epg.getProgramsForChannel('Kivo.News.HD')[0]?.channelId).toBe('kivo.news.hd');
     expect(epg.getProgramsForChannel('Kivo.Sport2.FHD')[0]?.channelId).toBe('kivo.sport2');
+  });
+
+  it('has a second, local guide for the one channel the first lacks', async () => {
+    const [main, local] = await Promise.all([guideFrom(DEMO_GUIDE_PATH), guideFrom(DEMO_LOCAL_GUIDE_PATH)]);
+    const localTv = CHANNELS.find((c) => c.name === 'Local TV')!;
+    // Found by the playlist's id for it (its tvg-name) after normalisation.
+    expect(main.getProgramsForChannel(localTv.tvgName!)).toEqual([]);
+    const list = local.getProgramsForChannel(localTv.tvgName!);
+    expect(list[0]?.channelId).toBe('local.tv');
+    expect(list[0]!.startMs).toBeLessThanOrEqual(NOW - 24 * HOUR);
+    expect(list.at(-1)!.endMs).toBeGreaterThanOrEqual(NOW + 48 * HOUR);
+    expect([...local.guide.keys()]).toEqual(['local.tv']);
+    // Written in its own offset, read back to the same instants as the schedule.
+    const text = await (await fetch(host.origin + DEMO_LOCAL_GUIDE_PATH)).text();
+    expect(text).toMatch(/start="\d{14} -0500"/);
+    const onAir = programmesFor('local.tv', NOW, NOW + 1, 'entertainment')[0]!;
+    expect(list.find((p) => p.startMs === onAir.startMs)?.title).toBe(onAir.title);
   });
 
   it('serves the same guide gzip-compressed, and its icons', async () => {

@@ -6,6 +6,9 @@
  *   that ignores offsets shows the wrong hour.
  * - /demo/guide.xml.gz: the same document gzip-compressed and served as a file
  *   (application/gzip, no Content-Encoding), as big providers publish their guides.
+ * - /demo/local-guide.xml: a second, smaller guide from another source, for the channel the
+ *   first lacks (`localGuideId` in catalog.ts), its times written with a -0500 offset; the demo
+ *   playlist names both guides.
  * - /demo/guide/icons/<genre>.svg: the programme images.
  *
  * The channel ids are the catalogue's guide ids; some playlist tvg-ids match them only after
@@ -15,7 +18,7 @@
 import { gzipSync } from 'node:zlib';
 import type { HostModule, Route } from '../route.ts';
 import { CHANNELS, LIVE_CATEGORIES, channelLogoPath, type DemoChannel } from './catalog.ts';
-import { DEMO_GUIDE_PATH, requestOrigin } from './playlist_routes.ts';
+import { DEMO_GUIDE_PATH, DEMO_LOCAL_GUIDE_PATH, requestOrigin } from './playlist_routes.ts';
 import {
   DEMO_GENRES,
   GUIDE_ICON_PATH_PREFIX,
@@ -25,10 +28,12 @@ import {
   type DemoProgramme,
 } from './schedule.ts';
 
-export { DEMO_GUIDE_PATH };
+export { DEMO_GUIDE_PATH, DEMO_LOCAL_GUIDE_PATH };
 export const DEMO_GUIDE_GZ_PATH = '/demo/guide.xml.gz';
 /** Offset the demo guide writes its times in, in minutes east of UTC. */
 export const DEMO_GUIDE_OFFSET_MINUTES = 60;
+/** Offset of the local guide, in minutes east of UTC. */
+export const DEMO_LOCAL_GUIDE_OFFSET_MINUTES = -300;
 
 const GENRE_OF_CATEGORY: Readonly<Record<string, DemoGenre>> = {
   News: 'news',
@@ -139,6 +144,19 @@ export function demoGuideXml(origin: string, nowMs: number): string {
   return writeXmltv(channels, programmes, { origin, offsetMinutes: DEMO_GUIDE_OFFSET_MINUTES });
 }
 
+/** The local guide document: the channels of the local guide only, under their local ids. */
+export function demoLocalGuideXml(origin: string, nowMs: number): string {
+  const { fromMs, toMs } = demoGuideWindow(nowMs);
+  const local = CHANNELS.filter((c) => c.localGuideId !== undefined);
+  const channels = local.map((c) => ({ id: c.localGuideId ?? '', name: c.name }));
+  const programmes = local.flatMap((c) => programmesFor(c.localGuideId ?? '', fromMs, toMs, channelGenre(c)));
+  return writeXmltv(channels, programmes, {
+    origin,
+    offsetMinutes: DEMO_LOCAL_GUIDE_OFFSET_MINUTES,
+    generatorName: 'Kivo demo local guide',
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Icons
 
@@ -175,9 +193,13 @@ export interface GuideRouteOptions {
 export function guideRoutes(options: GuideRouteOptions): Route[] {
   const now = options.now ?? Date.now;
   const guide: Route = ({ req, res, url }) => {
-    if (url.pathname !== DEMO_GUIDE_PATH && url.pathname !== DEMO_GUIDE_GZ_PATH) return false;
-    const xml = demoGuideXml(requestOrigin(req, options.fallbackHost), now());
-    const gz = url.pathname === DEMO_GUIDE_GZ_PATH;
+    const path = url.pathname;
+    if (path !== DEMO_GUIDE_PATH && path !== DEMO_GUIDE_GZ_PATH && path !== DEMO_LOCAL_GUIDE_PATH)
+      return false;
+    const origin = requestOrigin(req, options.fallbackHost);
+    const xml =
+      path === DEMO_LOCAL_GUIDE_PATH ? demoLocalGuideXml(origin, now()) : demoGuideXml(origin, now());
+    const gz = path === DEMO_GUIDE_GZ_PATH;
     const body = gz ? gzipSync(xml) : Buffer.from(xml, 'utf8');
     res.writeHead(200, {
       'content-type': gz ? 'application/gzip' : 'application/xml; charset=utf-8',

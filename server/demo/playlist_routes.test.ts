@@ -19,7 +19,7 @@ describe('the demo playlist', () => {
     const answer = await fetch(`${host.origin}/demo/playlist.m3u`);
     expect(answer.headers.get('content-type')).toMatch(/mpegurl/);
     const result = M3uParser.parseContent(await answer.text());
-    expect(result.epgUrl).toBe(`${host.origin}/demo/guide.xml`);
+    expect(result.epgUrl).toBe(`${host.origin}/demo/guide.xml,${host.origin}/demo/local-guide.xml`);
     expect(result.channels).toHaveLength(20);
     expect(result.liveCategories.map((c) => c.name)).toEqual([
       'News',

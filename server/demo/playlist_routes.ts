@@ -2,7 +2,8 @@
  * /demo/playlist.m3u: the demo catalogue as an M3U playlist. Addresses are absolute, on the
  * origin the request came to, so the playlist plays wherever the host is reached from.
  *
- * What it shows of the format: a `url-tvg` header naming the demo guide; live channels in
+ * What it shows of the format: a `url-tvg` header naming two guides, comma-separated (the demo
+ * guide and a local guide for a channel the first lacks); live channels in
  * several groups with logos; a channel whose stream needs the User-Agent and Referer of its
  * #EXTVLCOPT lines; channel numbers (tvg-chno); channels with catch-up attributes in the three
  * template forms (default, append, shift) and one whose catch-up attribute gives no address;
@@ -31,6 +32,8 @@ import {
 export const DEMO_PLAYLIST_PATH = '/demo/playlist.m3u';
 /** The demo guide (XMLTV) the playlist header names. */
 export const DEMO_GUIDE_PATH = '/demo/guide.xml';
+/** The second guide the header names: the local guide. */
+export const DEMO_LOCAL_GUIDE_PATH = '/demo/local-guide.xml';
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -68,7 +71,7 @@ function quoted(text: string): string {
 }
 
 export function demoPlaylist(origin: string): string {
-  const lines: string[] = [`#EXTM3U url-tvg="${origin}${DEMO_GUIDE_PATH}"`];
+  const lines: string[] = [`#EXTM3U url-tvg="${origin}${DEMO_GUIDE_PATH},${origin}${DEMO_LOCAL_GUIDE_PATH}"`];
   let archived = 0;
   for (const [index, channel] of CHANNELS.entries()) {
     const attrs: string[] = [`tvg-chno="${index + 1}"`];

@@ -34,6 +34,17 @@ export interface ProtectedKeyStore {
   decrypt(sealed: Uint8Array): Promise<Uint8Array>;
 }
 
+/** Key derivation from a secret (web and node: WebCrypto's PBKDF2). */
+export interface KeyDerivation {
+  /** PBKDF2 with HMAC-SHA-256: `lengthBytes` bytes derived from `secret` and `salt`. */
+  pbkdf2Sha256(
+    secret: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    lengthBytes: number,
+  ): Promise<Uint8Array>;
+}
+
 export interface SecureRandom {
   /** A uniformly distributed integer in [0, maxExclusive). */
   nextInt(maxExclusive: number): number;
@@ -183,6 +194,7 @@ export interface Platform {
   openKeyValueStore(): Promise<KeyValueStore>;
   readonly protectedKeys: ProtectedKeyStore;
   readonly random: SecureRandom;
+  readonly keyDerivation: KeyDerivation;
   readonly device: DeviceInfo;
   readonly reachability: Reachability;
   readonly screen: ScreenControl;

@@ -160,6 +160,35 @@ describe('M3U loads', () => {
     await until(() => !epg.isDownloading, 'the guide');
     // The playlist's tvg-id Kivo.News.HD finds the guide's kivo.news.hd after normalisation.
     expect(epg.getCurrentProgram('Kivo.News.HD')).toBeDefined();
+    // Its header names a second guide, which has the channel the first lacks.
+    expect(epg.getCurrentProgram('Local TV')?.channelId).toBe('local.tv');
+    expect(requested.filter((u) => u.pathname.endsWith('guide.xml')).map((u) => u.pathname)).toEqual([
+      '/demo/guide.xml',
+      '/demo/local-guide.xml',
+    ]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['two guides, comma-separated', '/g/one.xml, {origin}/g/two.xml', ['/g/one.xml', '/g/two.xml']],
+    ['one address with a comma in its query', '/g/one.xml?ids=a,b', ['/g/one.xml?ids=a,b']],
+  ])('reads a guide text of %s', async (_label, header, expected) => {
+    const { provider, epg } = await setUp();
+    const guide = (channel: string): FakeAnswer => ({
+      body: `<tv><programme start="20240115180000" stop="20990115190000" channel="${channel}"><title>T</title></programme></tv>`,
+    });
+    answers.set('/g/one.xml', guide('b.one'));
+    answers.set('/g/two.xml', guide('b.two'));
+    const text = `${host.origin}${header.replace('{origin}', host.origin)}`;
+    answers.set('/c.m3u', { body: LIVE_ONLY.replace('#EXTM3U', `#EXTM3U url-tvg="${text}"`) });
+    await provider.loadFromPlaylist(m3u('/c.m3u'));
+    await until(() => !epg.isDownloading, 'the guide');
+    expect(requested.filter((u) => u.pathname.startsWith('/g/')).map((u) => u.pathname + u.search)).toEqual(
+      expected,
+    );
+    expect(['b.one', 'b.two'].map((id) => epg.getCurrentProgram(id) !== undefined)).toEqual([
+      true,
+      expected.length === 2,
+    ]);
   });
 
   it('ends a playlist of live entries only with loaded, idle, idle', async () => {

@@ -18,6 +18,7 @@ import type { Movie } from '../models/movie.ts';
 import type { Playlist } from '../models/playlist.ts';
 import type { Series } from '../models/series.ts';
 import type { Reachability } from '../platform/ports.ts';
+import { guideAddresses } from '../services/epg_service.ts';
 import { Notifier } from './notifier.ts';
 
 export const OFFLINE_MESSAGE = 'No internet connection.\nConnect to Wi-Fi or mobile data and try again.';
@@ -42,6 +43,8 @@ export interface CatalogueStore {
 export interface CatalogueGuide {
   clear(): void;
   fetchFromUrl(url: string): Promise<void>;
+  /** Several guides read one after another as one download. */
+  fetchFromUrls(urls: readonly string[]): Promise<void>;
 }
 
 export interface CatalogueM3uParser {
@@ -261,8 +264,9 @@ export class ChannelProvider extends Notifier {
       this._seriesCategories = result.seriesCategories;
       this._seriesState = result.series.length > 0 ? LoadState.loaded : LoadState.idle;
       this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
+      // The text may name several guides; they are read as one download, merged.
       const guide = result.epgUrl ? result.epgUrl : playlist.epgUrl ? playlist.epgUrl : undefined;
-      if (guide !== undefined) void this._deps.epg.fetchFromUrl(guide);
+      if (guide !== undefined) void this._deps.epg.fetchFromUrls(guideAddresses(guide));
     } catch (error) {
       if (generation !== this._generation) return;
       this._liveState = LoadState.error;

@@ -47,6 +47,7 @@ async function start(): Promise<PlaylistProvider> {
 beforeEach(async () => {
   await cloud.sql('delete from device_playlists');
   cloud.requests.length = 0;
+  cloud.hold = undefined;
   platform = createNodePlatform({ androidId: '0a1b2c3d4e5f' });
   storage = await StorageService.init(platform);
   sync = new CloudSyncService({ cloudUrl: cloud.origin, cloudAnonKey: cloud.anonKey }, platform);
@@ -109,6 +110,14 @@ describe('adding sources', () => {
     expect(await cloudIds()).toEqual(['a']);
   });
 
+  it('keeps the stamp of its accepted upload, as a fetch reads it back', async () => {
+    await provider.addPlaylist(playlist('a'));
+    await provider.whenPublished();
+    const row = await sync.fetchAssignedPlaylists(storage.getDeviceId(), storage.getDeviceKey());
+    expect(row?.updatedAt).toMatch(/\+00:00$/);
+    expect(storage.getCloudSyncedAt()).toBe(row?.updatedAt);
+  });
+
   it('keeps the first real source active when a second one is added, and pushes both', async () => {
     await provider.addPlaylist(playlist('a'));
     await provider.addPlaylist(playlist('b'));
@@ -129,6 +138,19 @@ describe('deleting sources', () => {
     expect(provider.activePlaylist).toBeUndefined();
     expect(provider.hasPlaylists).toBe(false);
     expect(storage.getActivePlaylistId()).toBe('a'); // nothing left to point at
+    expect(await cloudIds()).toBeUndefined();
+    expect(storage.getCloudSyncedAt()).toBeUndefined();
+  });
+
+  it('does not let the stamp of an upload answered after the last source went come back', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    cloud.hold = (request) => (request.method === 'POST' ? gate : undefined);
+    await provider.addPlaylist(playlist('a'));
+    await provider.deletePlaylist('a');
+    release();
+    await provider.whenPublished();
+    cloud.hold = undefined;
     expect(await cloudIds()).toBeUndefined();
     expect(storage.getCloudSyncedAt()).toBeUndefined();
   });

@@ -12,12 +12,19 @@ export interface PlaylistStore {
   setActivePlaylistId(id: string): Promise<void>;
   getDeviceId(): string;
   getDeviceKey(): string;
+  setCloudSyncedAt(stamp: string): Promise<void>;
   clearCloudSyncedAt(): Promise<void>;
 }
 
 /** The part of the cloud client the playlist manager uses (CloudSyncService); neither call throws. */
 export interface PlaylistCloud {
-  uploadLocalPlaylists(deviceId: string, deviceKey: string, playlists: readonly Playlist[]): Promise<void>;
+  /** Completes with the `updated_at` the backend stored for the list, or undefined when it stored
+   * nothing. */
+  uploadLocalPlaylists(
+    deviceId: string,
+    deviceKey: string,
+    playlists: readonly Playlist[],
+  ): Promise<string | undefined>;
   deleteAssignedPlaylist(deviceId: string, deviceKey: string): Promise<void>;
 }
 
@@ -31,10 +38,20 @@ export interface DemoPlaylists {
  * every change of the device's own sources is mirrored to the cloud (the demo source never is).
  * Loading the active source's content is the caller's job. Store failures reach the caller; the
  * cloud calls run in the background.
+ *
+ * The device's own uploads are not news: when the backend accepts one, the `updated_at` it stored
+ * becomes the cloud synchronisation stamp, so the next cloud check finds the row unchanged and
+ * imports only what was changed elsewhere (the dashboard). Without this every import, which
+ * publishes the list again, would make the next check import once more.
  */
 export class PlaylistProvider extends Notifier {
   private _playlists: readonly Playlist[] = [];
   private _active: Playlist | undefined;
+  /** Settles once every publish issued so far has been answered and its stamp stored. */
+  private _published: Promise<void> = Promise.resolve();
+  /** Raised when the device's assignment is deleted: stamps of earlier uploads answered after
+   * that must not come back. */
+  private _cloudEpoch = 0;
 
   constructor(
     private readonly _storage: PlaylistStore,
@@ -104,6 +121,7 @@ export class PlaylistProvider extends Notifier {
     if (this._realPlaylists().length > 0) {
       this._publish();
     } else {
+      this._cloudEpoch++;
       void this._cloudSync.deleteAssignedPlaylist(this._storage.getDeviceId(), this._storage.getDeviceKey());
       void this._storage.clearCloudSyncedAt();
     }
@@ -135,16 +153,33 @@ export class PlaylistProvider extends Notifier {
     this.notifyListeners();
   }
 
+  /** Settles once every publish issued so far has been answered and, when accepted, its stamp
+   * stored (a cloud check waits for this before it compares stamps). Never rejects. */
+  whenPublished(): Promise<void> {
+    return this._published;
+  }
+
   private _realPlaylists(): Playlist[] {
     return this._playlists.filter((p) => !this._demo.isDemo(p));
   }
 
-  /** Publishes the real sources, in list order, without waiting. */
+  /** Publishes the real sources, in list order, without waiting; an accepted upload's stamp is
+   * stored. The cloud client sends uploads one after another, so their answers, and the stamps
+   * stored here, come in the order issued. */
   private _publish(): void {
-    void this._cloudSync.uploadLocalPlaylists(
+    const epoch = this._cloudEpoch;
+    const upload = this._cloudSync.uploadLocalPlaylists(
       this._storage.getDeviceId(),
       this._storage.getDeviceKey(),
       this._realPlaylists(),
     );
+    const previous = this._published;
+    this._published = (async () => {
+      const stamp = await upload;
+      await previous;
+      if (stamp !== undefined && epoch === this._cloudEpoch) await this._storage.setCloudSyncedAt(stamp);
+    })().catch(() => {
+      // A stamp that could not be stored only costs one more import at the next check.
+    });
   }
 }

@@ -13,6 +13,9 @@ import { createHtmlEngineFactory } from '../player/html_engine.ts';
 import type { EpgService } from '../services/epg_service.ts';
 import type { StorageService } from '../services/storage_service.ts';
 import type { XtreamService } from '../services/xtream_service.ts';
+import { PinAttempts } from '../utils/parental_gate.ts';
+import { PinHasher } from '../utils/parental_gate_pin.ts';
+import { DialogHost } from '../widgets/dialog_host.tsx';
 import { FocusProvider } from '../widgets/focus/focus.tsx';
 import { ScreenNavigator } from '../widgets/navigator.tsx';
 import type { LaunchCloud } from './launch_flow.ts';
@@ -58,6 +61,12 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
     language: parts.language,
     config: parts.config,
     firstLaunch: new FirstLaunchState(parts.firstLaunch),
+    parentalGate: {
+      settings: parts.storage,
+      hasher: new PinHasher(parts.platform.keyDerivation, parts.platform.random),
+      clock: parts.platform.clock,
+      attempts: new PinAttempts(),
+    },
     createDemo: () => parts.demo.create(),
     async checkM3u(address) {
       await parts.m3u.parseFromUrl(address);
@@ -84,7 +93,9 @@ export function KivoScreens({ parts }: { readonly parts: ScreenParts }) {
   return (
     <FocusProvider>
       <ScreenServicesContext.Provider value={services}>
-        <ScreenNavigator initial={<SplashScreen />} />
+        <DialogHost>
+          <ScreenNavigator initial={<SplashScreen />} />
+        </DialogHost>
       </ScreenServicesContext.Provider>
     </FocusProvider>
   );

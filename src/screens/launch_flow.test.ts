@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../server/cloud/test_backend.ts';
+import { Playlist } from '../models/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { ChannelProvider } from '../providers/channel_provider.ts';
 import { PlaylistProvider } from '../providers/playlist_provider.ts';
@@ -16,12 +17,15 @@ import { checkHomeCloud, checkPairingCloud, decideLaunch, type LaunchDeps } from
 // A one-channel playlist served over HTTP, so that the catalogue really loads what is imported.
 let m3uServer: Server;
 let m3uOrigin: string;
+/** Playlist downloads served: each one is a catalogue load. */
+let m3uHits = 0;
 let cloud: TestCloud;
 let platform: NodePlatform;
 let deps: LaunchDeps & { storage: StorageService; playlists: PlaylistProvider; channels: ChannelProvider };
 
 beforeAll(async () => {
   m3uServer = createServer((req, res) => {
+    m3uHits++;
     if (req.url === '/missing.m3u') {
       res.writeHead(404).end();
       return;
@@ -85,6 +89,12 @@ async function assign(ids: readonly string[]): Promise<string> {
     .updatedAt;
 }
 
+/** The row's stamp as the client reads it. */
+async function rowStamp(): Promise<string | undefined> {
+  return (await deps.cloud.fetchAssignedPlaylists(deps.storage.getDeviceId(), deps.storage.getDeviceKey()))
+    ?.updatedAt;
+}
+
 const names = (): string[] => deps.storage.getPlaylists().map((p) => p.id);
 const alive = (): boolean => true;
 
@@ -146,8 +156,62 @@ describe('checkHomeCloud', () => {
     expect(await checkHomeCloud(deps, alive)).toBe('imported');
     expect(names()).toEqual(['b', 'a']);
     expect(deps.playlists.activePlaylist?.id).toBe('b');
-    expect(deps.storage.getCloudSyncedAt()).toBe(stamp);
     expect(deps.channels.channels.map((c) => c.name)).toEqual(['One /b.m3u']);
+    // The import publishes the list again; once that upload is answered, its stamp is the one kept.
+    await deps.playlists.whenPublished();
+    expect(deps.storage.getCloudSyncedAt()).toBe(await rowStamp());
+    expect(deps.storage.getCloudSyncedAt()).not.toBe(stamp);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'imported at launch',
+      async () => {
+        await assign(['a', 'b']);
+        expect(await decideLaunch(deps, alive)).toBe('home');
+      },
+    ],
+    [
+      'imported by the pairing screen',
+      async () => {
+        await assign(['a', 'b']);
+        const id = deps.storage.getDeviceId();
+        const key = deps.storage.getDeviceKey();
+        expect(await checkPairingCloud(deps, id, key, alive, { onActivating: () => true })).toBe(true);
+      },
+    ],
+    ['added on the device', () => deps.playlists.addPlaylist(Playlist.fromJson(json('a')))],
+  ])('after a list %s, checks leave it alone until the dashboard changes it', async (_, start) => {
+    await start();
+    await deps.playlists.whenPublished();
+    const clears = vi.spyOn(deps.playlists, 'clearAll');
+    const loads = vi.spyOn(deps.channels, 'loadFromPlaylist');
+    const before = names();
+    cloud.requests.length = 0;
+    m3uHits = 0;
+    for (let check = 0; check < 3; check++) expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
+    await deps.playlists.whenPublished();
+    expect([clears.mock.calls.length, loads.mock.calls.length, m3uHits]).toEqual([0, 0, 0]);
+    expect(cloud.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'GET']);
+    expect(names()).toEqual(before);
+
+    // One change on the dashboard is imported once.
+    await assign(['c']);
+    expect(await checkHomeCloud(deps, alive)).toBe('imported');
+    expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
+    expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
+    expect([clears.mock.calls.length, loads.mock.calls.length, m3uHits]).toEqual([1, 1, 1]);
+    expect(names()).toEqual(['c']);
+    expect(deps.channels.channels.map((c) => c.name)).toEqual(['One /c.m3u']);
+  });
+
+  it('keeps the dashboard stamp when the upload of an import is refused, and imports nothing more', async () => {
+    await assign(['a']);
+    cloud.hold = (request) => (request.method === 'POST' ? Promise.reject(new Error('refused')) : undefined);
+    expect(await checkHomeCloud(deps, alive)).toBe('imported');
+    await deps.playlists.whenPublished();
+    cloud.hold = undefined;
+    expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
   });
 
   it('an emptied assignment clears the playlists and the stamp and asks for pairing', async () => {

@@ -2,6 +2,11 @@
  * The launch decision and the cloud checks of the splash, pairing and home screens, as plain
  * functions over the services they use, so that the screens stay thin views.
  *
+ * The cloud synchronisation stamp is the `updated_at` of the assignment row as this device last
+ * knew it: the stamp of an imported assignment, or of the device's own accepted upload (the
+ * playlist manager stores that one). A check first lets the uploads under way finish, so that the
+ * row's stamp differs from the stored one only when the row was changed elsewhere.
+ *
  * Every step that waits takes `isAlive`, the caller's "is my screen still shown" test, and stops
  * (without touching anything more) once it turns false.
  */
@@ -26,6 +31,8 @@ export interface LaunchPlaylists {
   readonly activePlaylist: Playlist | undefined | null;
   addPlaylist(playlist: Playlist): Promise<void>;
   clearAll(): Promise<void>;
+  /** Settles when the device's own uploads issued so far are answered and their stamps stored. */
+  whenPublished(): Promise<void>;
 }
 
 export interface LaunchCatalogue {
@@ -103,6 +110,7 @@ export async function decideLaunch(
 ): Promise<LaunchTarget | undefined> {
   const id = deps.storage.getDeviceId();
   const key = deps.storage.getDeviceKey();
+  await deps.playlists.whenPublished();
   const stamp = deps.storage.getCloudSyncedAt() ?? undefined;
   const assignment = await deps.cloud.fetchAssignedPlaylists(id, key);
   const unchanged =
@@ -178,6 +186,8 @@ export async function checkHomeCloud(deps: LaunchDeps, isAlive: () => boolean): 
   if (!deps.cloud.isConfigured) return 'unchanged';
   const id = deps.storage.getDeviceId();
   const key = deps.storage.getDeviceKey();
+  await deps.playlists.whenPublished();
+  if (!isAlive()) return 'unchanged';
   const stamp = deps.storage.getCloudSyncedAt() ?? undefined;
   const assignment = await deps.cloud.fetchAssignedPlaylists(id, key);
   if (!assignment || !isAlive()) return 'unchanged';

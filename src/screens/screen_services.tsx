@@ -15,6 +15,7 @@ import type { XtreamService } from '../services/xtream_service.ts';
 import type { PlayerServices } from '../player/player_controller.ts';
 import type { PlaybackEngineFactory } from '../player/playback_engine.ts';
 import type { Clock } from '../platform/ports.ts';
+import type { ParentalGateServices, PinSettings } from '../utils/parental_gate.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
 
 /**
@@ -34,7 +35,7 @@ export class FirstLaunchState {
   }
 }
 
-export interface ScreenStore extends LaunchStore {
+export interface ScreenStore extends LaunchStore, PinSettings {
   getSettings(): Readonly<Record<string, unknown>>;
 }
 
@@ -72,6 +73,8 @@ export interface ScreenServices extends LaunchDeps {
   readonly language: LanguageProvider;
   readonly config: AppConfig;
   readonly firstLaunch: FirstLaunchState;
+  /** The parental gate's store, PIN hashing, clock and attempts (one set for the app's life). */
+  readonly parentalGate: ParentalGateServices;
   /** Downloads and parses an M3U address; rejects when it does not work. */
   checkM3u(address: string): Promise<void>;
   /** Authenticates an Xtream account; false (or a rejection) when it does not work. */

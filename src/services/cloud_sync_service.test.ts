@@ -192,9 +192,12 @@ describe('uploadLocalPlaylists and deleteAssignedPlaylist', () => {
   it('creates the row, then overwrites it, in the order given', async () => {
     await sync.uploadLocalPlaylists(ID, '123456', list('b', 'a'));
     expect(idsOf(await storedPlaylists(ID))).toEqual(['b', 'a']);
-    await sync.uploadLocalPlaylists(ID, '123456', list('c'));
+    const stamp = await sync.uploadLocalPlaylists(ID, '123456', list('c'));
     expect(idsOf(await storedPlaylists(ID))).toEqual(['c']);
-    expect((await sync.fetchAssignedPlaylists(ID, '123456'))?.playlists.map((p) => p.id)).toEqual(['c']);
+    const fetched = await sync.fetchAssignedPlaylists(ID, '123456');
+    expect(fetched?.playlists.map((p) => p.id)).toEqual(['c']);
+    // The upload answers with the stored stamp in the form a fetch reads it.
+    expect(fetched?.updatedAt).toBe(stamp);
   });
 
   it('sends nothing for an empty list', async () => {
@@ -248,8 +251,8 @@ describe('uploadLocalPlaylists and deleteAssignedPlaylist', () => {
 
   it('logs a refused upload and goes on with the next one', async () => {
     await assign(ID, '111111', []);
-    await sync.uploadLocalPlaylists(ID, '222222', list('a'));
-    await sync.uploadLocalPlaylists(OTHER_ID, '222222', list('b'));
+    expect(await sync.uploadLocalPlaylists(ID, '222222', list('a'))).toBeUndefined();
+    expect(await sync.uploadLocalPlaylists(OTHER_ID, '222222', list('b'))).toEqual(expect.any(String));
     expect(platform.log.lines()).toHaveLength(1);
     expect(platform.log.lines()[0]).toMatch(
       /^\[CloudSync\] uploadLocalPlaylists error: .*401.*row-level security/,

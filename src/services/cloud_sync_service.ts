@@ -15,10 +15,20 @@
  * can be issued at once. Writes of a device's assignment row (uploads and deletes) go out one
  * after another, and a write issued while an earlier one of the same device is still waiting for
  * its turn replaces it: the backend always ends with the state issued last.
+ *
+ * Own writes. An accepted upload answers with the `updated_at` the backend stored, in the form a
+ * later fetch reads it back, so that the device can tell its own upload from a change made on the
+ * dashboard (the launch flow compares the stamps as text).
  */
 
 import { DateTime, Playlist } from '../models/index.ts';
-import { HttpError, type DebugLog, type HttpClient, type HttpClientOptions } from '../platform/ports.ts';
+import {
+  HttpError,
+  type DebugLog,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpResponse,
+} from '../platform/ports.ts';
 
 /** The build-time settings the client needs (src/config.ts). */
 export interface CloudSyncConfig {
@@ -48,12 +58,14 @@ const RECEIVE_TIMEOUT_MS = 10_000;
 const DEVICES_PATH = '/rest/v1/devices';
 const DEVICE_PLAYLISTS_PATH = '/rest/v1/device_playlists';
 const UPSERT_HEADERS = { Prefer: 'resolution=merge-duplicates' } as const;
+/** An upsert that answers with the row as stored. */
+const UPSERT_RETURNING_HEADERS = { Prefer: 'resolution=merge-duplicates,return=representation' } as const;
 const LOG_TAG = '[CloudSync]';
 
-/** One pending write of a device's assignment row. */
+/** One pending write of a device's assignment row; an upload's result is the stored stamp. */
 interface RowWrite {
-  run: () => Promise<void>;
-  readonly done: Promise<void>;
+  run: () => Promise<string | undefined>;
+  readonly done: Promise<string | undefined>;
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -79,7 +91,7 @@ export class CloudSyncService {
   private readonly _baseUrl: string;
   private _client: HttpClient | undefined;
   /** The end of the chain of row writes: each write starts when the one before has finished. */
-  private _writeChain: Promise<void> = Promise.resolve();
+  private _writeChain: Promise<unknown> = Promise.resolve();
   /** Per device id, the row write that is waiting for its turn. */
   private readonly _pendingWrites = new Map<string, RowWrite>();
 
@@ -216,13 +228,7 @@ export class CloudSyncService {
       if (rows.length === 0) return undefined;
       const row: unknown = rows[0];
       if (!isJsonObject(row)) throw new Error('expected a row object');
-      const stamp = row['updated_at'];
-      const updatedAt =
-        stamp === undefined || stamp === null
-          ? ''
-          : typeof stamp === 'string'
-            ? stamp
-            : JSON.stringify(stamp);
+      const updatedAt = stampText(row['updated_at']);
       const raw = row['playlists'];
       const list: unknown[] | undefined = Array.isArray(raw) ? raw : isJsonObject(raw) ? [raw] : undefined;
       if (list === undefined) return undefined;
@@ -237,30 +243,38 @@ export class CloudSyncService {
   /**
    * Publishes the device's playlists (in the given order) as its assignment row, creating the row
    * when missing. An empty list sends nothing. Completes once this list, or a later one that
-   * replaced it before it went out, has been sent.
+   * replaced it before it went out, has been sent; the result is then the `updated_at` the backend
+   * stored with it, or undefined when nothing was stored (refused, failed, replaced by a delete).
    */
-  uploadLocalPlaylists(deviceId: string, deviceKey: string, playlists: readonly Playlist[]): Promise<void> {
-    if (!this.isConfigured || playlists.length === 0) return Promise.resolve();
+  uploadLocalPlaylists(
+    deviceId: string,
+    deviceKey: string,
+    playlists: readonly Playlist[],
+  ): Promise<string | undefined> {
+    if (!this.isConfigured || playlists.length === 0) return Promise.resolve(undefined);
     const json = playlists.map((p) => p.toJson());
     return this._writeRow(deviceId, async () => {
+      const sent = this._now();
       try {
-        await this._http.request({
+        const response = await this._http.request({
           url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
           method: 'POST',
-          query: { on_conflict: 'device_id' },
-          headers: { ...UPSERT_HEADERS, ...identityHeaders(deviceId, deviceKey) },
-          body: { device_id: deviceId, device_key: deviceKey, playlists: json, updated_at: this._now() },
+          query: { on_conflict: 'device_id', select: 'updated_at' },
+          headers: { ...UPSERT_RETURNING_HEADERS, ...identityHeaders(deviceId, deviceKey) },
+          body: { device_id: deviceId, device_key: deviceKey, playlists: json, updated_at: sent },
         });
+        return (await storedStamp(response)) ?? sent;
       } catch (error) {
         this._log('uploadLocalPlaylists', error);
+        return undefined;
       }
     });
   }
 
   /** Deletes the device's whole assignment row (for this id and key only). */
-  deleteAssignedPlaylist(deviceId: string, deviceKey: string): Promise<void> {
-    if (!this.isConfigured) return Promise.resolve();
-    return this._writeRow(deviceId, async () => {
+  async deleteAssignedPlaylist(deviceId: string, deviceKey: string): Promise<void> {
+    if (!this.isConfigured) return;
+    await this._writeRow(deviceId, async () => {
       try {
         await this._http.request({
           url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
@@ -271,12 +285,13 @@ export class CloudSyncService {
       } catch (error) {
         this._log('deleteAssignedPlaylist', error);
       }
+      return undefined;
     });
   }
 
   /** Settles when every upload and delete issued so far has been sent (or has failed). */
   whenIdle(): Promise<void> {
-    return this._writeChain;
+    return this._writeChain.then(() => undefined);
   }
 
   /**
@@ -284,7 +299,7 @@ export class CloudSyncService {
    * the same device that is still waiting is replaced by this one (its callers then wait for this
    * one), so that no older state can land after a newer one. `run` must not throw.
    */
-  private _writeRow(deviceId: string, run: () => Promise<void>): Promise<void> {
+  private _writeRow(deviceId: string, run: () => Promise<string | undefined>): Promise<string | undefined> {
     const waiting = this._pendingWrites.get(deviceId);
     if (waiting) {
       waiting.run = run;
@@ -305,4 +320,23 @@ export class CloudSyncService {
 
 function identityHeaders(deviceId: string, deviceKey: string): Record<string, string> {
   return { 'x-device-id': deviceId, 'x-device-key': deviceKey };
+}
+
+/** A row's `updated_at` as text: empty when missing, other JSON values in their JSON form. */
+function stampText(stamp: unknown): string {
+  if (stamp === undefined || stamp === null) return '';
+  return typeof stamp === 'string' ? stamp : JSON.stringify(stamp);
+}
+
+/** The `updated_at` of the row an upload's answer represents; undefined when the answer does not
+ * carry it (a backend that ignores the representation preference). */
+async function storedStamp(response: HttpResponse): Promise<string | undefined> {
+  try {
+    const rows: unknown = JSON.parse(await response.text());
+    const row: unknown = Array.isArray(rows) ? rows[0] : undefined;
+    const stamp = isJsonObject(row) ? stampText(row['updated_at']) : '';
+    return stamp === '' ? undefined : stamp;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { SystemClock } from '../platform/common/clock.ts';
 import type { Clock } from '../platform/ports.ts';
 import { EpgProgram } from '../models/epg.ts';
-import { EMPTY_TITLE, EPG_RECEIVE_TIMEOUT_MS, EpgService } from './epg_service.ts';
+import { EMPTY_TITLE, EPG_RECEIVE_TIMEOUT_MS, EpgService, guideAddresses } from './epg_service.ts';
 import { StorageService } from './storage_service.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -524,6 +524,87 @@ describe('download', () => {
     expect(epg.getProgramsForChannel('new')).toHaveLength(1);
     expect(epg.getProgramsForChannel('bbconehd')).toEqual([]);
     expect(errors()).toEqual([]);
+  });
+});
+
+describe('several guides', () => {
+  it.each<[string, string, string[]]>([
+    ['one address', 'http://a.example/guide.xml', ['http://a.example/guide.xml']],
+    [
+      'a list, trimmed',
+      'http://a.example/one.xml , https://b.example/two.xml.gz',
+      ['http://a.example/one.xml', 'https://b.example/two.xml.gz'],
+    ],
+    [
+      'a list naming one guide twice',
+      'http://a.example/g.xml,http://a.example/g.xml',
+      ['http://a.example/g.xml'],
+    ],
+    ['a comma in a query', 'http://a.example/epg?ids=1,2', ['http://a.example/epg?ids=1,2']],
+    [
+      'a piece that is not an http address',
+      'http://a.example/g.xml,ftp://b.example/g.xml',
+      ['http://a.example/g.xml,ftp://b.example/g.xml'],
+    ],
+    ['an empty piece', 'http://a.example/g.xml,', ['http://a.example/g.xml,']],
+  ])('reads %s', (_label, text, expected) => {
+    expect(guideAddresses(text)).toEqual(expected);
+  });
+
+  const only = (channel: string, title: string): string =>
+    `<tv><programme start="20240115180000" stop="20240115190000" channel="${channel}"><title>${title}</title></programme></tv>`;
+
+  it('reads the guides one after another as one download, past one that fails, and saves once', async () => {
+    const { origin, hits } = await serve({
+      '/one.xml': send(GUIDE, 'application/xml', 100),
+      '/two.xml': send(gzipSync(only('two', 'From two')), 'application/gzip', 100),
+      '/three.xml': send(only('bbconehd', 'From three')),
+    });
+    const { epg, storage, errors } = await setUp();
+    const saves: number[] = [];
+    const save = storage.saveEpgCache.bind(storage);
+    storage.saveEpgCache = (cache) => {
+      saves.push(cache.size);
+      return save(cache);
+    };
+    const all = epg.fetchFromUrls([
+      `${origin}/one.xml`,
+      `${origin}/missing.xml`,
+      `${origin}/two.xml`,
+      `${origin}/three.xml`,
+    ]);
+    // Between the guides the download still runs: another request is dropped.
+    await vi.waitFor(() => expect(hits.get('/two.xml')).toBe(1), { timeout: 10_000 });
+    expect(epg.isDownloading).toBe(true);
+    await epg.fetchFromUrl(`${origin}/three.xml`);
+    await all;
+    expect(['/one.xml', '/missing.xml', '/two.xml', '/three.xml'].map((p) => hits.get(p))).toEqual([
+      1, 1, 1, 1,
+    ]);
+    expect(epg.getProgramsForChannel('two').map((p) => p.title)).toEqual(['From two']);
+    expect(epg.getProgramsForChannel('itv1.uk')).toHaveLength(1);
+    // A channel in two guides gets the programmes of both, in start order.
+    expect(epg.getProgramsForChannel('bbconehd').map((p) => p.title)).toEqual([
+      'From three',
+      'News <live>',
+      'Later',
+    ]);
+    expect(errors()).toEqual([expect.stringContaining('404')]);
+    expect(saves).toEqual([3]);
+  });
+
+  it('stops between guides when the guide is cleared', async () => {
+    const { origin, hits } = await serve({
+      '/one.xml': send(only('one', 'A'), 'application/xml', 100),
+      '/two.xml': send(only('two', 'B')),
+    });
+    const { epg } = await setUp();
+    const all = epg.fetchFromUrls([`${origin}/one.xml`, `${origin}/two.xml`]);
+    await vi.waitFor(() => expect(hits.get('/one.xml')).toBe(1), { timeout: 10_000 });
+    epg.clear();
+    await all;
+    expect(hits.get('/two.xml')).toBeUndefined();
+    expect([...epg.guide.keys()]).toEqual([]);
   });
 });
 

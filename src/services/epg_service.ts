@@ -129,6 +129,27 @@ function isSortedByStart(list: readonly EpgProgram[]): boolean {
 
 const byStart = (a: EpgProgram, b: EpgProgram): number => a.startMs - b.startMs;
 
+/**
+ * The guide addresses a playlist names in one text. Playlists often list several guides,
+ * separated by commas: when every comma-separated piece, trimmed, is an http(s) address, those
+ * are the addresses (each once, in order); otherwise the whole text is one address (a comma in a
+ * query, for instance).
+ */
+export function guideAddresses(text: string): string[] {
+  if (!text.includes(',')) return [text];
+  const pieces = text.split(',').map((piece) => piece.trim());
+  return pieces.every(isHttpAddress) ? [...new Set(pieces)] : [text];
+}
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 export class EpgService {
   /** Channel key (as the source wrote it) → that channel's programmes, sorted by start. */
   private _cache = new Map<string, EpgProgram[]>();
@@ -190,46 +211,70 @@ export class EpgService {
    * adds its programmes to the guide and saves the guide. A call while a download runs is
    * dropped. Never rejects: failures are logged and leave the guide as it was.
    */
-  async fetchFromUrl(url: string): Promise<void> {
-    if (this._download) return;
+  fetchFromUrl(url: string): Promise<void> {
+    return this.fetchFromUrls([url]);
+  }
+
+  /**
+   * Downloads several XMLTV guides one after another as one download (a call while it runs is
+   * dropped) and merges all their programmes into the guide, which is saved once at the end. Each
+   * guide's programmes are visible as soon as that guide is read; a guide that fails is logged and
+   * the next one is still read. Never rejects.
+   */
+  async fetchFromUrls(urls: readonly string[]): Promise<void> {
+    if (this._download || urls.length === 0) return;
     const download: Download = { controller: new AbortController(), cancelled: false };
     this._download = download;
     this._notify();
     try {
-      const response = await this._http.request({ url, signal: download.controller.signal });
-      if (download.cancelled) return;
-      const stream = this._worker.stream<XmltvParseOutput>(XMLTV_PARSE_TASK);
-      download.stream = stream;
-      for await (const chunk of response.chunks()) {
+      let merged = false;
+      for (const url of urls) {
         if (download.cancelled) return;
-        stream.push(chunk);
-        // Received bytes wait in the worker only up to a bound: a download faster than the parse
-        // is held back rather than piled up in memory.
-        await stream.drained(MAX_BYTES_IN_FLIGHT);
+        if (await this._downloadOne(url, download)) merged = true;
       }
-      if (download.cancelled) return;
-      const output = await stream.end();
-      download.stream = undefined;
-      if (download.cancelled) return;
-      if (!output.parsed) {
-        this._logError(output.failure ?? 'the guide could not be read');
-        return;
-      }
-      for (const error of output.errors) this._logError(error);
-      const lists = await this._buildLists(output, download);
-      if (lists === undefined) return;
-      this._mergeLists(lists);
-      this._buildNormalizedIndex();
-      this._save();
-      this._notify();
-    } catch (error) {
-      download.stream?.abort();
-      if (!download.cancelled) this._logError(error);
+      if (merged && !download.cancelled) this._save();
     } finally {
       if (this._download === download) {
         this._download = undefined;
         this._notify();
       }
+    }
+  }
+
+  /** One guide of a download: true when its programmes were merged into the guide. */
+  private async _downloadOne(url: string, download: Download): Promise<boolean> {
+    try {
+      const response = await this._http.request({ url, signal: download.controller.signal });
+      if (download.cancelled) return false;
+      const stream = this._worker.stream<XmltvParseOutput>(XMLTV_PARSE_TASK);
+      download.stream = stream;
+      for await (const chunk of response.chunks()) {
+        if (download.cancelled) return false;
+        stream.push(chunk);
+        // Received bytes wait in the worker only up to a bound: a download faster than the parse
+        // is held back rather than piled up in memory.
+        await stream.drained(MAX_BYTES_IN_FLIGHT);
+      }
+      if (download.cancelled) return false;
+      const output = await stream.end();
+      download.stream = undefined;
+      if (download.cancelled) return false;
+      if (!output.parsed) {
+        this._logError(output.failure ?? 'the guide could not be read');
+        return false;
+      }
+      for (const error of output.errors) this._logError(error);
+      const lists = await this._buildLists(output, download);
+      if (lists === undefined) return false;
+      this._mergeLists(lists);
+      this._buildNormalizedIndex();
+      this._notify();
+      return true;
+    } catch (error) {
+      download.stream?.abort();
+      download.stream = undefined;
+      if (!download.cancelled) this._logError(error);
+      return false;
     }
   }
 

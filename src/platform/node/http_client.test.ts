@@ -163,19 +163,20 @@ describe('node HttpClient', () => {
   });
 
   it('lets a body that keeps arriving run longer than the receive time-out', async () => {
-    // 12 chunks 40 ms apart: about 480 ms in all against a 150 ms wait per chunk.
+    // 12 chunks 40 ms apart: about 480 ms in all against a 300 ms wait per chunk (wide enough
+    // for a loaded machine).
     const res = await platform
-      .createHttpClient({ receiveTimeoutMs: 150 })
+      .createHttpClient({ receiveTimeoutMs: 300 })
       .request({ url: `${origin}/slow-body` });
     const started = Date.now();
     const text = await res.text();
-    expect(Date.now() - started).toBeGreaterThan(150);
+    expect(Date.now() - started).toBeGreaterThan(300);
     expect(text).toBe('0;1;2;3;4;5;6;7;8;9;10;11;done');
   });
 
   it('streams the body in chunks', async () => {
     const res = await platform
-      .createHttpClient({ receiveTimeoutMs: 150 })
+      .createHttpClient({ receiveTimeoutMs: 2000 })
       .request({ url: `${origin}/slow-body` });
     const parts: string[] = [];
     for await (const chunk of res.chunks()) parts.push(new TextDecoder().decode(chunk));

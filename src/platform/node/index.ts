@@ -5,6 +5,7 @@ import packageJson from '../../../package.json' with { type: 'json' };
 import { SystemClock } from '../common/clock.ts';
 import { MemoryDebugLog } from '../common/debug_log.ts';
 import { FetchHttpClient } from '../common/fetch_http_client.ts';
+import { WebCryptoKeyDerivation } from '../common/key_derivation.ts';
 import { CryptoRandom } from '../common/secure_random.ts';
 import type { Clock, HttpClient, HttpClientOptions, KeyValueStore, Platform } from '../ports.ts';
 import { NodeBackgroundWorker } from './background_worker.ts';
@@ -71,6 +72,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     protectedKeys: new NodeProtectedKeyStore(dataDir),
     random,
+    keyDerivation: new WebCryptoKeyDerivation(),
     device: new NodeDeviceInfo(
       options.androidId,
       options.locale ?? 'en-US',

@@ -2,6 +2,7 @@ import { version as packageVersion } from '../../../package.json';
 import { loadConfig, type AppConfig } from '../../config.ts';
 import { SystemClock } from '../common/clock.ts';
 import { MemoryDebugLog } from '../common/debug_log.ts';
+import { WebCryptoKeyDerivation } from '../common/key_derivation.ts';
 import { CryptoRandom } from '../common/secure_random.ts';
 import type { Platform } from '../ports.ts';
 import { WebBackgroundWorker } from './background_worker.ts';
@@ -36,6 +37,7 @@ export function createWebPlatform(
     },
     protectedKeys: new WebProtectedKeyStore(() => openKivoDatabase()),
     random,
+    keyDerivation: new WebCryptoKeyDerivation(),
     device: new WebDeviceInfo(packageVersion),
     reachability: new WebReachability(),
     screen: new WebScreenControl(),

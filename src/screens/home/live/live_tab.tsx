@@ -22,7 +22,6 @@ import { PlayerScreenParams } from '../../../player/player_params.ts';
 import { channelNumbers, DigitEntry, zapKeyAction, ZapHistory } from '../../../player/zapping.ts';
 import { m3uCatchupUrl } from '../../../services/m3u_catchup.ts';
 import { fetchChannelListings } from '../../../services/xtream_listings.ts';
-import { checkParentalGate } from '../../../utils/parental_gate.ts';
 import { FocusGroup, FocusPanel, useFocusEngine } from '../../../widgets/focus/focus.tsx';
 import { remoteKeyOf, type RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { useNavigator, useScreenAlive } from '../../../widgets/navigator.tsx';
@@ -30,6 +29,7 @@ import { useMessenger } from '../../../widgets/transient_message.tsx';
 import { useNotifier } from '../../../widgets/use_notifier.ts';
 import type { LiveSectionHandle } from '../../home_screen.tsx';
 import { useScreenServices } from '../../screen_services.tsx';
+import { useParentalGate } from '../../settings/parental_gate_dialog.tsx';
 import { _GroupSidebar, SIDEBAR_FAVORITES } from '../group_sidebar.tsx';
 import { _EmptyView, _ErrorView, _SkeletonBox, _SkeletonChannelList } from '../state_views.tsx';
 import { _fmtCatchupTime, CATCHUP_SLOT_MS, type CatchupSlot } from './catchup_slots.ts';
@@ -76,7 +76,7 @@ function useScreenWidth(): number {
 
 function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   const services = useScreenServices();
-  const { storage, media } = services;
+  const { media } = services;
   const { catalogue, epg, clock } = media;
   useNotifier(catalogue);
   useNotifier(services.playlists);
@@ -85,6 +85,7 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   const engine = useFocusEngine();
   const isAlive = useScreenAlive();
   const messenger = useMessenger();
+  const checkGate = useParentalGate();
   const screenWidth = useScreenWidth();
   const [overlay, setOverlay] = useState<Overlay>(undefined);
 
@@ -222,7 +223,7 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
       if (opening.current) return;
       opening.current = true;
       try {
-        if (!(await checkParentalGate({ storage })) || !isShown()) return;
+        if (!(await checkGate()) || !isShown()) return;
         const zapList = shownRef.current.includes(channel) ? shownRef.current : groupOf(channel);
         history.watch(channel);
         preview.current?.pauseForFullscreen();
@@ -246,7 +247,18 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
         opening.current = false;
       }
     },
-    [storage, isShown, groupOf, history, navigator, numbers, epg, media.player, currentCode, showLastWatched],
+    [
+      checkGate,
+      isShown,
+      groupOf,
+      history,
+      navigator,
+      numbers,
+      epg,
+      media.player,
+      currentCode,
+      showLastWatched,
+    ],
   );
 
   // Digits typed in the section open that channel's number; 0 alone the channel watched before.
@@ -309,7 +321,7 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     if (opening.current) return;
     opening.current = true;
     try {
-      if (!(await checkParentalGate({ storage })) || !isShown()) return;
+      if (!(await checkGate()) || !isShown()) return;
       const playlist = services.playlists.activePlaylist;
       const subtitle = _fmtCatchupTime(slot.startMs, clock.now(), currentCode);
       const url = address(slot.startMs, slot.endMs);

@@ -1,0 +1,170 @@
+/**
+ * Modal dialogs and bottom sheets over every screen. `useDialogs().show(render, options)` puts a
+ * dialog on top and settles with the value it closes with; the screens under it are inert while
+ * it is shown. Each dialog is a focus scope of its own: it takes the focus when shown, the back
+ * key dismisses it (and, where the dialog allows it, a tap outside), and the focus returns to the
+ * control that opened it when it closes.
+ *
+ *   const ok = await dialogs.show<boolean>((close) => <Confirm onAnswer={close} />, {
+ *     dismissValue: false,
+ *   });
+ */
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { KivoTheme } from '../theme.ts';
+import { FocusScope, useFocusEngine } from './focus/focus.tsx';
+import type { RemoteKeyEvent } from './focus/remote_keys.ts';
+
+const { colors, translucent, radii, durations } = KivoTheme.dark;
+
+export interface DialogOptions<T> {
+  /** The result of a dismissal: the back key, or a tap outside when that is allowed. */
+  readonly dismissValue: T;
+  /** A tap outside the dialog dismisses it (default: it does not). */
+  readonly closeOnOutsideTap?: boolean;
+  /** A centred dialog (default) or a sheet from the bottom of the screen. */
+  readonly placement?: 'center' | 'bottom';
+  readonly testId?: string;
+}
+
+export interface DialogApi {
+  show<T>(render: (close: (value: T) => void) => ReactNode, options: DialogOptions<T>): Promise<T>;
+}
+
+interface _Entry {
+  readonly id: number;
+  readonly render: (close: (value: unknown) => void) => ReactNode;
+  readonly options: DialogOptions<unknown>;
+  readonly close: (value: unknown) => void;
+}
+
+const DialogContext = createContext<DialogApi | null>(null);
+
+export function useDialogs(): DialogApi {
+  const api = useContext(DialogContext);
+  if (!api) throw new Error('useDialogs outside DialogHost');
+  return api;
+}
+
+export function DialogHost({ children }: { readonly children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly _Entry[]>([]);
+  const nextId = useRef(1);
+  const api = useMemo<DialogApi>(
+    () => ({
+      show<T>(render: (close: (value: T) => void) => ReactNode, options: DialogOptions<T>) {
+        return new Promise<T>((resolve) => {
+          const id = nextId.current++;
+          let open = true;
+          const close = (value: unknown): void => {
+            if (!open) return;
+            open = false;
+            setEntries((list) => list.filter((e) => e.id !== id));
+            resolve(value as T);
+          };
+          const entry: _Entry = {
+            id,
+            render: render as (close: (value: unknown) => void) => ReactNode,
+            options: options,
+            close,
+          };
+          setEntries((list) => [...list, entry]);
+        });
+      },
+    }),
+    [],
+  );
+  return (
+    <DialogContext.Provider value={api}>
+      <div inert={entries.length > 0} style={{ position: 'fixed', inset: 0 }}>
+        {children}
+      </div>
+      {entries.map((entry, index) => (
+        <_DialogLayer key={entry.id} entry={entry} top={index === entries.length - 1} />
+      ))}
+    </DialogContext.Provider>
+  );
+}
+
+function DialogLayer({ entry, top }: { readonly entry: _Entry; readonly top: boolean }) {
+  const engine = useFocusEngine();
+  const scopeRef = useRef<HTMLDivElement>(null);
+  const { options, close } = entry;
+  useEffect(() => {
+    const opener = document.activeElement;
+    const frame = requestAnimationFrame(() => engine.focusScope(scopeRef.current));
+    return () => {
+      cancelAnimationFrame(frame);
+      if (opener instanceof HTMLElement && opener.isConnected) engine.focus(opener);
+    };
+  }, [engine]);
+  const dismiss = useCallback(() => close(options.dismissValue), [close, options.dismissValue]);
+  const onKey = (event: RemoteKeyEvent): boolean => {
+    if (event.key !== 'back') return false;
+    if (!event.repeat) dismiss();
+    return true;
+  };
+  const bottom = options.placement === 'bottom';
+  return (
+    <div
+      inert={!top}
+      data-testid={options.testId ? `${options.testId}-scrim` : undefined}
+      // A press on the scrim keeps the focus inside the dialog.
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && options.closeOnOutsideTap) dismiss();
+      }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 100,
+        background: translucent.overlayScrim,
+        display: 'flex',
+        alignItems: bottom ? 'flex-end' : 'center',
+        justifyContent: 'center',
+        animation: `kivo-fade-in ${durations.messageFade}ms ease-out`,
+      }}
+    >
+      <FocusScope
+        elementRef={scopeRef}
+        onKey={onKey}
+        label="DialogScope"
+        style={
+          bottom
+            ? {
+                width: 'min(560px, 100%)',
+                maxHeight: '90%',
+                display: 'flex',
+                flexDirection: 'column',
+                background: colors.surface,
+                borderRadius: `${radii.sheet}px ${radii.sheet}px 0 0`,
+                animation: `kivo-slide-up ${durations.sheet}ms ease-out`,
+              }
+            : {
+                maxWidth: 'calc(100% - 32px)',
+                maxHeight: 'calc(100% - 24px)',
+                display: 'flex',
+                flexDirection: 'column',
+                background: colors.surface,
+                borderRadius: radii.card,
+                boxShadow: `0 12px 40px ${translucent.popupShadow}`,
+              }
+        }
+      >
+        <div data-testid={options.testId} style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+          {entry.render(close)}
+        </div>
+      </FocusScope>
+    </div>
+  );
+}
+const _DialogLayer = DialogLayer;
