@@ -5,7 +5,7 @@
  * list on the channel watched last, with the preview playing it. Digits work in the list too.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { expectFocus, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -65,4 +65,35 @@ test('Channel Up and Down, digits, 0, and back on the channel watched last', asy
   await expectFocus(page, 'channel-list');
   await press(page, '0');
   await expect(playing(page)).toHaveAttribute('data-channel-id', 'Kivo.Sport2.FHD');
+});
+
+test('with the parental lock on, the PIN is asked once per player: zapping does not ask again', async ({
+  page,
+}) => {
+  // A four-digit PIN stored by an earlier version is still accepted.
+  await seedStore(page, host.origin, {
+    kivo_settings: { type: 'string', value: JSON.stringify({ parentalLock: true, parentalPin: '1234' }) },
+  });
+  await page.goto(host.origin);
+  await expectFocus(page, 'tile-1');
+  await press(page, 'Enter');
+  await expectFocus(page, 'channel-list');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('pin-dialog')).toBeVisible();
+  await expect(playing(page)).toHaveCount(0);
+  await press(page, '1', '2', '3', '4');
+  await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+  await expect(playing(page)).toHaveAttribute('data-channel-id', 'Kivo.News.HD');
+  await press(page, 'PageUp');
+  await expect(playing(page)).toHaveAttribute('data-channel-id', 'kivo.news24');
+  await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+  // A refused gate opens nothing.
+  await press(page, 'Escape');
+  await expectFocus(page, 'channel-list');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('pin-dialog')).toBeVisible();
+  await press(page, 'Escape');
+  await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+  await expect(playing(page)).toHaveCount(0);
+  await expectFocus(page, 'channel-list');
 });

@@ -1,58 +1,19 @@
 /**
- * The Live TV section's bottom sheets: the catch-up picker and the channel row menu. Each is a
- * focus scope of its own, laid over the whole screen (outside the section's panels, whose Left
- * and Right handlers must not see its keys); back or a tap beside it closes it, and the focus
- * returns to the control that opened it. Exported to the other files of the Live TV folder only.
+ * The contents of the Live TV section's bottom sheets, shown with `useDialogs` (over every
+ * screen, back or a tap beside them closes them, the focus returns to the control that opened
+ * them): the catch-up picker and the channel row menu. Exported to the other files of the Live TV
+ * folder only.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { pickText } from '../../../l10n.ts';
 import type { Channel } from '../../../models/channel.ts';
-import { FocusScope, useFocusable, useFocusEngine } from '../../../widgets/focus/focus.tsx';
+import type { DialogOptions } from '../../../widgets/dialog_host.tsx';
+import { useFocusable } from '../../../widgets/focus/focus.tsx';
 import { isOkPress, type RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../../../widgets/focusable_button.tsx';
 import { Icon } from '../../../widgets/icon.tsx';
 import { _catchupDayLabel, catchupSlots, clockText, type CatchupSlot } from './catchup_slots.ts';
 import { LIVE_FIXED_TEXTS, LIVE_TEXTS } from './live.l10n.ts';
-
-function LiveSheet({
-  onClose,
-  children,
-  testId,
-}: {
-  readonly onClose: () => void;
-  readonly children: ReactNode;
-  readonly testId: string;
-}) {
-  const engine = useFocusEngine();
-  const scopeRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const opener = document.activeElement;
-    const frame = requestAnimationFrame(() => engine.focusScope(scopeRef.current));
-    return () => {
-      cancelAnimationFrame(frame);
-      if (opener instanceof HTMLElement && opener.isConnected) engine.focus(opener);
-    };
-  }, [engine]);
-  const onKey = (event: RemoteKeyEvent): boolean => {
-    if (event.key !== 'back') return false;
-    if (!event.repeat) onClose();
-    return true;
-  };
-  return createPortal(
-    <div
-      className="kivo-live-sheet"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <FocusScope elementRef={scopeRef} onKey={onKey} label="LiveSheet" className="kivo-live-sheet__panel">
-        <div data-testid={testId}>{children}</div>
-      </FocusScope>
-    </div>,
-    document.body,
-  );
-}
 
 export interface CatchupSheetProps {
   readonly channel: Channel;
@@ -60,12 +21,20 @@ export interface CatchupSheetProps {
   readonly nowMs: number;
   readonly languageCode: string;
   readonly onChoose: (slot: CatchupSlot) => void;
-  readonly onClose: () => void;
 }
+
+/** How the catch-up picker is shown: a sheet with corners of 20, dismissed with no slot. */
+export const CATCHUP_SHEET_OPTIONS: DialogOptions<CatchupSlot | undefined> = {
+  dismissValue: undefined,
+  closeOnOutsideTap: true,
+  placement: 'bottom',
+  sheetRadius: 20,
+  testId: 'catchup-sheet',
+};
 
 /** The catch-up picker: 48 half-hour slots over the last 24 hours. On the remote the slot row is
  * one control: Left and Right move between slots, OK opens the focused one. */
-function CatchupSheet({ channel, nowMs, languageCode, onChoose, onClose }: CatchupSheetProps) {
+function CatchupSheet({ channel, nowMs, languageCode, onChoose }: CatchupSheetProps) {
   const [slots] = useState(() => catchupSlots(nowMs));
   const [focusedSlot, setFocusedSlot] = useState(0);
   const focusedRef = useRef(0);
@@ -100,7 +69,7 @@ function CatchupSheet({ channel, nowMs, languageCode, onChoose, onClose }: Catch
     if (tile instanceof HTMLElement) tile.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }, [focusedSlot]);
   return (
-    <LiveSheet onClose={onClose} testId="catchup-sheet">
+    <div className="kivo-live-sheet">
       <div className="kivo-catchup__header">
         <Icon name="replay" size={22} color="var(--kivo-primary)" />
         <span>
@@ -135,26 +104,33 @@ function CatchupSheet({ channel, nowMs, languageCode, onChoose, onClose }: Catch
           </div>
         ))}
       </div>
-    </LiveSheet>
+    </div>
   );
 }
 export const _CatchupSheet = CatchupSheet;
+
+export type RowMenuChoice = 'catchup' | 'favorite' | undefined;
+
+export const ROW_MENU_OPTIONS: DialogOptions<RowMenuChoice> = {
+  dismissValue: undefined,
+  closeOnOutsideTap: true,
+  placement: 'bottom',
+  testId: 'row-menu',
+};
 
 export interface RowMenuProps {
   readonly channel: Channel;
   readonly favorite: boolean;
   readonly languageCode: string;
-  /** Absent: the channel offers no catch-up, and the menu has no such entry. */
-  readonly onCatchup: (() => void) | undefined;
-  readonly onToggleFavorite: () => void;
-  readonly onClose: () => void;
+  readonly onChoose: (choice: RowMenuChoice) => void;
 }
 
 /** The menu of a channel row: catch-up (where the channel has it) and the favourite toggle. */
-function RowMenu({ channel, favorite, languageCode, onCatchup, onToggleFavorite, onClose }: RowMenuProps) {
+function RowMenu({ channel, favorite, languageCode, onChoose }: RowMenuProps) {
   const favoriteLabel = pickText(languageCode, favorite ? LIVE_TEXTS.removeFavorite : LIVE_TEXTS.addFavorite);
+  const onCatchup = channel.hasCatchup ? () => onChoose('catchup') : undefined;
   return (
-    <LiveSheet onClose={onClose} testId="row-menu">
+    <div className="kivo-live-sheet">
       <div className="kivo-row-menu__title">{channel.name}</div>
       {onCatchup && (
         <FocusableButton
@@ -171,14 +147,14 @@ function RowMenu({ channel, favorite, languageCode, onCatchup, onToggleFavorite,
       <FocusableButton
         className="kivo-row-menu__entry"
         label={favoriteLabel}
-        onTap={onToggleFavorite}
+        onTap={() => onChoose('favorite')}
         autoFocus={!onCatchup}
         testId="row-menu-favorite"
       >
         <Icon name="favorite" size={20} filled={favorite} />
         <span>{favoriteLabel}</span>
       </FocusableButton>
-    </LiveSheet>
+    </div>
   );
 }
 export const _RowMenu = RowMenu;

@@ -25,6 +25,7 @@ import { fetchChannelListings } from '../../../services/xtream_listings.ts';
 import { FocusGroup, FocusPanel, useFocusEngine } from '../../../widgets/focus/focus.tsx';
 import { remoteKeyOf, type RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { useNavigator, useScreenAlive } from '../../../widgets/navigator.tsx';
+import { useDialogs } from '../../../widgets/dialog_host.tsx';
 import { useMessenger } from '../../../widgets/transient_message.tsx';
 import { useNotifier } from '../../../widgets/use_notifier.ts';
 import type { LiveSectionHandle } from '../../home_screen.tsx';
@@ -37,7 +38,13 @@ import { _ChannelList, type ChannelListHandle } from './channel_list.tsx';
 import { LIVE_FIXED_TEXTS, LIVE_TEXTS } from './live.l10n.ts';
 import { GUIDE_FETCH_REST_MS, liveWidths, SHORT_GUIDE_LIMIT, sidebarWidth } from './live_layout.ts';
 import { _CatchupPlayerPage, _ChannelNumberOverlay, _LivePlayerPage } from './live_player_page.tsx';
-import { _CatchupSheet, _RowMenu } from './live_sheets.tsx';
+import {
+  _CatchupSheet,
+  _RowMenu,
+  CATCHUP_SHEET_OPTIONS,
+  ROW_MENU_OPTIONS,
+  type RowMenuChoice,
+} from './live_sheets.tsx';
 import { _ChannelPreviewPanel, type PreviewHandle } from './preview_panel.tsx';
 import './live.css';
 
@@ -52,16 +59,6 @@ export interface LiveTabProps {
 
 /** The catch-up address of a slot of the channel the picker is open for. */
 type CatchupAddress = (startMs: number, endMs: number) => string;
-
-type Overlay =
-  | {
-      readonly kind: 'catchup';
-      readonly channel: Channel;
-      readonly nowMs: number;
-      readonly address: CatchupAddress;
-    }
-  | { readonly kind: 'menu'; readonly channel: Channel }
-  | undefined;
 
 /** The width of the whole screen, followed as it changes. */
 function useScreenWidth(): number {
@@ -87,7 +84,7 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   const messenger = useMessenger();
   const checkGate = useParentalGate();
   const screenWidth = useScreenWidth();
-  const [overlay, setOverlay] = useState<Overlay>(undefined);
+  const dialogs = useDialogs();
 
   const activeRef = useRef(active);
   useEffect(() => {
@@ -304,62 +301,91 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     [services.playlists, media, catalogue, clock],
   );
 
+  const playCatchup = useCallback(
+    async (channel: Channel, slot: CatchupSlot, address: CatchupAddress) => {
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        if (!(await checkGate()) || !isShown()) return;
+        const playlist = services.playlists.activePlaylist;
+        const subtitle = _fmtCatchupTime(slot.startMs, clock.now(), currentCode);
+        const url = address(slot.startMs, slot.endMs);
+        // An Xtream recording plays without headers; an M3U archive is on the channel's own server.
+        const params =
+          playlist?.type === PlaylistType.xtream
+            ? PlayerScreenParams.catchup(url, channel.name, subtitle)
+            : new PlayerScreenParams({
+                url,
+                title: channel.name,
+                subtitle,
+                contentType: 'movie',
+                httpHeaders: channel.httpHeaders,
+              });
+        preview.current?.pauseForFullscreen();
+        await navigator.push(
+          <_CatchupPlayerPage
+            params={params}
+            services={media.player}
+            languageCode={currentCode}
+            onClose={() => navigator.pop()}
+          />,
+        );
+        preview.current?.resumeFromFullscreen();
+      } finally {
+        opening.current = false;
+      }
+    },
+    [checkGate, isShown, services.playlists, clock, currentCode, navigator, media.player],
+  );
+
   const openCatchup = useCallback(
-    (channel: Channel) => {
+    async (channel: Channel) => {
       const address = catchupAddressFor(channel);
       if (!address) {
         messenger.show(pickText(currentCode, LIVE_TEXTS.catchupRefused));
         return;
       }
-      setOverlay({ kind: 'catchup', channel, nowMs: clock.now(), address });
-    },
-    [catchupAddressFor, messenger, currentCode, clock],
-  );
-
-  const playCatchup = async (channel: Channel, slot: CatchupSlot, address: CatchupAddress) => {
-    setOverlay(undefined);
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      if (!(await checkGate()) || !isShown()) return;
-      const playlist = services.playlists.activePlaylist;
-      const subtitle = _fmtCatchupTime(slot.startMs, clock.now(), currentCode);
-      const url = address(slot.startMs, slot.endMs);
-      // An Xtream recording plays without headers; an M3U archive is on the channel's own server.
-      const params =
-        playlist?.type === PlaylistType.xtream
-          ? PlayerScreenParams.catchup(url, channel.name, subtitle)
-          : new PlayerScreenParams({
-              url,
-              title: channel.name,
-              subtitle,
-              contentType: 'movie',
-              httpHeaders: channel.httpHeaders,
-            });
-      preview.current?.pauseForFullscreen();
-      await navigator.push(
-        <_CatchupPlayerPage
-          params={params}
-          services={media.player}
-          languageCode={currentCode}
-          onClose={() => navigator.pop()}
-        />,
+      const nowMs = clock.now();
+      // The sheet closes before the gate is asked.
+      const slot = await dialogs.show<CatchupSlot | undefined>(
+        (close) => (
+          <_CatchupSheet channel={channel} nowMs={nowMs} languageCode={currentCode} onChoose={close} />
+        ),
+        CATCHUP_SHEET_OPTIONS,
       );
-      preview.current?.resumeFromFullscreen();
-    } finally {
-      opening.current = false;
-    }
-  };
+      if (slot && isShown()) await playCatchup(channel, slot, address);
+    },
+    [catchupAddressFor, messenger, currentCode, clock, dialogs, isShown, playCatchup],
+  );
 
   const toggleFavorite = useCallback(
     (channel: Channel) => void catalogue.toggleFavorite(channel.id),
     [catalogue],
   );
 
+  const openRowMenu = useCallback(
+    async (channel: Channel) => {
+      const choice = await dialogs.show<RowMenuChoice>(
+        (close) => (
+          <_RowMenu
+            channel={channel}
+            favorite={catalogue.isFavorite(channel.id)}
+            languageCode={currentCode}
+            onChoose={close}
+          />
+        ),
+        ROW_MENU_OPTIONS,
+      );
+      if (!isShown()) return;
+      if (choice === 'catchup') await openCatchup(channel);
+      else if (choice === 'favorite') toggleFavorite(channel);
+    },
+    [dialogs, catalogue, currentCode, isShown, openCatchup, toggleFavorite],
+  );
+
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const overlayOpen = overlay !== undefined;
   useEffect(() => {
-    if (!active || overlayOpen) return;
+    if (!active) return;
     // Seen before the focused control and the panels: a digit never reaches a list or a button.
     const onKeyDown = (event: KeyboardEvent): void => {
       if (!(event.target instanceof Node) || !rootRef.current?.contains(event.target)) return;
@@ -378,7 +404,7 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     };
     document.addEventListener('keydown', onKeyDown, true);
     return () => document.removeEventListener('keydown', onKeyDown, true);
-  }, [active, overlayOpen, entry, history]);
+  }, [active, entry, history]);
 
   const reload = useCallback((): Promise<void> | undefined => {
     const playlist = services.playlists.activePlaylist;
@@ -479,8 +505,8 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
             selectedChannel={selectedChannel}
             onFocusChannel={focusChannel}
             onPlay={(channel) => void openPlayer(channel)}
-            onCatchup={openCatchup}
-            onMenu={(channel) => setOverlay({ kind: 'menu', channel })}
+            onCatchup={(channel) => void openCatchup(channel)}
+            onMenu={(channel) => void openRowMenu(channel)}
             onReload={reload}
             handleRef={listHandle}
           />
@@ -500,7 +526,7 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
           }}
           favorite={selectedChannel !== undefined && catalogue.isFavorite(selectedChannel.id)}
           onToggleFavorite={toggleFavorite}
-          onCatchup={openCatchup}
+          onCatchup={(channel) => void openCatchup(channel)}
           guide={epg}
           createEngine={media.createEngine}
           clock={clock}
@@ -508,35 +534,6 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
         />
       </FocusPanel>
       {active && <_ChannelNumberOverlay entry={entry} />}
-      {overlay?.kind === 'catchup' && (
-        <_CatchupSheet
-          channel={overlay.channel}
-          nowMs={overlay.nowMs}
-          languageCode={currentCode}
-          onChoose={(slot) => void playCatchup(overlay.channel, slot, overlay.address)}
-          onClose={() => setOverlay(undefined)}
-        />
-      )}
-      {overlay?.kind === 'menu' && (
-        <_RowMenu
-          channel={overlay.channel}
-          favorite={catalogue.isFavorite(overlay.channel.id)}
-          languageCode={currentCode}
-          onCatchup={
-            overlay.channel.hasCatchup
-              ? () => {
-                  setOverlay(undefined);
-                  openCatchup(overlay.channel);
-                }
-              : undefined
-          }
-          onToggleFavorite={() => {
-            setOverlay(undefined);
-            toggleFavorite(overlay.channel);
-          }}
-          onClose={() => setOverlay(undefined)}
-        />
-      )}
     </FocusGroup>
   );
 }
