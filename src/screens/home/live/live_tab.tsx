@@ -15,29 +15,26 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObjec
 import { useLanguage } from '../../../app.tsx';
 import { pickText } from '../../../l10n.ts';
 import type { Channel } from '../../../models/channel.ts';
-import { DateTime } from '../../../models/date_time.ts';
 import { PlaylistType } from '../../../models/enums.ts';
 import type { TimerHandle } from '../../../platform/ports.ts';
-import { PlayerScreenParams } from '../../../player/player_params.ts';
-import { channelNumbers, DigitEntry, zapKeyAction, ZapHistory } from '../../../player/zapping.ts';
-import { m3uCatchupUrl } from '../../../services/m3u_catchup.ts';
+import { DigitEntry, zapKeyAction, ZapHistory } from '../../../player/zapping.ts';
 import { fetchChannelListings } from '../../../services/xtream_listings.ts';
 import { FocusGroup, FocusPanel, useFocusEngine } from '../../../widgets/focus/focus.tsx';
 import { remoteKeyOf, type RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
-import { useNavigator, useScreenAlive } from '../../../widgets/navigator.tsx';
+import { useScreenAlive } from '../../../widgets/navigator.tsx';
 import { useDialogs } from '../../../widgets/dialog_host.tsx';
 import { useMessenger } from '../../../widgets/transient_message.tsx';
 import { useNotifier } from '../../../widgets/use_notifier.ts';
 import type { LiveSectionHandle } from '../../home_screen.tsx';
 import { useScreenServices } from '../../screen_services.tsx';
-import { useParentalGate } from '../../settings/parental_gate_dialog.tsx';
 import { _GroupSidebar, SIDEBAR_FAVORITES } from '../group_sidebar.tsx';
 import { _EmptyView, _ErrorView, _SkeletonBox, _SkeletonChannelList } from '../state_views.tsx';
-import { _fmtCatchupTime, CATCHUP_SLOT_MS, type CatchupSlot } from './catchup_slots.ts';
+import type { CatchupSlot } from './catchup_slots.ts';
 import { _ChannelList, type ChannelListHandle } from './channel_list.tsx';
 import { LIVE_FIXED_TEXTS, LIVE_TEXTS } from './live.l10n.ts';
 import { GUIDE_FETCH_REST_MS, liveWidths, SHORT_GUIDE_LIMIT, sidebarWidth } from './live_layout.ts';
-import { _CatchupPlayerPage, _ChannelNumberOverlay, _LivePlayerPage } from './live_player_page.tsx';
+import { _ChannelNumberOverlay } from './live_player_page.tsx';
+import { useLivePlayback } from './live_playback.tsx';
 import {
   _CatchupSheet,
   _RowMenu,
@@ -57,9 +54,6 @@ export interface LiveTabProps {
   readonly handleRef: MutableRefObject<LiveSectionHandle | null>;
 }
 
-/** The catch-up address of a slot of the channel the picker is open for. */
-type CatchupAddress = (startMs: number, endMs: number) => string;
-
 /** The width of the whole screen, followed as it changes. */
 function useScreenWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -78,11 +72,9 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   useNotifier(catalogue);
   useNotifier(services.playlists);
   const { currentCode } = useLanguage();
-  const navigator = useNavigator();
   const engine = useFocusEngine();
   const isAlive = useScreenAlive();
   const messenger = useMessenger();
-  const checkGate = useParentalGate();
   const screenWidth = useScreenWidth();
   const dialogs = useDialogs();
 
@@ -172,21 +164,12 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     setSelectedChannel(undefined);
   }, []);
 
-  // -- opening the player -------------------------------------------------------------------------
-
   // -- opening the player, zapping ----------------------------------------------------------------
 
-  /** The numbers the remote types, over the whole live list. */
-  const numbers = channelNumbers(catalogue.liveChannels);
+  const playback = useLivePlayback();
+  const { numbers } = playback;
   /** The channel watched last and the one before, across every opening of the player. */
   const [history] = useState(() => new ZapHistory());
-  const groupOf = useCallback(
-    (channel: Channel): readonly Channel[] => {
-      const group = channel.groupTitle === undefined ? [] : catalogue.channelsInGroup(channel.groupTitle);
-      return group.includes(channel) ? group : [channel];
-    },
-    [catalogue],
-  );
   const shownRef = useRef(shown);
   useEffect(() => {
     shownRef.current = shown;
@@ -198,7 +181,7 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     setHighlightRequest(undefined);
   }, [highlightRequest]);
 
-  /** Back from the player on another channel than it opened with: the list shows that one (in
+  /** Back from the player on another channel than the one selected: the list shows that one (in
    * its group when the list does not hold it) and the preview plays it. */
   const showLastWatched = useCallback(
     (channel: Channel) => {
@@ -215,28 +198,15 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   );
 
   const opening = useRef(false);
+  const pausePreview = useCallback(() => preview.current?.pauseForFullscreen(), []);
   const openPlayer = useCallback(
     async (channel: Channel) => {
       if (opening.current) return;
       opening.current = true;
       try {
-        if (!(await checkGate()) || !isShown()) return;
-        const zapList = shownRef.current.includes(channel) ? shownRef.current : groupOf(channel);
-        history.watch(channel);
-        preview.current?.pauseForFullscreen();
-        await navigator.push(
-          <_LivePlayerPage
-            channel={channel}
-            zapList={zapList}
-            groupOf={groupOf}
-            numbers={numbers}
-            history={history}
-            guide={epg}
-            services={media.player}
-            languageCode={currentCode}
-            onClose={() => navigator.pop()}
-          />,
-        );
+        const zapList = shownRef.current.includes(channel) ? shownRef.current : playback.groupOf(channel);
+        const opened = await playback.watch(channel, zapList, { history, isShown, beforeOpen: pausePreview });
+        if (!opened) return;
         const last = history.current;
         if (last && last !== selectedRef.current) showLastWatched(last);
         else preview.current?.resumeFromFullscreen();
@@ -244,18 +214,7 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
         opening.current = false;
       }
     },
-    [
-      checkGate,
-      isShown,
-      groupOf,
-      history,
-      navigator,
-      numbers,
-      epg,
-      media.player,
-      currentCode,
-      showLastWatched,
-    ],
+    [playback, history, isShown, pausePreview, showLastWatched],
   );
 
   // Digits typed in the section open that channel's number; 0 alone the channel watched before.
@@ -283,64 +242,9 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   // -- catch-up ------------------------------------------------------------------------------------
 
   /** How the active source makes catch-up addresses for `channel`; undefined when it cannot. */
-  const catchupAddressFor = useCallback(
-    (channel: Channel): CatchupAddress | undefined => {
-      const playlist = services.playlists.activePlaylist;
-      if (!playlist) return undefined;
-      if (playlist.type === PlaylistType.xtream) {
-        const client = media.xtream(playlist);
-        const zone = catalogue.serverTimeZone;
-        return (startMs, endMs) =>
-          client.getCatchupUrl(channel, DateTime.fromMillis(startMs), DateTime.fromMillis(endMs), zone);
-      }
-      // An M3U channel whose catch-up attributes give an address form.
-      const now = clock.now();
-      if (m3uCatchupUrl(channel, now - CATCHUP_SLOT_MS, now, now) === undefined) return undefined;
-      return (startMs, endMs) => m3uCatchupUrl(channel, startMs, endMs, clock.now()) ?? '';
-    },
-    [services.playlists, media, catalogue, clock],
-  );
-
-  const playCatchup = useCallback(
-    async (channel: Channel, slot: CatchupSlot, address: CatchupAddress) => {
-      if (opening.current) return;
-      opening.current = true;
-      try {
-        if (!(await checkGate()) || !isShown()) return;
-        const playlist = services.playlists.activePlaylist;
-        const subtitle = _fmtCatchupTime(slot.startMs, clock.now(), currentCode);
-        const url = address(slot.startMs, slot.endMs);
-        // An Xtream recording plays without headers; an M3U archive is on the channel's own server.
-        const params =
-          playlist?.type === PlaylistType.xtream
-            ? PlayerScreenParams.catchup(url, channel.name, subtitle)
-            : new PlayerScreenParams({
-                url,
-                title: channel.name,
-                subtitle,
-                contentType: 'movie',
-                httpHeaders: channel.httpHeaders,
-              });
-        preview.current?.pauseForFullscreen();
-        await navigator.push(
-          <_CatchupPlayerPage
-            params={params}
-            services={media.player}
-            languageCode={currentCode}
-            onClose={() => navigator.pop()}
-          />,
-        );
-        preview.current?.resumeFromFullscreen();
-      } finally {
-        opening.current = false;
-      }
-    },
-    [checkGate, isShown, services.playlists, clock, currentCode, navigator, media.player],
-  );
-
   const openCatchup = useCallback(
     async (channel: Channel) => {
-      const address = catchupAddressFor(channel);
+      const address = playback.catchupAddress(channel);
       if (!address) {
         messenger.show(pickText(currentCode, LIVE_TEXTS.catchupRefused));
         return;
@@ -353,9 +257,18 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
         ),
         CATCHUP_SHEET_OPTIONS,
       );
-      if (slot && isShown()) await playCatchup(channel, slot, address);
+      if (!slot || !isShown() || opening.current) return;
+      opening.current = true;
+      try {
+        const opts = { isShown, beforeOpen: pausePreview };
+        if (await playback.watchCatchup(channel, slot.startMs, slot.endMs, address, opts)) {
+          preview.current?.resumeFromFullscreen();
+        }
+      } finally {
+        opening.current = false;
+      }
     },
-    [catchupAddressFor, messenger, currentCode, clock, dialogs, isShown, playCatchup],
+    [playback, messenger, currentCode, clock, dialogs, isShown, pausePreview],
   );
 
   const toggleFavorite = useCallback(
