@@ -1,11 +1,14 @@
-/** The programme guide page: its own app bar over the guide grid. */
+/** The programme guide page: its own app bar over the guide grid (`EpgScreen`). */
 import { useLanguage } from '../../app.tsx';
 import { pickText } from '../../l10n.ts';
 import { AppBarIconButton } from '../../widgets/buttons.tsx';
 import { FocusGroup } from '../../widgets/focus/focus.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { KivoTheme } from '../../theme.ts';
+
+const { colors, radii } = KivoTheme.dark;
+import { EpgScreen } from '../epg_screen.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home.l10n.ts';
-import { _EmptyView } from './state_views.tsx';
 
 function GuidePage({ live }: { readonly live: boolean }) {
   const { currentCode } = useLanguage();
@@ -27,12 +30,12 @@ function GuidePage({ live }: { readonly live: boolean }) {
         {live && (
           <span
             style={{
-              background: '#FF4500',
-              color: '#FFFFFF',
+              background: colors.primary,
+              color: colors.onAccent,
               fontSize: 11,
               fontWeight: 700,
               padding: '3px 8px',
-              borderRadius: 6,
+              borderRadius: radii.badge,
               marginRight: 8,
             }}
           >
@@ -40,8 +43,8 @@ function GuidePage({ live }: { readonly live: boolean }) {
           </span>
         )}
       </FocusGroup>
-      <div style={{ flex: 1, position: 'relative' }}>
-        <_EmptyView icon="calendar_view_week" message={pickText(currentCode, HOME_TEXTS.nothingYet)} />
+      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <EpgScreen />
       </div>
     </div>
   );

@@ -24,6 +24,7 @@ import type { EpgProgram } from '../../../models/epg.ts';
 import type { Clock } from '../../../platform/ports.ts';
 import { useFocusable } from '../../../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
+import { ChannelLogo } from '../../../widgets/channel_logo.tsx';
 import { Icon, Spinner } from '../../../widgets/icon.tsx';
 import { usePeriodicNow, useSubscription } from '../../../widgets/use_subscription.ts';
 import {
@@ -356,7 +357,7 @@ const CompactChannelTile = memo(function CompactChannelTile(props: TileProps) {
       onClick={() => props.onTap(index)}
       onDoubleClick={() => props.onDoubleTap(index)}
     >
-      <_ChannelLogo logo={channel.logo} size={42} radius={8} />
+      <ChannelLogo logo={channel.logo} size={42} radius={8} />
       <div className="kivo-channel-row__text">
         <div className="kivo-channel-row__name">{channel.name}</div>
         {programme && (
@@ -394,36 +395,3 @@ const CompactChannelTile = memo(function CompactChannelTile(props: TileProps) {
   );
 });
 export const _CompactChannelTile = CompactChannelTile;
-
-/** A channel logo in its dark box, decoded small; a television symbol without one or when it
- * fails to load. */
-function ChannelLogo({
-  logo,
-  size,
-  radius,
-}: {
-  readonly logo: string | undefined;
-  readonly size: number;
-  readonly radius: number;
-}) {
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  const show = logo !== undefined && logo !== '' && failed !== logo;
-  return (
-    <div className="kivo-channel-logo" style={{ width: size, height: size, borderRadius: radius }}>
-      {show ? (
-        <img
-          src={logo}
-          alt=""
-          width={size * 2}
-          height={size * 2}
-          decoding="async"
-          loading="lazy"
-          onError={() => setFailed(logo)}
-        />
-      ) : (
-        <Icon name="tv" size={Math.round(size * 0.5)} />
-      )}
-    </div>
-  );
-}
-export const _ChannelLogo = ChannelLogo;

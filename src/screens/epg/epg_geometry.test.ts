@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EpgProgram } from '../../../models/epg.ts';
+import { EpgProgram } from '../../models/epg.ts';
 import {
   blockBox,
   blockContent,

@@ -5,14 +5,14 @@
  * is asked for once per opening of the grid; answers that arrive after `stop` still reach the
  * guide, which keeps them.
  */
-import type { Channel } from '../../../models/channel.ts';
-import type { Clock, TimerHandle } from '../../../platform/ports.ts';
-import { Notifier } from '../../../providers/notifier.ts';
+import type { Channel } from '../../models/channel.ts';
+import type { Clock, TimerHandle } from '../../platform/ports.ts';
+import { Notifier } from '../../providers/notifier.ts';
 import {
   fetchChannelListings,
   type ListingsClient,
   type ListingsGuide,
-} from '../../../services/xtream_listings.ts';
+} from '../../services/xtream_listings.ts';
 
 export const GAP_FILL_MAX_CHANNELS = 60;
 export const GAP_FILL_BATCH_SIZE = 5;

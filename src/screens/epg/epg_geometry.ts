@@ -2,7 +2,7 @@
  * The guide grid's geometry: a window of 24 hours from two hours before the current hour, 3 px
  * per minute, rows 56 high. Free of React so that it can be tested as tables. Times are local.
  */
-import type { EpgProgram } from '../../../models/epg.ts';
+import type { EpgProgram } from '../../models/epg.ts';
 
 export const PX_PER_MINUTE = 3;
 export const WINDOW_MINUTES = 24 * 60;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Channel } from '../../../models/channel.ts';
-import { FakeClock, flushMicrotasks } from '../../../player/testing/fake_clock.ts';
+import { Channel } from '../../models/channel.ts';
+import { FakeClock, flushMicrotasks } from '../../player/testing/fake_clock.ts';
 import { EpgGapFiller } from './epg_gap_filler.ts';
 
 interface Call {
