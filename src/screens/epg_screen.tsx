@@ -57,12 +57,12 @@ const MINUTE_MS = 60_000;
 /** The loading layer goes this long after the first frame (ms). */
 const INITIAL_OVERLAY_MS = 3000;
 /** Blocks are built this far beyond the visible stretch of time, each side (px). */
-const BLOCKS_READY_PX = 600;
+const BLOCKS_READY_PX = 240;
 /** The visible stretch is followed in steps of this many pixels, so that a row redraws only when
  * its set of blocks may change. */
 const SCROLL_STEP_PX = 200;
 /** Rows kept ready above and below the view. */
-const OVERSCAN_ROWS = 6;
+const OVERSCAN_ROWS = 3;
 /** A block brought into view by the remote keeps this far from the grid's edges (px). */
 const FOCUS_MARGIN_PX = 24;
 
@@ -135,7 +135,10 @@ export function EpgScreen() {
     const frame = requestAnimationFrame(() => {
       // Jump to now, once.
       const grid = gridRef.current;
-      if (grid) grid.scrollLeft = initialOffset(clock.now(), startMs);
+      if (grid) {
+        grid.scrollLeft = initialOffset(clock.now(), startMs);
+        offsets.current = { left: grid.scrollLeft, top: grid.scrollTop };
+      }
       filler?.start(channelsRef.current);
       timer = clock.setTimeout(() => setOverlay(false), INITIAL_OVERLAY_MS);
     });
@@ -153,11 +156,21 @@ export function EpgScreen() {
     getScrollElement: () => gridRef.current,
     estimateSize: () => GUIDE_ROW_PX,
     overscan: OVERSCAN_ROWS,
+    // Scroll updates render with the next frame's work rather than synchronously in the event.
+    useFlushSync: false,
   });
   const [sizeRef, size] = useElementSize();
   const [scrollStep, setScrollStep] = useState(0);
+  /** The grid's offsets as its last scroll event gave them (reading them anew would make the
+   * browser lay out the page in the middle of a key press). */
+  const offsets = useRef({ left: 0, top: 0 });
+  const sizeNow = useRef(size);
+  useEffect(() => {
+    sizeNow.current = size;
+  });
   const onScroll = (event: UIEvent<HTMLDivElement>): void => {
     const grid = event.currentTarget;
+    offsets.current = { left: grid.scrollLeft, top: grid.scrollTop };
     // The ruler and the channel column follow the grid (they cannot be scrolled themselves).
     if (rulerRef.current && rulerRef.current.scrollLeft !== grid.scrollLeft) {
       rulerRef.current.scrollLeft = grid.scrollLeft;
@@ -193,25 +206,34 @@ export function EpgScreen() {
     setFocus(next);
   }, [channels, windowed]);
 
+  /** Scrolls the highlighted row, and its programme, into view (rows are 56 high: no measuring). */
   const bringIntoView = useCallback(
     (next: GridFocus) => {
       const grid = gridRef.current;
       if (!grid) return;
-      virtualizer.scrollToIndex(next.row, { align: 'auto' });
+      const { width, height } = sizeNow.current;
+      const { left, top } = offsets.current;
+      const rowTop = next.row * GUIDE_ROW_PX;
+      let scrollTop = top;
+      if (rowTop < top) scrollTop = rowTop;
+      else if (rowTop + GUIDE_ROW_PX > top + height) scrollTop = rowTop + GUIDE_ROW_PX - height;
       const channel = channelsRef.current[next.row];
       const programme = channel ? windowed(channel)[next.index] : undefined;
-      if (!programme) return;
-      const box = blockBox(programme, startMs);
-      const view = grid.clientWidth;
-      const left = grid.scrollLeft;
-      let target = left;
-      if (box.left < left + FOCUS_MARGIN_PX) target = box.left - FOCUS_MARGIN_PX;
-      else if (box.left + box.width > left + view - FOCUS_MARGIN_PX) {
-        target = Math.min(box.left - FOCUS_MARGIN_PX, box.left + box.width - view + FOCUS_MARGIN_PX);
+      let scrollLeft = left;
+      if (programme) {
+        const box = blockBox(programme, startMs);
+        if (box.left < left + FOCUS_MARGIN_PX) scrollLeft = box.left - FOCUS_MARGIN_PX;
+        else if (box.left + box.width > left + width - FOCUS_MARGIN_PX) {
+          scrollLeft = Math.min(box.left - FOCUS_MARGIN_PX, box.left + box.width - width + FOCUS_MARGIN_PX);
+        }
+        scrollLeft = Math.max(0, Math.min(GRID_WIDTH_PX - width, scrollLeft));
       }
-      grid.scrollLeft = Math.max(0, Math.min(GRID_WIDTH_PX - view, target));
+      if (scrollTop !== top || scrollLeft !== left) {
+        grid.scrollTo({ left: scrollLeft, top: scrollTop });
+        offsets.current = { left: scrollLeft, top: scrollTop };
+      }
     },
-    [virtualizer, windowed, startMs],
+    [windowed, startMs],
   );
 
   const moveTo = useCallback(

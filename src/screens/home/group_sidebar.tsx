@@ -5,7 +5,7 @@
  * is a focusable button that scrolls itself to the middle of the list when it gains the focus;
  * OK or a tap chooses it. Exported to the other files of the home screen's folder only.
  */
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useLanguage } from '../../app.tsx';
 import { pickText } from '../../l10n.ts';
 import type { GroupInfo } from '../../models/category.ts';
@@ -42,7 +42,9 @@ interface Entry {
   readonly icon: string;
 }
 
-function GroupSidebar(props: GroupSidebarProps) {
+/** Redrawn only when its inputs change (a list of hundreds of groups must not redraw on every
+ * move of a channel list beside it). */
+const GroupSidebar = memo(function GroupSidebar(props: GroupSidebarProps) {
   const { currentCode } = useLanguage();
   const entries: Entry[] = [];
   if (props.continueCount > 0) {
@@ -94,7 +96,7 @@ function GroupSidebar(props: GroupSidebarProps) {
       ))}
     </div>
   );
-}
+});
 export const _GroupSidebar = GroupSidebar;
 
 export interface SidebarItemProps {

@@ -26,6 +26,7 @@ import { useFocusable } from '../../../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { ChannelLogo } from '../../../widgets/channel_logo.tsx';
 import { Icon, Spinner } from '../../../widgets/icon.tsx';
+import { useElementSize } from '../../../widgets/use_size.ts';
 import { usePeriodicNow, useSubscription } from '../../../widgets/use_subscription.ts';
 import {
   centredOffset,
@@ -85,15 +86,22 @@ function sameChannels(a: readonly Channel[], b: readonly Channel[]): boolean {
   return true;
 }
 
-/** Scrolls `element` to `target` over `ms` with an ease-out curve; returns the cancel. */
-function animateScroll(element: HTMLElement, target: number, ms: number): () => void {
-  const from = element.scrollTop;
+/** Scrolls `element` from `from` to `target` over `ms` with an ease-out curve, telling `onStep`
+ * each offset it sets; returns the cancel. */
+function animateScroll(
+  element: HTMLElement,
+  from: number,
+  target: number,
+  ms: number,
+  onStep: (offset: number) => void,
+): () => void {
   if (Math.abs(target - from) < 1) return () => undefined;
   const started = performance.now();
   let frame = requestAnimationFrame(function step(now) {
     const t = Math.min(1, (now - started) / ms);
-    const eased = 1 - (1 - t) ** 3;
-    element.scrollTop = from + (target - from) * eased;
+    const offset = from + (target - from) * (1 - (1 - t) ** 3);
+    element.scrollTop = offset;
+    onStep(offset);
     if (t < 1) frame = requestAnimationFrame(step);
   });
   return () => cancelAnimationFrame(frame);
@@ -122,17 +130,31 @@ function ChannelList(props: ChannelListProps) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => CHANNEL_ROW_PX,
     overscan: OVERSCAN_ROWS,
+    // Scroll updates render with the next frame's work rather than synchronously in the event.
+    useFlushSync: false,
   });
 
+  // The view's height and offset as the size observer and the scroll events gave them: a move
+  // reads nothing from the page (which would make the browser lay it out in the key press).
+  const [sizeRef, size] = useElementSize();
+  const view = useRef({ height: 0, top: 0 });
+  useEffect(() => {
+    view.current.height = size.height;
+  }, [size.height]);
   const scrollToRow = useCallback((index: number) => {
     const element = scrollRef.current;
-    if (!element || element.clientHeight === 0) return;
-    const max = element.scrollHeight - element.clientHeight;
+    const { height, top } = view.current;
+    if (!element || height === 0) return;
+    const max = propsRef.current.channels.length * CHANNEL_ROW_PX - height;
     cancelScroll.current();
     cancelScroll.current = animateScroll(
       element,
-      centredOffset(index, element.clientHeight, max),
+      top,
+      centredOffset(index, height, max),
       CHANNEL_SCROLL_MS,
+      (offset) => {
+        view.current.top = offset;
+      },
     );
   }, []);
   useEffect(() => () => cancelScroll.current(), []);
@@ -165,9 +187,14 @@ function ChannelList(props: ChannelListProps) {
   const setScrollRef = useCallback(
     (element: HTMLDivElement | null) => {
       scrollRef.current = element;
-      return focusRef(element) ?? undefined;
+      const undoSize = sizeRef(element);
+      const undoFocus = focusRef(element);
+      return () => {
+        undoSize?.();
+        undoFocus?.();
+      };
     },
-    [focusRef],
+    [focusRef, sizeRef],
   );
 
   // The list receiving the focus without a highlighted row highlights (and focuses) the first.
@@ -199,16 +226,20 @@ function ChannelList(props: ChannelListProps) {
     [setFocused, scrollToRow],
   );
 
-  // The programme on air of every channel, looked up once per build (and again when the guide
-  // changes or a minute has passed), kept by channel id for the rows.
+  // The programme on air of a channel, looked up once for the list's channels and guide (again
+  // when the guide changes or a minute has passed), kept by channel id for the rows. Only the rows
+  // that are built ask: a list of thousands of channels does not look them all up at once.
   const guideVersion = useSubscription(guide);
   const minute = usePeriodicNow(clock, PROGRAMME_REFRESH_MS);
-  const programmes = useMemo(() => {
+  const programmeOf = useMemo(() => {
     void guideVersion;
     void minute;
+    void channels;
     const byId = new Map<string, EpgProgram | undefined>();
-    for (const channel of channels) byId.set(channel.id, guide.getCurrentProgram(channel.guideId));
-    return byId;
+    return (channel: Channel): EpgProgram | undefined => {
+      if (!byId.has(channel.id)) byId.set(channel.id, guide.getCurrentProgram(channel.guideId));
+      return byId.get(channel.id);
+    };
   }, [channels, guide, guideVersion, minute]);
 
   const pull = usePullToReload(scrollRef, props.onReload);
@@ -243,6 +274,9 @@ function ChannelList(props: ChannelListProps) {
       data-focused-index={focusedIndex}
       aria-label="Channels"
       role="listbox"
+      onScroll={(event) => {
+        view.current.top = event.currentTarget.scrollTop;
+      }}
       onPointerDown={pull.onPointerDown}
       onPointerMove={pull.onPointerMove}
       onPointerUp={pull.onPointerUp}
@@ -265,7 +299,7 @@ function ChannelList(props: ChannelListProps) {
               <_CompactChannelTile
                 channel={channel}
                 index={row.index}
-                programme={programmes.get(channel.id)}
+                programme={programmeOf(channel)}
                 now={minute}
                 favorite={catalogue.isFavorite(channel.id)}
                 selected={selectedChannel !== undefined && selectedChannel.id === channel.id}

@@ -6,7 +6,8 @@
  * buttons are the panel's only focusable controls. Exported to the other files of the Live TV
  * folder only.
  */
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useDeferredValue, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { useLanguage } from '../../../app.tsx';
 import { pickText } from '../../../l10n.ts';
 import type { Channel } from '../../../models/channel.ts';
@@ -75,8 +76,11 @@ function ChannelPreviewPanel(props: ChannelPreviewPanelProps) {
   useEffect(() => {
     controller?.setChannel(channel);
   }, [controller, channel]);
+  // The texts and the programme list follow the selection at a lower priority than the list
+  // beside them, so that a held key does not redraw them for every channel it passes.
+  const shown = useDeferredValue(channel);
   // The surface lives only while a channel is shown.
-  const hasChannel = channel !== undefined;
+  const hasChannel = shown !== undefined;
   useEffect(() => {
     controller?.attachSurface(hasChannel ? surfaceRef.current : null);
   }, [controller, hasChannel]);
@@ -106,7 +110,7 @@ function ChannelPreviewPanel(props: ChannelPreviewPanelProps) {
   useSubscription(guide);
   const now = usePeriodicNow(clock, GUIDE_REDRAW_MS);
 
-  if (!channel) {
+  if (!shown) {
     return (
       <div className="kivo-preview kivo-preview--empty" data-testid="preview-panel">
         <Icon name="live_tv" size={40} />
@@ -115,18 +119,18 @@ function ChannelPreviewPanel(props: ChannelPreviewPanelProps) {
     );
   }
 
-  const key = channel.guideId;
+  const key = shown.guideId;
   const onAir = guide.getCurrentProgram(key);
   const coming = guide.getProgramsForChannel(key).filter((p) => p.endMs > now);
   return (
-    <div className="kivo-preview kivo-scroll" data-testid="preview-panel" data-channel-id={channel.id}>
+    <div className="kivo-preview" data-testid="preview-panel" data-channel-id={shown.id}>
       <div className="kivo-preview__picture" onClick={props.onTap} data-testid="preview-picture">
         <div ref={surfaceRef} className="kivo-preview__surface" />
         <div className="kivo-preview__veil" />
         <span className="kivo-preview__live">{LIVE_FIXED_TEXTS.live}</span>
         <Icon name="fullscreen" size={18} style={{ position: 'absolute', right: 8, bottom: 6 }} />
       </div>
-      <div className="kivo-preview__name">{channel.name}</div>
+      <div className="kivo-preview__name">{shown.name}</div>
       {onAir && (
         <div className="kivo-preview__on-air">
           {LIVE_FIXED_TEXTS.onAirPrefix}
@@ -134,11 +138,11 @@ function ChannelPreviewPanel(props: ChannelPreviewPanelProps) {
         </div>
       )}
       <div className="kivo-preview__actions">
-        {channel.hasCatchup && (
+        {shown.hasCatchup && (
           <FocusableButton
             className="kivo-preview__action"
             label={LIVE_FIXED_TEXTS.catchup}
-            onTap={() => props.onCatchup(channel)}
+            onTap={() => props.onCatchup(shown)}
             testId="preview-catchup"
           >
             <Icon name="replay" size={16} />
@@ -149,7 +153,7 @@ function ChannelPreviewPanel(props: ChannelPreviewPanelProps) {
           className="kivo-preview__action"
           label={pickText(currentCode, props.favorite ? LIVE_TEXTS.removeFavorite : LIVE_TEXTS.addFavorite)}
           pressed={props.favorite}
-          onTap={() => props.onToggleFavorite(channel)}
+          onTap={() => props.onToggleFavorite(shown)}
           testId="preview-favorite"
         >
           <Icon name="favorite" size={16} filled={props.favorite} />
@@ -163,24 +167,55 @@ function ChannelPreviewPanel(props: ChannelPreviewPanelProps) {
       {coming.length === 0 ? (
         <div className="kivo-preview__no-guide">{pickText(currentCode, LIVE_TEXTS.noGuide)}</div>
       ) : (
-        <div className="kivo-preview__programmes" data-testid="preview-programmes">
-          {coming.map((programme) => {
-            const live = programme === onAir;
-            return (
-              <div
-                key={`${programme.startMs}:${programme.title}`}
-                className="kivo-preview__programme"
-                data-live={live || undefined}
-              >
-                <span className="kivo-preview__time">{hhmm(programme.startMs)}</span>
-                <span className="kivo-preview__title">{programme.title}</span>
-                {live && <span className="kivo-preview__dot" />}
-              </div>
-            );
-          })}
-        </div>
+        <_ProgrammeList key={shown.id} programmes={coming} onAir={onAir} />
       )}
     </div>
   );
 }
 export const _ChannelPreviewPanel = ChannelPreviewPanel;
+
+/** Height of one programme row with its gap (px). */
+const PROGRAMME_ROW_PX = 30;
+
+/** The programmes from now on, built only as they scroll into view (a week of guide is hundreds
+ * of rows, and the list changes with every channel the selection passes). */
+function ProgrammeList({
+  programmes,
+  onAir,
+}: {
+  readonly programmes: readonly EpgProgram[];
+  readonly onAir: EpgProgram | undefined;
+}) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: programmes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => PROGRAMME_ROW_PX,
+    overscan: 4,
+    // Scroll updates render with the next frame's work rather than synchronously in the event.
+    useFlushSync: false,
+  });
+  return (
+    <div ref={scrollRef} className="kivo-preview__programmes kivo-scroll" data-testid="preview-programmes">
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const programme = programmes[row.index]!;
+          const live = programme === onAir;
+          return (
+            <div
+              key={row.index}
+              className="kivo-preview__programme"
+              data-live={live || undefined}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <span className="kivo-preview__time">{hhmm(programme.startMs)}</span>
+              <span className="kivo-preview__title">{programme.title}</span>
+              {live && <span className="kivo-preview__dot" />}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+const _ProgrammeList = ProgrammeList;
