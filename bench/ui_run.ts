@@ -19,7 +19,8 @@
 import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { seedStore } from '../e2e/ui_helpers.ts';
 import { findChromium } from '../scripts/find_chromium.ts';
 import { BIG_GROUP_CHANNELS, PLAYLIST_PATH, UI_CHANNELS, UI_GROUPS, uiPlaylist } from './ui/ui_playlist.ts';
 import { startBenchHost } from './ui/ui_setup.ts';
@@ -137,6 +138,17 @@ async function measureFrames(page: Page, work: () => Promise<void>) {
   return { deltas, tasks };
 }
 
+/** Runs `work`, with a CPU profile of it written to `file` when one is named. */
+async function profiled<T>(cdp: CDPSession, file: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (!file) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  await writeFile(file, JSON.stringify(profile));
+  return result;
+}
+
 function frameLine(label: string, deltas: readonly number[], tasks: readonly number[]): string {
   return (
     `${label}: ${deltas.length} frames, frame time p50 ${ms(quantile(deltas, 0.5))}, ` +
@@ -168,7 +180,6 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     await page.clock.setFixedTime(PAGE_NOW_MS);
     // The store: the benchmark playlist, active.
-    await page.goto(`${origin}/__seed_store__.txt`);
     const playlistJson = JSON.stringify({
       id: 'bench-ui',
       name: 'Benchmark',
@@ -176,25 +187,10 @@ export async function run(): Promise<void> {
       m3uUrl: `${origin}${PLAYLIST_PATH}`,
       createdAt: '2026-01-15T10:00:00.000Z',
     });
-    await page.evaluate(async (json) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('kivo', 1);
-        open.onupgradeneeded = () => {
-          open.result.createObjectStore('kv');
-          open.result.createObjectStore('keys');
-        };
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        tx.objectStore('kv').put({ type: 'stringList', value: [json] }, 'kivo_playlists');
-        tx.objectStore('kv').put({ type: 'string', value: 'bench-ui' }, 'kivo_active_playlist');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-      });
-      db.close();
-    }, playlistJson);
+    await seedStore(page, origin, {
+      kivo_playlists: { type: 'stringList', value: [playlistJson] },
+      kivo_active_playlist: { type: 'string', value: 'bench-ui' },
+    });
     await page.addInitScript(PAGE_PROBE);
     // Both ends on this process's clock: the download's end as the browser reports it, the
     // list's first rows as the page reports them.
@@ -252,18 +248,9 @@ export async function run(): Promise<void> {
     console.log(frameLine('at rest with the preview playing, 3 s', idle.deltas, idle.tasks));
 
     // Key-repeat Down over 2,000 rows (BENCH_UI_PROFILE=file writes a CPU profile of it).
-    const profileFile = process.env['BENCH_UI_PROFILE'];
-    if (profileFile) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    const list = await measureFrames(page, async () => {
-      await holdKey(page, 'ArrowDown', LIST_ROWS);
-    });
-    if (profileFile) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-      await writeFile(profileFile, JSON.stringify(profile));
-    }
+    const list = await profiled(cdp, process.env['BENCH_UI_PROFILE'], () =>
+      measureFrames(page, () => holdKey(page, 'ArrowDown', LIST_ROWS).then(() => undefined)),
+    );
     const row = await page.getByTestId('channel-list').getAttribute('data-focused-index');
     console.log(
       frameLine(`key-repeat Down over ${LIST_ROWS} rows (now on row ${row})`, list.deltas, list.tasks),
@@ -303,18 +290,9 @@ export async function run(): Promise<void> {
       `guide grid opened (${UI_CHANNELS.toLocaleString('en')} rows) → drawn: ${ms(gridAt - gridFrom)}`,
     );
     await page.getByTestId('epg-overlay').waitFor({ state: 'detached', timeout: 10_000 });
-    const guideProfile = process.env['BENCH_UI_PROFILE_GUIDE'];
-    if (guideProfile) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    const down = await measureFrames(page, async () => {
-      await holdKey(page, 'ArrowDown', GUIDE_ROWS);
-    });
-    if (guideProfile) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-      await writeFile(guideProfile, JSON.stringify(profile));
-    }
+    const down = await profiled(cdp, process.env['BENCH_UI_PROFILE_GUIDE'], () =>
+      measureFrames(page, () => holdKey(page, 'ArrowDown', GUIDE_ROWS).then(() => undefined)),
+    );
     console.log(
       frameLine(`guide grid: key-repeat Down over ${GUIDE_ROWS + 1} channels`, down.deltas, down.tasks),
     );

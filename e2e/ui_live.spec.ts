@@ -5,7 +5,8 @@
  * groups, favourites, the search field and the per-channel guide fetch.
  */
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+import { expectFocus, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { openLiveTv, seedXtream, selectedEntry } from './ui_live_helpers.ts';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -41,38 +42,13 @@ function trackOpens(page: Page) {
   };
 }
 
-async function seedXtream(page: Page): Promise<void> {
-  const playlist = {
-    id: 'xt-demo',
-    name: 'Demo Xtream',
-    type: 'xtream',
-    xtreamServer: `${host.origin}/demo/xtream`,
-    xtreamUsername: 'demo',
-    xtreamPassword: 'demo',
-    createdAt: '2026-01-15T10:00:00.000Z',
-  };
-  await seedStore(page, host.origin, {
-    kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
-    kivo_active_playlist: { type: 'string', value: playlist.id },
-  });
-}
-
-async function openLiveTv(page: Page): Promise<void> {
-  await page.goto(host.origin);
-  await expectFocus(page, 'tile-1');
-  await press(page, 'Enter');
-  await expect(page.getByTestId('section-title')).toHaveText('Live TV');
-}
-
-const selectedEntry = (page: Page) => page.locator('[data-testid^="sidebar-"][aria-selected="true"]');
-
 for (const source of ['m3u', 'xtream'] as const) {
   test(`${source}: list focus, preview rest timer, player through the gate and back, groups`, async ({
     page,
   }) => {
     const opened = trackOpens(page);
-    if (source === 'xtream') await seedXtream(page);
-    await openLiveTv(page);
+    if (source === 'xtream') await seedXtream(page, host.origin);
+    await openLiveTv(page, host.origin);
 
     // The list holds the focus and its first row shows the cue; the first channel opens at once.
     await expectFocus(page, 'channel-list');
@@ -122,7 +98,7 @@ for (const source of ['m3u', 'xtream'] as const) {
 }
 
 test('the search field filters the channels of the group; back closes it', async ({ page }) => {
-  await openLiveTv(page);
+  await openLiveTv(page, host.origin);
   await expectFocus(page, 'channel-list');
   // Up from the first sidebar entry reaches the app bar; the search toggle opens the field.
   await press(page, 'ArrowLeft', 'ArrowUp', 'ArrowUp');
@@ -155,8 +131,8 @@ test('xtream: the guide of a channel without listings is fetched only where the 
       tables.push(url.searchParams.get('stream_id') ?? '');
     }
   });
-  await seedXtream(page);
-  await openLiveTv(page);
+  await seedXtream(page, host.origin);
+  await openLiveTv(page, host.origin);
   await expectFocus(page, 'channel-list');
   // Entertainment: Quiz Channel, Kitchen TV, Comedy Plus, Local TV and Community Channel; the
   // last two have no guide of their own.

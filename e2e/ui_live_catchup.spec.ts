@@ -4,8 +4,9 @@
  * source gives (the demo Xtream account's timeshift, the demo playlist's templates), and the
  * refusal where a channel's catch-up attribute gives no address.
  */
-import { expect, test, type Page } from '@playwright/test';
-import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+import { expect, test } from '@playwright/test';
+import { expectFocus, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { openLiveTv, seedXtream, selectedEntry } from './ui_live_helpers.ts';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -15,36 +16,12 @@ test.afterAll(async () => {
   await host.close();
 });
 
-async function seedXtream(page: Page): Promise<void> {
-  const playlist = {
-    id: 'xt-demo',
-    name: 'Demo Xtream',
-    type: 'xtream',
-    xtreamServer: `${host.origin}/demo/xtream`,
-    xtreamUsername: 'demo',
-    xtreamPassword: 'demo',
-    createdAt: '2026-01-15T10:00:00.000Z',
-  };
-  await seedStore(page, host.origin, {
-    kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
-    kivo_active_playlist: { type: 'string', value: playlist.id },
-  });
-}
-
-async function openLiveTv(page: Page): Promise<void> {
-  await page.goto(host.origin);
-  await expectFocus(page, 'tile-1');
-  await press(page, 'Enter');
-  await expectFocus(page, 'channel-list');
-}
-
-const selectedEntry = (page: Page) => page.locator('[data-testid^="sidebar-"][aria-selected="true"]');
-
 test('xtream: catch-up from the row menu and from the preview; favourites by the remote', async ({
   page,
 }) => {
-  await seedXtream(page);
-  await openLiveTv(page);
+  await seedXtream(page, host.origin);
+  await openLiveTv(page, host.origin);
+  await expectFocus(page, 'channel-list');
   await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
 
   // The menu key on the highlighted row: catch-up and the favourite toggle.
@@ -118,7 +95,8 @@ test('xtream: catch-up from the row menu and from the preview; favourites by the
 test('m3u: a channel with a catch-up template plays its address; one without gets the refusal', async ({
   page,
 }) => {
-  await openLiveTv(page);
+  await openLiveTv(page, host.origin);
+  await expectFocus(page, 'channel-list');
   await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
   await press(page, 'm', 'Enter');
   await expectFocus(page, 'catchup-slots');

@@ -7,7 +7,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ServerResponse } from 'node:http';
 import type { HostModule } from '../server/route.ts';
-import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+import { expectFocus, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { seedXtream } from './ui_live_helpers.ts';
 
 test.use({ timezoneId: 'UTC' });
 
@@ -125,19 +126,7 @@ const scrollLeft = (page: Page, testId: string) => page.getByTestId(testId).eval
 test('xtream, 100 channels without listings: 60 asked for in 12 batches; blocks by width', async ({
   page,
 }) => {
-  const playlist = {
-    id: 'xt-big',
-    name: 'Big panel',
-    type: 'xtream',
-    xtreamServer: `${host.origin}${PANEL}`,
-    xtreamUsername: 'u',
-    xtreamPassword: 'p',
-    createdAt: '2026-01-15T10:00:00.000Z',
-  };
-  await seedStore(page, host.origin, {
-    kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
-    kivo_active_playlist: { type: 'string', value: playlist.id },
-  });
+  await seedXtream(page, host.origin, `${host.origin}${PANEL}`, { user: 'u', pass: 'p' });
   await openGuide(page);
   await expect(page.getByTestId('epg-overlay')).toContainText('Loading programme guide…');
   await expect(page.getByTestId('epg-banner')).toContainText('Loading program guide…');

@@ -6,8 +6,8 @@
  * the demo HLS stream (`?ch=<n>` tells them apart) and shows one of the demo logos.
  */
 import { seededRandom } from '../../server/demo/seeded_random.ts';
-import { CHANNELS } from '../../server/demo/catalog.ts';
-import { channelLogoPath } from '../../server/demo/catalog.ts';
+import { CHANNELS, channelLogoPath } from '../../server/demo/catalog.ts';
+import { COUNTRIES, WORDS } from '../m3u_bench.ts';
 import { channelId, CHANNEL_COUNT as GUIDE_CHANNELS } from '../xmltv_bench.ts';
 
 export const UI_CHANNELS = 100_000;
@@ -16,22 +16,6 @@ export const BIG_GROUP_CHANNELS = 5_000;
 export const BIG_GROUP = 'All Channels HD';
 export const PLAYLIST_PATH = '/bench-ui/playlist.m3u';
 export const GUIDE_PATH = '/bench-ui/guide.xml';
-
-const WORDS = [
-  'Sky',
-  'Prime',
-  'Nova',
-  'Star',
-  'One',
-  'Max',
-  'Plus',
-  'World',
-  'Gold',
-  'Cinema',
-  'Sport',
-  'News',
-];
-const COUNTRIES = ['UK', 'US', 'FR', 'DE', 'ES', 'IT', 'TR', 'AR', 'PT', 'NL'];
 
 /** The guide id (and M3U id) of channel n (1-based): the guide's own for the first 1,000. */
 export function uiChannelId(n: number): string {

@@ -12,25 +12,17 @@
 import type { Channel } from '../models/channel.ts';
 import type { Clock, TimerHandle } from '../platform/ports.ts';
 import type { PlaybackEngine, PlaybackEngineFactory, PlaybackEngineOptions } from './playback_engine.ts';
-import type { EngineProperty } from './player_properties.ts';
+import { PLAYER_PROTOCOL_WHITELIST, type EngineProperty } from './player_properties.ts';
 
 /** A new selection opens after it has rested this long (ms). */
 export const PREVIEW_SWITCH_DELAY_MS = 600;
 /** 32 MiB: the preview's demuxer buffer at creation. */
 export const PREVIEW_DEMUXER_BUFFER_BYTES = 32 * 1024 * 1024;
 
-/** The engine's default protocols; unlike the full-screen player, no RTMP. */
-export const PREVIEW_PROTOCOL_WHITELIST: readonly string[] = [
-  'udp',
-  'rtp',
-  'tcp',
-  'tls',
-  'data',
-  'file',
-  'http',
-  'https',
-  'crypto',
-];
+/** The engine's default protocols: the full-screen player's without RTMP. */
+export const PREVIEW_PROTOCOL_WHITELIST: readonly string[] = PLAYER_PROTOCOL_WHITELIST.filter(
+  (protocol) => !protocol.startsWith('rtmp'),
+);
 
 export const PREVIEW_ENGINE_OPTIONS: PlaybackEngineOptions = Object.freeze({
   demuxerBufferBytes: PREVIEW_DEMUXER_BUFFER_BYTES,

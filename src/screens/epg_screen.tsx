@@ -578,19 +578,14 @@ function ProgramDialog({
       )}
       <div className="kivo-epg-dialog__actions">
         {onWatch && (
-          <FocusableButton
-            className="kivo-epg-dialog__action"
-            onTap={onWatch}
-            autoFocus
-            testId="programme-watch"
-          >
+          <FocusableButton className="kivo-text-button" onTap={onWatch} autoFocus testId="programme-watch">
             <Icon name="play_arrow" size={18} />
             <span>{pickText(languageCode, EPG_TEXTS.watch)}</span>
           </FocusableButton>
         )}
         {onCatchup && (
           <FocusableButton
-            className="kivo-epg-dialog__action"
+            className="kivo-text-button"
             onTap={onCatchup}
             autoFocus={!onWatch}
             testId="programme-catchup"
@@ -600,7 +595,7 @@ function ProgramDialog({
           </FocusableButton>
         )}
         <FocusableButton
-          className="kivo-epg-dialog__action"
+          className="kivo-text-button"
           onTap={onClose}
           autoFocus={!onWatch && !onCatchup}
           testId="programme-close"

@@ -134,7 +134,7 @@ function RowMenu({ channel, favorite, languageCode, onChoose }: RowMenuProps) {
       <div className="kivo-row-menu__title">{channel.name}</div>
       {onCatchup && (
         <FocusableButton
-          className="kivo-row-menu__entry"
+          className="kivo-text-button kivo-row-menu__entry"
           label={LIVE_FIXED_TEXTS.catchup}
           onTap={onCatchup}
           autoFocus
@@ -145,7 +145,7 @@ function RowMenu({ channel, favorite, languageCode, onChoose }: RowMenuProps) {
         </FocusableButton>
       )}
       <FocusableButton
-        className="kivo-row-menu__entry"
+        className="kivo-text-button kivo-row-menu__entry"
         label={favoriteLabel}
         onTap={() => onChoose('favorite')}
         autoFocus={!onCatchup}
