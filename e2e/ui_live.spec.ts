@@ -151,3 +151,20 @@ test('xtream: the guide of a channel without listings is fetched only where the 
   await page.waitForTimeout(1000);
   expect(tables).toEqual(['120']);
 });
+
+test('a load without a network shows the error with its message; Retry, online again, loads', async ({
+  page,
+  context,
+}) => {
+  await page.goto(host.origin);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await context.setOffline(true); // before the splash loads the catalogue
+  await expectFocus(page, 'tile-1');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('error-view')).toContainText('No internet connection.');
+  await expectFocus(page, 'error-retry');
+  await context.setOffline(false);
+  await press(page, 'Enter');
+  await expectFocus(page, 'channel-list');
+  await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
+});

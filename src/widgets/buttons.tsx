@@ -84,15 +84,25 @@ export function AccentTextButton({
   onTap,
   testId,
   style,
+  autoFocus,
 }: {
   readonly label: string;
   readonly icon?: string;
   readonly onTap: () => void;
   readonly testId?: string;
   readonly style?: CSSProperties;
+  /** Takes the focus when first shown (unless its scope already holds it). */
+  readonly autoFocus?: boolean;
 }) {
   return (
-    <FocusableButton className="kivo-text-button" label={label} onTap={onTap} testId={testId} style={style}>
+    <FocusableButton
+      className="kivo-text-button"
+      label={label}
+      onTap={onTap}
+      testId={testId}
+      style={style}
+      autoFocus={autoFocus}
+    >
       {icon && <Icon name={icon} size={18} />}
       <span>{label}</span>
     </FocusableButton>

@@ -22,7 +22,16 @@ const centred = {
   textAlign: 'center',
 } as const;
 
-function EmptyView({ icon, message }: { readonly icon: string; readonly message: string }) {
+function EmptyView({
+  icon,
+  message,
+  autoFocus,
+}: {
+  readonly icon: string;
+  readonly message: string;
+  /** Its button takes the focus when the view is first shown. */
+  readonly autoFocus?: boolean;
+}) {
   const navigator = useNavigator();
   return (
     <div style={centred} data-testid="empty-view">
@@ -32,6 +41,7 @@ function EmptyView({ icon, message }: { readonly icon: string; readonly message:
         label={HOME_FIXED_TEXTS.emptyAddPlaylist}
         icon="add"
         testId="empty-add-playlist"
+        autoFocus={autoFocus}
         onTap={() => void navigator.push(<AddPlaylistScreen firstRun={false} />)}
       />
     </div>
@@ -39,7 +49,16 @@ function EmptyView({ icon, message }: { readonly icon: string; readonly message:
 }
 export const _EmptyView = EmptyView;
 
-function ErrorView({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
+function ErrorView({
+  message,
+  onRetry,
+  autoFocus,
+}: {
+  readonly message: string;
+  readonly onRetry: () => void;
+  /** Retry takes the focus when the view is first shown. */
+  readonly autoFocus?: boolean;
+}) {
   const { currentCode } = useLanguage();
   return (
     <div style={centred} data-testid="error-view">
@@ -51,6 +70,7 @@ function ErrorView({ message, onRetry }: { readonly message: string; readonly on
         icon="refresh"
         onTap={onRetry}
         testId="error-retry"
+        autoFocus={autoFocus}
       />
     </div>
   );

@@ -370,10 +370,10 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     );
   }
   if (state === 'error') {
-    return <_ErrorView message={catalogue.errorMessage ?? ''} onRetry={() => void reload()} />;
+    return <_ErrorView message={catalogue.errorMessage ?? ''} onRetry={() => void reload()} autoFocus />;
   }
   if (state === 'idle' || groups.length === 0) {
-    return <_EmptyView icon="live_tv" message={LIVE_FIXED_TEXTS.noPlaylist} />;
+    return <_EmptyView icon="live_tv" message={LIVE_FIXED_TEXTS.noPlaylist} autoFocus />;
   }
 
   const widths = liveWidths(screenWidth);
