@@ -13,6 +13,7 @@ import { DemoPlaylistService } from './services/demo_playlist_service.ts';
 import { EpgService } from './services/epg_service.ts';
 import { M3uParser } from './services/m3u_parser.ts';
 import { StorageService } from './services/storage_service.ts';
+import { WeatherService } from './services/weather_service.ts';
 import { XtreamService } from './services/xtream_service.ts';
 
 export interface AppContext {
@@ -24,6 +25,7 @@ export interface AppContext {
   readonly xtream: (playlist: Playlist) => XtreamService;
   readonly cloud: CloudSyncService;
   readonly demo: DemoPlaylistService;
+  readonly weather: WeatherService;
   /** Captured right after the store opened, before anything read the device key. */
   readonly firstLaunch: boolean;
 }
@@ -36,11 +38,12 @@ export async function createAppContext(platform: Platform, config: AppConfig): P
     platform,
     config,
     storage,
-    epg: EpgService.create(platform, storage),
+    epg: EpgService.create(platform, storage, config.guideParseLimits),
     m3u: new M3uParser(platform),
     xtream: (playlist) => new XtreamService(playlist, platform),
     cloud: new CloudSyncService(config, platform, storage),
-    demo: new DemoPlaylistService(config.demoPlaylistUrl),
+    weather: new WeatherService(platform, config),
+    demo: new DemoPlaylistService(config.demoPlaylistUrl, platform.clock),
     firstLaunch,
   };
 }
@@ -54,7 +57,7 @@ export interface AppHolders {
 /** The three long-lived state holders of the root, each initialised once. */
 export async function createHolders(app: AppContext): Promise<AppHolders> {
   const language = new LanguageProvider(app.storage, app.platform.device.locale);
-  const playlists = new PlaylistProvider(app.storage, app.cloud, app.demo);
+  const playlists = new PlaylistProvider(app.storage, app.cloud, app.demo, app.platform.clock);
   playlists.init();
   const channels = new ChannelProvider({
     storage: app.storage,

@@ -34,6 +34,21 @@ describe('colour helpers', () => {
   });
 });
 
+describe('components and their CSS', () => {
+  // A colour or duration written out in a component drifts from the theme the day either changes.
+  it.each([
+    ['colour', /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?)\(/gi],
+    ['duration', /(?<![\w$-])\d+(?:\.\d+)?m?s\b(?!`)/g],
+  ])('hold no %s literal: they take the theme tokens', (_kind, pattern) => {
+    const found: string[] = [];
+    for (const file of interfaceFiles()) {
+      const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+      for (const [literal] of text.matchAll(pattern)) found.push(`${file}: ${literal}`);
+    }
+    expect(found).toEqual([]);
+  });
+});
+
 describe('theme custom properties', () => {
   const css = themeCss();
   const defined = new Set([...css.matchAll(/(--kivo-[a-z0-9-]+):/g)].map((m) => m[1]));

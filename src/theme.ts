@@ -71,6 +71,12 @@ const colors = {
   heroBackground: '#111111',
   /** Behind the picture of the player, and the base of shadows and scrims. */
   black: '#000000',
+  /** The settings' notice box ("a media player only"). */
+  notice: '#FFB300',
+  /** Weather icons: sun, rain and snow, thunderstorm (clouds use `idleControl`). */
+  weatherSun: '#FFC107',
+  weatherWet: '#4FC3F7',
+  weatherStorm: '#B388FF',
 } as const;
 
 /** The gradient pairs of the launcher's section tiles: `c1` top left, `c2` bottom right. */
@@ -94,6 +100,8 @@ const translucent = {
   selectedFocusRing: withOpacity(colors.text, 0.8),
   switchTrackOn: withOpacity(colors.primary, 0.4),
   chipSelected: withOpacity(colors.primary, 0.25),
+  /** The halo around a focused input, beside its accent border. */
+  inputFocusHalo: withOpacity(colors.primary, 0.25),
   /** Error banner fill and border. */
   errorTint: withOpacity(colors.error, 0.15),
   errorBorder: withOpacity(colors.error, 0.3),
@@ -105,6 +113,10 @@ const translucent = {
   playerPill: withOpacity(colors.black, 0.75),
   playerPillBorder: withOpacity(colors.text, 0.08),
   playerRingTrack: withOpacity(colors.text, 0.15),
+  /** Focus highlight of the settings' rows. */
+  rowFocusTint: withOpacity(colors.primary, 0.12),
+  noticeTint: withOpacity(colors.notice, 0.1),
+  noticeBorder: withOpacity(colors.notice, 0.35),
   /** The launcher's floating action bar and account badge. */
   actionBarBackground: withOpacity(colors.surface, 0.95),
   badgeBackground: withOpacity(colors.surface, 0.9),
@@ -200,6 +212,9 @@ const durations = {
   splashLate: 980,
   /** One turn of the player's buffering ring. */
   playerSpinner: 900,
+  /** The PIN dots: one shake after a wrong PIN, and a dot filling. */
+  pinShake: 400,
+  pinDot: 150,
 } as const;
 
 export const KivoTheme = {
@@ -220,7 +235,6 @@ export const KivoTheme = {
 } as const;
 
 export type KivoThemeTokens = typeof KivoTheme.dark;
-export type TileColours = (typeof tiles)[keyof typeof tiles];
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);

@@ -6,7 +6,13 @@
 
 /** Persistent key-value store. Reads come from an in-memory copy loaded at open; writes update
  * that copy at once and are persisted asynchronously (the returned promise settles when the write
- * has been persisted; a failed persist is not reported — the copy keeps the new value). */
+ * has been persisted; a failed persist is not reported — the copy keeps the new value).
+ *
+ * Big binary values (a stored guide) live apart from the typed values: `readBytes`,
+ * `writeBytes` and `removeBytes` go to storage each time (web: records of their own in
+ * IndexedDB; node: one file per key beside the store file, owner-only, replaced atomically) and
+ * are never held in the in-memory copy. They have their own key space: `keys` and `containsKey`
+ * do not list them. Unlike the typed writes, a failed binary write rejects. */
 export interface KeyValueStore {
   getString(key: string): string | undefined;
   getInt(key: string): number | undefined;
@@ -23,6 +29,28 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   /** Settles when every write issued so far has been persisted. */
   flush(): Promise<void>;
+  /** A binary value as the pieces it was written in (their concatenation is the value), or
+   * undefined when there is none. The pieces are fresh copies the caller may transfer. */
+  readBytes(key: string): Promise<Uint8Array[] | undefined>;
+  /** Replaces a binary value with the concatenation of `parts`: after a crash the old or the new
+   * value is there, never a mix. Binary writes of one store are applied in the order made. */
+  writeBytes(key: string, parts: readonly Uint8Array[]): Promise<void>;
+  removeBytes(key: string): Promise<void>;
+}
+
+/**
+ * The persistent store could not be opened (a database of a newer version, one without its
+ * tables, a damaged file). Nothing has been changed. `startAfresh` keeps the old data aside under
+ * another name (it is never deleted) and leaves an empty store to open; it gives that name.
+ */
+export class StoreOpenError extends Error {
+  constructor(
+    message: string,
+    readonly startAfresh: () => Promise<string>,
+  ) {
+    super(message);
+    this.name = 'StoreOpenError';
+  }
 }
 
 /** Holds one AES-GCM key outside the application's readable data (web: a non-extractable
@@ -57,6 +85,8 @@ export interface DeviceInfo {
   /** The device locale as a BCP 47 tag, e.g. "en-US". */
   readonly locale: string;
   readonly appVersion: string;
+  /** The build's number (stamped by the build; empty when none was). */
+  readonly buildNumber: string;
 }
 
 export interface Reachability {
@@ -101,6 +131,9 @@ export interface Clock {
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /** Settles once the event loop has had a turn (input, rendering, I/O): long work on the
+   * interface thread awaits this between slices. Takes no clock time. */
+  yieldToEventLoop(): Promise<void>;
 }
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
@@ -170,8 +203,11 @@ export interface HttpClient {
 /** A task that runs away from the user-interface thread (a Web Worker, a worker thread).
  * Tasks are named; `src/platform/worker_tasks.ts` maps names to their functions. */
 export interface BackgroundWorker {
-  /** Runs one named function on one argument and hands back its result. */
-  run<R>(task: string, arg: unknown): Promise<R>;
+  /** Runs one named function on one argument and hands back its result. The buffers in
+   * `transfer` are moved to the worker, not copied (the caller must not use them afterwards). A
+   * task's result is copied, except the buffers a task hands back with `transferring`
+   * (`src/platform/worker_tasks.ts`), which are moved. */
+  run<R>(task: string, arg: unknown, transfer?: readonly ArrayBuffer[]): Promise<R>;
   /** Opens a streaming session with a named task: chunks go in as they arrive, the result comes
    * back at the end. */
   stream<R>(task: string, arg?: unknown): WorkerStream<R>;

@@ -1,35 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../models/channel.ts';
 import { FakeClock } from './testing/fake_clock.ts';
-import type { RemoteKey } from '../widgets/focus/remote_keys.ts';
-import {
-  ChannelNumbers,
-  DIGIT_REST_MS,
-  DigitEntry,
-  neighbourChannel,
-  zapKeyAction,
-  ZapHistory,
-  type ZapAction,
-} from './zapping.ts';
+import { ChannelNumbers, DIGIT_REST_MS, DigitEntry, neighbourChannel, ZapHistory } from './zapping.ts';
 
 const channel = (id: string, num?: number): Channel =>
   new Channel({ id, name: id, streamUrl: `http://127.0.0.1:9/${id}.ts`, num });
-
-describe('zapKeyAction', () => {
-  it.each<[string, RemoteKey, boolean, boolean, ZapAction | undefined]>([
-    ['Channel Up: the next channel', 'channelUp', false, false, { kind: 'step', step: 1 }],
-    ['Channel Down: the one before', 'channelDown', false, false, { kind: 'step', step: -1 }],
-    ['a held Channel Up steps once', 'channelUp', true, false, undefined],
-    ['a digit types', 'digit1', false, false, { kind: 'digit', digit: 1 }],
-    ['0 alone recalls', 'digit0', false, false, { kind: 'recall' }],
-    ['0 after a digit types', 'digit0', false, true, { kind: 'digit', digit: 0 }],
-    ['OK while typing opens the number', 'enter', false, true, { kind: 'commit' }],
-    ['OK otherwise is not zapping', 'enter', false, false, undefined],
-    ['other keys are not zapping', 'up', false, true, undefined],
-  ])('%s', (_, key, repeat, typing, expected) => {
-    expect(zapKeyAction({ key, repeat }, typing)).toEqual(expected);
-  });
-});
 
 describe('ChannelNumbers', () => {
   it('uses the own number, else the place in the list; the first of a shared number answers', () => {

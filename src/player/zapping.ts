@@ -9,31 +9,11 @@
 import type { Channel } from '../models/channel.ts';
 import type { Clock, TimerHandle } from '../platform/ports.ts';
 import { Notifier } from '../providers/notifier.ts';
-import { digitOf, isOkPress, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 
 /** A typed number opens after the digits have rested this long (ms). */
 export const DIGIT_REST_MS = 1500;
 /** Longer numbers than this are not typed: the fourth digit opens at once. */
 export const MAX_CHANNEL_DIGITS = 4;
-
-/** What a remote key does for zapping; undefined: nothing (the key is someone else's). */
-export type ZapAction =
-  | { readonly kind: 'step'; readonly step: 1 | -1 }
-  | { readonly kind: 'digit'; readonly digit: number }
-  | { readonly kind: 'recall' }
-  | { readonly kind: 'commit' };
-
-/** Channel Up / Down step (key-downs only), digits type (0 first: back to the channel before),
- * OK opens a number being typed. */
-export function zapKeyAction(event: RemoteKeyEvent, typing: boolean): ZapAction | undefined {
-  if (event.repeat) return undefined;
-  if (event.key === 'channelUp') return { kind: 'step', step: 1 };
-  if (event.key === 'channelDown') return { kind: 'step', step: -1 };
-  const digit = digitOf(event.key);
-  if (digit !== undefined) return digit === 0 && !typing ? { kind: 'recall' } : { kind: 'digit', digit };
-  if (typing && isOkPress(event)) return { kind: 'commit' };
-  return undefined;
-}
 
 /** The numbers of the channels of one live list, both ways. */
 export class ChannelNumbers {

@@ -18,7 +18,9 @@ import type { Movie } from '../models/movie.ts';
 import type { Playlist } from '../models/playlist.ts';
 import type { Series } from '../models/series.ts';
 import type { Reachability } from '../platform/ports.ts';
+import { EPG_ENABLED_KEY, isPreferenceOn, REMEMBER_POSITION_KEY } from '../player/player_preferences.ts';
 import { guideAddresses } from '../services/epg_service.ts';
+import { errorMessageOf } from '../utils/error_text.ts';
 import { Notifier } from './notifier.ts';
 
 export const OFFLINE_MESSAGE = 'No internet connection.\nConnect to Wi-Fi or mobile data and try again.';
@@ -37,6 +39,8 @@ export interface CatalogueStore {
   toggleMovieFavorite(id: string): Promise<void>;
   toggleSeriesFavorite(id: string): Promise<void>;
   getResumePositions(): ReadonlyMap<string, number>;
+  /** The preferences `epgEnabled` and `rememberPosition`; without it, both are on. */
+  getSetting?(key: string): unknown;
 }
 
 /** The guide's part in a load (EpgService). */
@@ -81,10 +85,6 @@ interface GroupCache<T> {
 
 function byNum<T extends { readonly num: number | undefined }>(items: readonly T[]): T[] {
   return [...items].sort((a, b) => (a.num ?? MISSING_NUM) - (b.num ?? MISSING_NUM));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -141,6 +141,9 @@ export class ChannelProvider extends Notifier {
   private _series: readonly Series[] = [];
   private _seriesCategories: readonly ChannelCategory[] = [];
   private _seriesState: LoadState = LoadState.idle;
+  /** Text of the last failure of the movie and series loads, as `_errorMessage` is of the live one. */
+  private _vodErrorMessage: string | undefined;
+  private _seriesErrorMessage: string | undefined;
   private _accountExpiry: DateTime | undefined;
   private _accountStatus: string | undefined;
   private _serverTimeZone: string | undefined;
@@ -180,6 +183,14 @@ export class ChannelProvider extends Notifier {
   }
   get errorMessage(): string | undefined {
     return this._errorMessage;
+  }
+  /** Text of the failure when `vodState` is `error`. */
+  get vodErrorMessage(): string | undefined {
+    return this._vodErrorMessage;
+  }
+  /** Text of the failure when `seriesState` is `error`. */
+  get seriesErrorMessage(): string | undefined {
+    return this._seriesErrorMessage;
   }
   get accountExpiry(): DateTime | undefined {
     return this._accountExpiry;
@@ -233,8 +244,8 @@ export class ChannelProvider extends Notifier {
     if (generation !== this._generation) return;
     if (!online) {
       this._liveState = LoadState.error;
-      this._vodState = LoadState.idle;
-      this._seriesState = LoadState.idle;
+      this._setState('vod', LoadState.idle);
+      this._setState('series', LoadState.idle);
       this._errorMessage = OFFLINE_MESSAGE;
       this.notifyListeners();
       return;
@@ -246,7 +257,9 @@ export class ChannelProvider extends Notifier {
   }
 
   private async _loadM3u(generation: number, playlist: Playlist): Promise<void> {
-    this._liveState = this._vodState = this._seriesState = LoadState.loading;
+    this._liveState = LoadState.loading;
+    this._setState('vod', LoadState.loading);
+    this._setState('series', LoadState.loading);
     this._errorMessage = undefined;
     this.notifyListeners();
     try {
@@ -266,11 +279,11 @@ export class ChannelProvider extends Notifier {
       this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
       // The text may name several guides; they are read as one download, merged.
       const guide = result.epgUrl ? result.epgUrl : playlist.epgUrl ? playlist.epgUrl : undefined;
-      if (guide !== undefined) void this._deps.epg.fetchFromUrls(guideAddresses(guide));
+      if (guide !== undefined && this._guideOn()) void this._deps.epg.fetchFromUrls(guideAddresses(guide));
     } catch (error) {
       if (generation !== this._generation) return;
       this._liveState = LoadState.error;
-      this._errorMessage = messageOf(error);
+      this._errorMessage = errorMessageOf(error);
       this._vodState = LoadState.idle;
       this._seriesState = LoadState.idle;
     }
@@ -295,16 +308,21 @@ export class ChannelProvider extends Notifier {
       this._channels = byNum(streams);
       this._liveGroups = undefined;
       this._liveState = LoadState.loaded;
-      void this._deps.epg.fetchFromUrl(client.xmltvUrl);
+      if (this._guideOn()) void this._deps.epg.fetchFromUrl(client.xmltvUrl);
     } catch (error) {
       if (!current()) return;
       this._liveState = LoadState.error;
-      this._errorMessage = messageOf(error);
+      this._errorMessage = errorMessageOf(error);
     }
     this.notifyListeners();
     if (client === undefined) return;
     void this._loadSection(generation, 'vod', client);
     void this._loadSection(generation, 'series', client);
+  }
+
+  /** The programme guide is downloaded unless the user turned it off. */
+  private _guideOn(): boolean {
+    return isPreferenceOn(this._deps.storage, EPG_ENABLED_KEY);
   }
 
   /** Expiry, status and time zone from an `authenticate` answer holding `user_info`. */
@@ -354,17 +372,24 @@ export class ChannelProvider extends Notifier {
         this._seriesGroups = undefined;
       }
       this._setState(section, LoadState.loaded);
-    } catch {
+    } catch (error) {
       if (!current()) return;
-      this._setState(section, LoadState.error);
+      this._setState(section, LoadState.error, errorMessageOf(error));
     }
     this.notifyListeners();
   }
 
-  private _setState(section: Section, state: LoadState): void {
-    if (section === 'live') this._liveState = state;
-    else if (section === 'vod') this._vodState = state;
-    else this._seriesState = state;
+  /** Sets a section's state; the movie and series sections keep a failure's text with it. */
+  private _setState(section: Section, state: LoadState, failure?: string): void {
+    if (section === 'live') {
+      this._liveState = state;
+    } else if (section === 'vod') {
+      this._vodState = state;
+      this._vodErrorMessage = failure;
+    } else {
+      this._seriesState = state;
+      this._seriesErrorMessage = failure;
+    }
   }
 
   /** Empties the catalogue (the favourites and the channel order stay) and gives up any load. */
@@ -376,7 +401,9 @@ export class ChannelProvider extends Notifier {
     this._liveCategories = [];
     this._vodCategories = [];
     this._seriesCategories = [];
-    this._liveState = this._vodState = this._seriesState = LoadState.idle;
+    this._liveState = LoadState.idle;
+    this._setState('vod', LoadState.idle);
+    this._setState('series', LoadState.idle);
     this._accountExpiry = undefined;
     this._accountStatus = undefined;
     this._serverTimeZone = undefined;
@@ -428,6 +455,7 @@ export class ChannelProvider extends Notifier {
 
   /** Movies with a stored resume position above 10 s, in catalogue order. */
   get continueWatchingMovies(): Movie[] {
+    if (!isPreferenceOn(this._deps.storage, REMEMBER_POSITION_KEY)) return [];
     const positions = this._deps.storage.getResumePositions();
     return this._movies.filter((m) => (positions.get(m.streamUrl) ?? 0) > CONTINUE_WATCHING_MIN_MS);
   }

@@ -248,7 +248,7 @@ export function EpgScreen() {
   const historyRef = useRef(new ZapHistory());
   const openDialog = useCallback(
     async (channel: Channel, programme: EpgProgram) => {
-      const live = programme.isLiveAt(clock.now());
+      const live = programme.isLive(clock.now());
       const past = programme.endMs <= clock.now();
       const address = past && channel.hasCatchup ? playback.catchupAddress(channel) : undefined;
       const choice = await dialogs.show<DialogChoice>(
@@ -496,7 +496,7 @@ const EpgRow = memo(function EpgRow(props: RowProps) {
               programme={programme}
               left={box.left}
               width={box.width}
-              live={programme.isLiveAt(nowMs)}
+              live={programme.isLive(nowMs)}
               highlighted={focusIndex === i}
               cue={cue && focusIndex === i}
               onTap={() => props.onTap(props.index, i)}

@@ -6,11 +6,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useLanguage } from '../app.tsx';
 import { pickText } from '../l10n.ts';
 import type { ChannelSort } from '../models/enums.ts';
+import { KivoTheme } from '../theme.ts';
 import { AppBarIconButton } from '../widgets/buttons.tsx';
 import type { Direction } from '../widgets/focus/direction.ts';
 import { FocusGroup, FocusScope, useFocusEngine } from '../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
+import { useController } from '../widgets/use_controller.ts';
 import { useNotifier } from '../widgets/use_notifier.ts';
 import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { _GuidePage } from './home/guide_page.tsx';
@@ -19,14 +21,13 @@ import { _LauncherHub } from './home/launcher.tsx';
 import { _LiveSearchField } from './home/live/live_search_field.tsx';
 import { _LiveTab } from './home/live/live_tab.tsx';
 import { _LanguageSheet, _SortMenu } from './home/sheets.tsx';
+import { HomeCloudWatcher } from './home/home_cloud_watcher.ts';
 import { _EmptyView } from './home/state_views.tsx';
-import { checkHomeCloud } from './launch_flow.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
+import { SettingsScreen } from './settings/settings_screen.tsx';
+import { _ClockWidget, _WeatherWidget } from './home/clock_weather.tsx';
 import logoUrl from '../assets/logo.svg';
-
-/** Period of the home screen's cloud check (ms). */
-export const HOME_CLOUD_CHECK_MS = 300_000;
 
 const SECTION_ICONS = ['apps', 'live_tv', 'movie', 'tv', 'settings'] as const;
 
@@ -80,16 +81,14 @@ export function HomeScreen() {
     setCurrentSection(index);
   }, []);
 
-  // The cloud check every 300 s; the first one 300 s after opening.
-  useEffect(() => {
-    if (!services.cloud.isConfigured) return;
-    const timer = setInterval(() => {
-      void checkHomeCloud(services, isAlive).then((result) => {
-        if (result === 'pairing' && isAlive()) navigator.resetTo(<OnboardingScreen />);
-      });
-    }, HOME_CLOUD_CHECK_MS);
-    return () => clearInterval(timer);
-  }, [services, isAlive, navigator]);
+  // The cloud check every 300 s from the screen's creation; the first one 300 s after it.
+  useController(() => {
+    const watcher = new HomeCloudWatcher(services, services.clock, () =>
+      navigator.resetTo(<OnboardingScreen />),
+    );
+    watcher.start();
+    return watcher;
+  });
 
   const onKey = (event: RemoteKeyEvent): boolean => {
     if (event.key === 'back' && currentSection !== 0) {
@@ -134,13 +133,14 @@ export function HomeScreen() {
       liveSearchText={liveSearchText}
       handleRef={liveSection}
     />,
-    ...[2, 3, 4].map((index) => (
+    ...[2, 3].map((index) => (
       <_EmptyView
         key={index}
         icon={SECTION_ICONS[index] ?? 'apps'}
         message={pickText(currentCode, HOME_TEXTS.nothingYet)}
       />
     )),
+    <SettingsScreen key="settings" />,
   ];
 
   return (
@@ -161,7 +161,7 @@ export function HomeScreen() {
             gap: 6,
             padding: '0 12px',
             position: 'relative',
-            background: '#0D0D0D',
+            background: KivoTheme.dark.colors.pageBackground,
           }}
         >
           {currentSection === 0 ? (
@@ -171,7 +171,7 @@ export function HomeScreen() {
                 style={{
                   fontSize: 18,
                   fontWeight: 700,
-                  background: 'linear-gradient(135deg, #FFB300 0%, #FF1A00 100%)',
+                  background: KivoTheme.dark.accentGradient,
                   WebkitBackgroundClip: 'text',
                   backgroundClip: 'text',
                   color: 'transparent',
@@ -181,9 +181,8 @@ export function HomeScreen() {
                 {HOME_FIXED_TEXTS.appTitle}
               </div>
               <div style={{ flex: 1 }} />
-              {/* The weather and the clock take these places. */}
-              <div data-slot="weather" />
-              <div data-slot="clock" />
+              <_WeatherWidget />
+              <_ClockWidget />
               <AppBarIconButton
                 icon="language"
                 tooltip={pickText(currentCode, HOME_TEXTS.language)}
@@ -209,7 +208,7 @@ export function HomeScreen() {
                 {names[currentSection]}
               </div>
               <div style={{ flex: 1 }} />
-              <div data-slot="clock" />
+              <_ClockWidget />
               {currentSection === 1 && (
                 <>
                   {searchOpen && (
@@ -262,7 +261,7 @@ export function HomeScreen() {
                   right: 0,
                   bottom: 0,
                   height: 1,
-                  background: 'linear-gradient(135deg, #FFB300 0%, #FF1A00 100%)',
+                  background: KivoTheme.dark.accentGradient,
                 }}
               />
             </>
@@ -294,7 +293,7 @@ export function HomeScreen() {
 
 /** The focus scope of one section: takes the focus (restoring the last focused element) when it
  * becomes active; hidden sections stay mounted with their state. */
-function SectionWrapper({
+function _SectionWrapper({
   index,
   active,
   children,
@@ -337,4 +336,3 @@ function SectionWrapper({
     </FocusScope>
   );
 }
-const _SectionWrapper = SectionWrapper;

@@ -3,26 +3,21 @@
  * the cloud every 15 s for an assignment and continues to the home screen once one is imported.
  * Two halves side by side in landscape (larger from 960 wide), one scrolling column otherwise.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { withOpacity } from '../theme.ts';
+import { KivoTheme, withOpacity } from '../theme.ts';
 import { _TvButton } from '../widgets/buttons.tsx';
-import { useFocusable } from '../widgets/focus/focus.tsx';
+import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { Icon, Spinner } from '../widgets/icon.tsx';
-import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
+import { useNavigator, useScreenRoute } from '../widgets/navigator.tsx';
+import { useController } from '../widgets/use_controller.ts';
+import { useNotifierOf } from '../widgets/use_notifier.ts';
 import { useElementSize } from '../widgets/use_size.ts';
 import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
-import { checkPairingCloud, registerForPairing } from './launch_flow.ts';
+import { PairingController } from './pairing_controller.ts';
 import { useScreenServices } from './screen_services.tsx';
 import logoUrl from '../assets/logo.svg';
 
-/** Period of the pairing screen's cloud check (ms). */
-export const PAIRING_POLL_MS = 15_000;
-/** How long a copy button shows "Copied" (ms). */
-const COPIED_MS = 2000;
-const ACCENT = '#FF4500';
-const GREEN = '#00E676';
-const GRADIENT = 'linear-gradient(135deg, #FFB300 0%, #FF1A00 100%)';
+const { colors, radii, durations, accentGradient } = KivoTheme.dark;
 
 interface PairingState {
   readonly deviceId: string;
@@ -35,73 +30,31 @@ interface PairingState {
 export function OnboardingScreen() {
   const services = useScreenServices();
   const navigator = useNavigator();
-  const isAlive = useScreenAlive();
-  const [state, setState] = useState<PairingState>({
-    deviceId: '',
-    deviceKey: '',
-    idCopied: false,
-    keyCopied: false,
-    activating: false,
-  });
+  const route = useScreenRoute();
   const [ref, size] = useElementSize();
   const configured = services.cloud.isConfigured;
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const _proceed = useCallback(() => navigator.replace(<HomeScreen />), [navigator]);
-
-  useEffect(() => {
-    let poll: ReturnType<typeof setInterval> | undefined;
-    let activating = false;
-    let stopped = false;
-    const alive = (): boolean => !stopped && isAlive();
-    const _checkCloud = async (id: string, key: string): Promise<void> => {
-      const done = await checkPairingCloud(services, id, key, alive, {
-        onActivating() {
-          if (activating) return false;
-          activating = true;
-          clearInterval(poll);
-          setState((s) => ({ ...s, activating: true }));
-          return true;
-        },
+  const _proceed = (): void => route.replace(<HomeScreen />);
+  // Registration and polling run once for this screen, whatever is pushed over it.
+  const controller = useNotifierOf(
+    useController(() => {
+      const created = new PairingController(services, {
+        firstLaunch: () => services.firstLaunch.take(),
+        onImported: () => route.replace(<HomeScreen />),
       });
-      if (done && alive()) _proceed();
-    };
-    void (async () => {
-      const { id, key } = await registerForPairing(services, services.firstLaunch.take());
-      if (!alive()) return;
-      setState((s) => ({ ...s, deviceId: id, deviceKey: key }));
-      if (!services.cloud.isConfigured) return;
-      void _checkCloud(id, key);
-      poll = setInterval(() => {
-        if (!activating) void _checkCloud(id, key);
-      }, PAIRING_POLL_MS);
-    })();
-    const pending = timers.current;
-    return () => {
-      stopped = true;
-      clearInterval(poll);
-      for (const timer of pending) clearTimeout(timer);
-    };
-  }, [services, isAlive, _proceed]);
-
-  const copy = (which: 'id' | 'key'): void => {
-    const text = which === 'id' ? state.deviceId : state.deviceKey;
-    const flag = which === 'id' ? 'idCopied' : 'keyCopied';
-    // "Copied" only when the text is on the clipboard.
-    services.copyText(text).then(
-      () => {
-        if (!isAlive()) return;
-        setState((s) => ({ ...s, [flag]: true }));
-        const timer = setTimeout(() => {
-          timers.current.delete(timer);
-          if (isAlive()) setState((s) => ({ ...s, [flag]: false }));
-        }, COPIED_MS);
-        timers.current.add(timer);
-      },
-      () => undefined,
-    );
+      created.start();
+      return created;
+    }),
+  );
+  const state: PairingState = {
+    deviceId: controller?.deviceId ?? '',
+    deviceKey: controller?.deviceKey ?? '',
+    idCopied: controller?.idCopied ?? false,
+    keyCopied: controller?.keyCopied ?? false,
+    activating: controller?.activating ?? false,
   };
-  const _addManually = (): void => void navigator.push(<AddPlaylistScreen firstRun />);
+  const copy = (which: 'id' | 'key'): void => void controller?.copy(which);
+  const _addManually = (): void => void navigator.push(<AddPlaylistScreen firstRun opener={route} />);
 
   const landscape = size.width > size.height;
   const large = landscape && size.width >= 960;
@@ -120,7 +73,7 @@ export function OnboardingScreen() {
   return (
     <div
       ref={ref}
-      style={{ position: 'absolute', inset: 0, background: '#0D0D0D' }}
+      style={{ position: 'absolute', inset: 0, background: colors.pageBackground }}
       data-testid="pairing"
       data-layout={size.width > 0 ? (landscape ? 'landscape' : 'portrait') : undefined}
     >
@@ -133,8 +86,7 @@ export function OnboardingScreen() {
               flexDirection: 'column',
               alignItems: 'center',
               justifyContent: 'center',
-              background:
-                'radial-gradient(circle at 50% 45%, rgba(255,69,0,0.10) 0%, rgba(13,13,13,0) 60%), #111111',
+              background: `radial-gradient(circle at 50% 45%, ${withOpacity(colors.primary, 0.1)} 0%, transparent 60%), ${colors.heroBackground}`,
               padding: 24,
             }}
           >
@@ -149,7 +101,7 @@ export function OnboardingScreen() {
             >
               Kivo Player
             </div>
-            <div style={{ marginTop: 6, fontSize: large ? 17 : 12, color: '#B8B8B8' }}>
+            <div style={{ marginTop: 6, fontSize: large ? 17 : 12, color: colors.secondaryText }}>
               Entertainment, Redefined.
             </div>
             <_FeatureRow large={large} />
@@ -172,7 +124,9 @@ export function OnboardingScreen() {
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginBottom: 28 }}>
             <_LogoHero size={64} />
             <div style={{ marginTop: 12, fontSize: 24, fontWeight: 700, ...gradientText }}>Kivo Player</div>
-            <div style={{ marginTop: 4, fontSize: 13, color: '#B8B8B8' }}>Entertainment, Redefined.</div>
+            <div style={{ marginTop: 4, fontSize: 13, color: colors.secondaryText }}>
+              Entertainment, Redefined.
+            </div>
           </div>
           {panel}
         </div>
@@ -182,13 +136,13 @@ export function OnboardingScreen() {
 }
 
 const gradientText = {
-  background: GRADIENT,
+  background: accentGradient,
   WebkitBackgroundClip: 'text',
   backgroundClip: 'text',
   color: 'transparent',
 } as const;
 
-function LogoHero({ size }: { readonly size: number }) {
+function _LogoHero({ size }: { readonly size: number }) {
   return (
     <div style={{ position: 'relative', width: size, height: size }}>
       <div
@@ -196,16 +150,15 @@ function LogoHero({ size }: { readonly size: number }) {
           position: 'absolute',
           inset: -size * 0.6,
           borderRadius: '50%',
-          background: 'radial-gradient(circle, rgba(255,69,0,0.35) 0%, rgba(255,69,0,0) 65%)',
+          background: `radial-gradient(circle, ${withOpacity(colors.primary, 0.35)} 0%, transparent 65%)`,
         }}
       />
       <img src={logoUrl} width={size} height={size} alt="" style={{ position: 'relative' }} />
     </div>
   );
 }
-const _LogoHero = LogoHero;
 
-function FeatureRow({ large }: { readonly large: boolean }) {
+function _FeatureRow({ large }: { readonly large: boolean }) {
   return (
     <div style={{ display: 'flex', gap: large ? 14 : 8, marginTop: large ? 32 : 18 }}>
       <_FeaturePill icon="live_tv" label="Live TV" large={large} />
@@ -214,9 +167,8 @@ function FeatureRow({ large }: { readonly large: boolean }) {
     </div>
   );
 }
-const _FeatureRow = FeatureRow;
 
-function FeaturePill({
+function _FeaturePill({
   icon,
   label,
   large,
@@ -232,21 +184,20 @@ function FeaturePill({
         alignItems: 'center',
         gap: 6,
         padding: large ? '8px 16px' : '5px 10px',
-        borderRadius: 20,
-        background: '#181818',
-        border: '1px solid #242424',
+        borderRadius: radii.chip,
+        background: colors.surface,
+        border: `1px solid ${colors.raisedSurface}`,
         fontSize: large ? 14 : 11,
-        color: '#B8B8B8',
+        color: colors.secondaryText,
       }}
     >
-      <Icon name={icon} size={large ? 18 : 14} color={ACCENT} />
+      <Icon name={icon} size={large ? 18 : 14} color={colors.primary} />
       {label}
     </div>
   );
 }
-const _FeaturePill = FeaturePill;
 
-function InfoPanel({
+function _InfoPanel({
   state,
   large,
   configured,
@@ -279,15 +230,15 @@ function InfoPanel({
     >
       <div>
         <div style={{ fontSize: large ? 26 : 18, fontWeight: 700 }}>Device Identifier</div>
-        <div style={{ marginTop: 6, fontSize: large ? 15 : 12, color: '#B8B8B8' }}>
+        <div style={{ marginTop: 6, fontSize: large ? 15 : 12, color: colors.secondaryText }}>
           Share these details with your content provider to activate your access.
         </div>
       </div>
       <div
         style={{
-          background: '#181818',
-          border: '1px solid #242424',
-          borderRadius: 16,
+          background: colors.surface,
+          border: `1px solid ${colors.raisedSurface}`,
+          borderRadius: radii.card,
           padding: large ? '6px 20px' : '2px 14px',
         }}
       >
@@ -299,7 +250,7 @@ function InfoPanel({
           large={large}
           testId="device-id"
         />
-        <div style={{ height: 1, background: '#242424' }} />
+        <div style={{ height: 1, background: colors.raisedSurface }} />
         <_DeviceRow
           label="Device Key"
           value={state.deviceKey}
@@ -316,15 +267,15 @@ function InfoPanel({
           alignItems: 'center',
           gap: 12,
           padding: large ? '14px 18px' : '10px 14px',
-          borderRadius: 12,
-          background: withOpacity(ACCENT, 0.08),
-          border: `1px solid ${withOpacity(ACCENT, 0.25)}`,
+          borderRadius: radii.message,
+          background: withOpacity(colors.primary, 0.08),
+          border: `1px solid ${withOpacity(colors.primary, 0.25)}`,
         }}
       >
-        <Icon name="open_in_browser" size={large ? 26 : 20} color={ACCENT} />
+        <Icon name="open_in_browser" size={large ? 26 : 20} color={colors.primary} />
         <div style={{ minWidth: 0 }}>
           <div style={{ fontSize: large ? 15 : 12, fontWeight: 600 }}>Activate via Control Panel</div>
-          <div style={{ fontSize: large ? 14 : 11, color: '#B8B8B8', overflowWrap: 'anywhere' }}>
+          <div style={{ fontSize: large ? 14 : 11, color: colors.secondaryText, overflowWrap: 'anywhere' }}>
             {dashboardUrl}
           </div>
         </div>
@@ -342,9 +293,8 @@ function InfoPanel({
     </div>
   );
 }
-const _InfoPanel = InfoPanel;
 
-function DeviceRow({
+function _DeviceRow({
   label,
   value,
   copied,
@@ -367,7 +317,7 @@ function DeviceRow({
         <div
           style={{
             fontSize: large ? 12 : 10,
-            color: '#666666',
+            color: colors.tertiaryText,
             letterSpacing: 1.2,
             textTransform: 'uppercase',
           }}
@@ -392,9 +342,8 @@ function DeviceRow({
     </div>
   );
 }
-const _DeviceRow = DeviceRow;
 
-function CopyButton({
+function _CopyButton({
   copied,
   onTap,
   label,
@@ -403,39 +352,36 @@ function CopyButton({
   readonly onTap: () => void;
   readonly label: string;
 }) {
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onTap });
-  const colour = copied ? GREEN : '#B8B8B8';
+  const colour = copied ? colors.success : colors.secondaryText;
   return (
-    <div
-      ref={ref}
-      role="button"
-      aria-label={`Copy ${label}`}
-      data-testid={`copy-${label === 'Device ID' ? 'id' : 'key'}`}
-      data-focused={focused || undefined}
-      onClick={onClick}
-      style={{
+    <FocusableButton
+      label={`Copy ${label}`}
+      onTap={onTap}
+      testId={`copy-${label === 'Device ID' ? 'id' : 'key'}`}
+      style={({ focused }) => ({
         display: 'flex',
         alignItems: 'center',
         gap: 6,
         padding: '7px 12px',
-        borderRadius: 10,
-        background: '#242424',
-        border: `1.5px solid ${focused ? ACCENT : 'transparent'}`,
+        borderRadius: radii.copyButton,
+        background: colors.raisedSurface,
+        border: `1.5px solid ${focused ? colors.primary : 'transparent'}`,
         color: colour,
         fontSize: 13,
-        cursor: 'pointer',
-        transition: 'border-color 160ms',
+        transition: `border-color ${durations.button}ms`,
         flexShrink: 0,
-      }}
+      })}
     >
-      <Icon name={copied ? 'check' : 'content_copy'} size={16} color={colour} />
+      <Icon name={copied ? 'check' : 'content_copy'} size={16} />
       {copied ? 'Copied' : 'Copy'}
-    </div>
+    </FocusableButton>
   );
 }
-const _CopyButton = CopyButton;
 
-function SyncStatus({ activating, large }: { readonly activating: boolean; readonly large: boolean }) {
+/** The waiting cue's tint, border and dot pulse together. */
+const PULSE = `kivo-pulse ${durations.pulse}ms ease-in-out infinite alternate`;
+
+function _SyncStatus({ activating, large }: { readonly activating: boolean; readonly large: boolean }) {
   return (
     <div
       data-testid="sync-status"
@@ -445,10 +391,10 @@ function SyncStatus({ activating, large }: { readonly activating: boolean; reado
         alignItems: 'center',
         gap: 10,
         padding: large ? '12px 16px' : '9px 12px',
-        borderRadius: 12,
+        borderRadius: radii.message,
         overflow: 'hidden',
         fontSize: large ? 14 : 12,
-        color: '#B8B8B8',
+        color: colors.secondaryText,
       }}
     >
       {/* Tint and border pulse with the dot on a 1200 ms cycle. */}
@@ -456,23 +402,23 @@ function SyncStatus({ activating, large }: { readonly activating: boolean; reado
         style={{
           position: 'absolute',
           inset: 0,
-          borderRadius: 12,
-          background: withOpacity(activating ? GREEN : ACCENT, 0.1),
-          border: `1px solid ${withOpacity(activating ? GREEN : ACCENT, 0.35)}`,
-          animation: activating ? undefined : 'kivo-pulse 1200ms ease-in-out infinite alternate',
+          borderRadius: radii.message,
+          background: withOpacity(activating ? colors.success : colors.primary, 0.1),
+          border: `1px solid ${withOpacity(activating ? colors.success : colors.primary, 0.35)}`,
+          animation: activating ? undefined : PULSE,
         }}
       />
       {activating ? (
-        <Spinner size={16} stroke={2} color={GREEN} style={{ position: 'relative' }} />
+        <Spinner size={16} stroke={2} color={colors.success} style={{ position: 'relative' }} />
       ) : (
         <span
           style={{
             position: 'relative',
             width: 8,
             height: 8,
-            borderRadius: 4,
-            background: ACCENT,
-            animation: 'kivo-pulse 1200ms ease-in-out infinite alternate',
+            borderRadius: '50%',
+            background: colors.primary,
+            animation: PULSE,
           }}
         />
       )}
@@ -482,10 +428,9 @@ function SyncStatus({ activating, large }: { readonly activating: boolean; reado
     </div>
   );
 }
-const _SyncStatus = SyncStatus;
 
 /** "Add playlist manually": an underlined link; reachable with the remote as well as by a tap. */
-function LinkButton({
+function _LinkButton({
   label,
   onTap,
   large,
@@ -494,28 +439,25 @@ function LinkButton({
   readonly onTap: () => void;
   readonly large: boolean;
 }) {
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onTap });
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
-      <div
-        ref={ref}
+      <FocusableButton
         role="link"
-        data-testid="add-manually"
-        data-focused={focused || undefined}
-        onClick={onClick}
-        style={{
+        label={label}
+        onTap={onTap}
+        testId="add-manually"
+        style={({ focused }) => ({
           fontSize: large ? 14 : 13,
-          color: focused ? ACCENT : '#B8B8B8',
+          color: focused ? colors.primary : colors.secondaryText,
           textDecoration: 'underline',
           padding: '6px 10px',
-          borderRadius: 8,
-          boxShadow: focused ? `inset 0 0 0 1.5px ${ACCENT}` : 'none',
-          cursor: 'pointer',
-        }}
+          borderRadius: radii.linkButton,
+          boxShadow: focused ? `inset 0 0 0 1.5px ${colors.primary}` : 'none',
+          transition: ['color', 'box-shadow'].map((p) => `${p} ${durations.button}ms`).join(', '),
+        })}
       >
         {label}
-      </div>
+      </FocusableButton>
     </div>
   );
 }
-const _LinkButton = LinkButton;

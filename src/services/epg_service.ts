@@ -19,13 +19,17 @@ import type {
   Platform,
   WorkerStream,
 } from '../platform/ports.ts';
+import { Notifier } from '../providers/notifier.ts';
+import { decodeBase64 } from '../utils/base64.ts';
 import { parseXmltvDateMs } from './xmltv_date.ts';
-import { NO_STRING, XmltvStreamParser, stringAt, type XmltvParseOutput } from './xmltv_stream_parser.ts';
+import { FaultLines } from './fault_lines.ts';
+import { XmltvStreamParser, type XmltvParseLimits, type XmltvParseOutput } from './xmltv_stream_parser.ts';
+import { buildGuideLists, guideListBuilder } from './packed_guide.ts';
 
 /** Longest wait for the next chunk of a guide download (not a cap on the whole download). */
 export const EPG_RECEIVE_TIMEOUT_MS = 60_000;
-/** Layout version of the stored guide. */
-export const EPG_SCHEMA_VERSION = 2;
+/** Layout version of the stored guide (3: the packed binary form). */
+export const EPG_SCHEMA_VERSION = 3;
 /** Name of the background task that parses XMLTV (src/platform/worker_tasks.ts). */
 export const XMLTV_PARSE_TASK = 'xmltv.parse';
 /** Title of an Xtream listing that has none. */
@@ -33,8 +37,6 @@ export const EMPTY_TITLE = '\u2014';
 
 /** Most received guide bytes that may wait for the parse on the worker. */
 const MAX_BYTES_IN_FLIGHT = 1024 * 1024; // 1 MiB
-/** Longest stretch of work on the interface thread before it yields. */
-const SLICE_MS = 8;
 /** Share of control characters above which a Base64 decoding counts as accidental. */
 const CONTROL_SHARE_LIMIT = 0.2;
 
@@ -43,7 +45,7 @@ const LOG_PREFIX = '[EpgService] error: ';
 /** The guide's part of the store (StorageService). */
 export interface EpgCacheStore {
   saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>): Promise<void>;
-  loadEpgCache(): Map<string, EpgProgram[]> | undefined;
+  loadEpgCache(): Promise<Map<string, EpgProgram[]> | undefined>;
   getEpgSchemaVersion(): number;
   saveEpgSchemaVersion(): Promise<void>;
   clearEpgCache(): Promise<void>;
@@ -56,6 +58,8 @@ export interface EpgServiceDeps {
   readonly worker: BackgroundWorker;
   readonly log: DebugLog;
   readonly clock: Clock;
+  /** Bounds of a guide parse (the build's configuration); the parser's defaults otherwise. */
+  readonly parseLimits?: Partial<XmltvParseLimits>;
 }
 
 /** One running XMLTV download. */
@@ -65,11 +69,8 @@ interface Download {
   cancelled: boolean;
 }
 
-const yieldToUi = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 const OFFSET_AT_END = /[+-]\d{2}:?\d{2}$/;
-const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -84,18 +85,6 @@ function epochSeconds(value: unknown, name: string): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'string' && INTEGER_TEXT.test(value)) return parseInt(value, 10);
   throw new TypeError(`${name} is not an integer: ${text(value)}`);
-}
-
-/** Strict Base64 (standard or URL alphabet, padded to a multiple of four). */
-function decodeBase64(input: string): Uint8Array {
-  if (input.length % 4 !== 0 || !BASE64_TEXT.test(input)) {
-    throw new SyntaxError(`Invalid Base64 text: ${input.length > 40 ? `${input.slice(0, 40)}…` : input}`);
-  }
-  const normal = input.replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(normal);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -150,9 +139,13 @@ function isHttpAddress(text: string): boolean {
   }
 }
 
-export class EpgService {
+/** Its listeners (`subscribe`) hear of every change of the guide and of `isDownloading`. */
+export class EpgService extends Notifier {
   /** Channel key (as the source wrote it) → that channel's programmes, sorted by start. */
   private _cache = new Map<string, EpgProgram[]>();
+  /** Counts the changes of the guide (a stored guide read meanwhile must not replace them). */
+  private _changes = 0;
+  private _saving: Promise<void> = Promise.resolve();
   /** Normalised key → channel key; rebuilt whole after every change of the guide. */
   private _normalizedIndex = new Map<string, string>();
   /** Prefix-rule answers of the current index (the rule walks the whole index). */
@@ -160,30 +153,41 @@ export class EpgService {
   /** Per list: the running maximum of the end times, for the binary search of `getCurrentProgram`. */
   private _maxEnds = new WeakMap<readonly EpgProgram[], Float64Array>();
   private _download: Download | undefined;
-  private readonly _listeners = new Set<() => void>();
+  /** Keys whose lookup missed since the guide last changed: a miss is logged once per key. */
+  private _missesLogged = new Set<string>();
 
   private readonly _storage: EpgCacheStore;
   private readonly _http: HttpClient;
   private readonly _worker: BackgroundWorker;
   private readonly _log: DebugLog;
   private readonly _clock: Clock;
+  private readonly _parseLimits: Partial<XmltvParseLimits>;
+  /** While set, the faults of the Xtream answer being read: a few logged, the rest counted. */
+  private _faults: FaultLines | undefined;
 
   constructor(deps: EpgServiceDeps) {
+    super();
     this._storage = deps.storage;
     this._http = deps.http;
     this._worker = deps.worker;
     this._log = deps.log;
     this._clock = deps.clock;
+    this._parseLimits = deps.parseLimits ?? {};
   }
 
   /** The service on a platform's ports, with its own HTTP client. */
-  static create(platform: Platform, storage: EpgCacheStore): EpgService {
+  static create(
+    platform: Platform,
+    storage: EpgCacheStore,
+    parseLimits?: Partial<XmltvParseLimits>,
+  ): EpgService {
     return new EpgService({
       storage,
       http: platform.createHttpClient({ receiveTimeoutMs: EPG_RECEIVE_TIMEOUT_MS }),
       worker: platform.worker,
       log: platform.log,
       clock: platform.clock,
+      parseLimits,
     });
   }
 
@@ -195,12 +199,6 @@ export class EpgService {
   /** The whole guide: channel key → programmes (callers only read it). */
   get guide(): ReadonlyMap<string, readonly EpgProgram[]> {
     return this._cache;
-  }
-
-  /** Called after every change of the guide and of `isDownloading`. */
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -225,7 +223,7 @@ export class EpgService {
     if (this._download || urls.length === 0) return;
     const download: Download = { controller: new AbortController(), cancelled: false };
     this._download = download;
-    this._notify();
+    this.notifyListeners();
     try {
       let merged = false;
       for (const url of urls) {
@@ -236,7 +234,7 @@ export class EpgService {
     } finally {
       if (this._download === download) {
         this._download = undefined;
-        this._notify();
+        this.notifyListeners();
       }
     }
   }
@@ -246,7 +244,7 @@ export class EpgService {
     try {
       const response = await this._http.request({ url, signal: download.controller.signal });
       if (download.cancelled) return false;
-      const stream = this._worker.stream<XmltvParseOutput>(XMLTV_PARSE_TASK);
+      const stream = this._worker.stream<XmltvParseOutput>(XMLTV_PARSE_TASK, this._parseLimits);
       download.stream = stream;
       for await (const chunk of response.chunks()) {
         if (download.cancelled) return false;
@@ -268,7 +266,7 @@ export class EpgService {
       if (lists === undefined) return false;
       this._mergeLists(lists);
       this._buildNormalizedIndex();
-      this._notify();
+      this.notifyListeners();
       return true;
     } catch (error) {
       download.stream?.abort();
@@ -283,7 +281,7 @@ export class EpgService {
    * uses the worker instead). Does not save.
    */
   _parseXmltv(xml: string): void {
-    const parser = new XmltvStreamParser();
+    const parser = new XmltvStreamParser(this._parseLimits);
     let output: XmltvParseOutput;
     try {
       parser.pushText(xml);
@@ -299,87 +297,24 @@ export class EpgService {
     for (const error of output.errors) this._logError(error);
     this._mergeLists(this._listsOf(output));
     this._buildNormalizedIndex();
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Builds the channel lists of a packed parse, yielding to the interface between slices.
    * Gives undefined when the download was cancelled meanwhile. */
-  private async _buildLists(
+  private _buildLists(
     output: XmltvParseOutput,
     download: Download,
   ): Promise<Map<string, EpgProgram[]> | undefined> {
-    const build = this._listBuilder(output);
-    let sliceStart = performance.now();
-    while (build.step()) {
-      if (performance.now() - sliceStart >= SLICE_MS) {
-        await yieldToUi();
-        if (download.cancelled) return undefined;
-        sliceStart = performance.now();
-      }
-    }
-    return build.lists;
+    // An existing key's own string is reused: one string per channel key.
+    const build = guideListBuilder(output, (key) => this._internKey(key));
+    return buildGuideLists(build, this._clock, () => download.cancelled);
   }
 
   private _listsOf(output: XmltvParseOutput): Map<string, EpgProgram[]> {
-    const build = this._listBuilder(output);
+    const build = guideListBuilder(output, (key) => this._internKey(key));
     while (build.step());
     return build.lists;
-  }
-
-  /** Turns a packed parse into programmes, a small batch per `step()`; each string of the table
-   * is decoded once, so equal titles, categories and icons share one string. */
-  private _listBuilder(output: XmltvParseOutput): { lists: Map<string, EpgProgram[]>; step(): boolean } {
-    const decoder = new TextDecoder();
-    const decoded = new Array<string | undefined>(output.stringEnd.length);
-    const str = (index: number): string | undefined => {
-      if (index === NO_STRING) return undefined;
-      let value = decoded[index];
-      if (value === undefined) {
-        value = stringAt(output, index, decoder) ?? '';
-        decoded[index] = value;
-      }
-      return value;
-    };
-    const lists = new Map<string, EpgProgram[]>();
-    let channel = 0;
-    let within = 0;
-    let at = 0;
-    let list: EpgProgram[] | undefined;
-    let key = '';
-    const BATCH = 256;
-    return {
-      lists,
-      step: (): boolean => {
-        for (let n = 0; n < BATCH; n++) {
-          if (channel >= output.channelKeys.length) return false;
-          const count = output.channelCounts[channel] ?? 0;
-          if (list === undefined) {
-            // An existing key's own string is reused: one string per channel key.
-            const decodedKey = str(output.channelKeys[channel] ?? NO_STRING) ?? '';
-            key = this._internKey(decodedKey);
-            list = new Array<EpgProgram>(count);
-            lists.set(key, list);
-            within = 0;
-          }
-          if (within >= count) {
-            channel++;
-            list = undefined;
-            continue;
-          }
-          list[within++] = new EpgProgram({
-            channelId: key,
-            title: str(output.titles[at] ?? NO_STRING) ?? '',
-            description: str(output.descriptions[at] ?? NO_STRING),
-            start: output.starts[at] ?? 0,
-            end: output.ends[at] ?? 0,
-            category: str(output.categories[at] ?? NO_STRING),
-            icon: str(output.icons[at] ?? NO_STRING),
-          });
-          at++;
-        }
-        return true;
-      },
-    };
   }
 
   private _internKey(key: string): string {
@@ -391,6 +326,8 @@ export class EpgService {
   /** Adds sorted channel lists to the guide in one synchronous step: new keys go to the end in
    * the order given, existing lists are merged by start. */
   private _mergeLists(lists: ReadonlyMap<string, EpgProgram[]>): void {
+    this._changes++;
+    this._missesLogged = new Set();
     for (const [key, list] of lists) {
       const existing = this._cache.get(key);
       if (existing === undefined || existing.length === 0) {
@@ -415,7 +352,7 @@ export class EpgService {
     try {
       return parseXmltvDateMs(value);
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return undefined;
     }
   }
@@ -433,7 +370,7 @@ export class EpgService {
     try {
       return DateTime.parse(iso).millisecondsSinceEpoch;
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return this._parseXmltvDateMs(value);
     }
   }
@@ -445,7 +382,7 @@ export class EpgService {
     try {
       decoded = strictUtf8.decode(decodeBase64(value));
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return value;
     }
     let controls = 0;
@@ -462,6 +399,9 @@ export class EpgService {
   /** Adds one channel's listings (the answer of get_short_epg or get_simple_data_table) under
    * the guide id `key`, then saves the guide. */
   loadFromXtreamEpg(json: unknown, key: string): void {
+    this._changes++;
+    const faults = new FaultLines();
+    this._faults = faults;
     try {
       const listings: unknown =
         typeof json === 'object' && json !== null
@@ -486,11 +426,15 @@ export class EpgService {
         list.sort(byStart);
         this._maxEnds.delete(list);
       }
+      this._missesLogged.delete(key);
       this._save();
       this._buildNormalizedIndex();
-      this._notify();
+      this.notifyListeners();
     } catch (error) {
       this._logError(error);
+    } finally {
+      this._faults = undefined;
+      for (const line of faults.lines()) this._logError(line);
     }
   }
 
@@ -522,7 +466,7 @@ export class EpgService {
         end: endMs,
       });
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return undefined;
     }
   }
@@ -575,12 +519,16 @@ export class EpgService {
   }
 
   /** The programme on air now (the first, in start order, that started before now and ends after
-   * it). A miss is logged. */
+   * it). A miss is logged, once per key until the guide changes: screens ask for every channel
+   * they show, over and over. */
   getCurrentProgram(key: string): EpgProgram | undefined {
     const list = this.getProgramsForChannel(key);
     const at = this._currentIndex(list, this._clock.now());
     if (at < 0) {
-      this._logError(`no programme on air now for "${key}"`);
+      if (!this._missesLogged.has(key)) {
+        this._missesLogged.add(key);
+        this._logError(`no programme on air now for "${key}"`);
+      }
       return undefined;
     }
     return list[at];
@@ -640,10 +588,12 @@ export class EpgService {
    * it belongs to the guide that was just emptied, and its programmes must not land in the next.
    */
   clear(): void {
+    this._changes++;
     this._cache = new Map();
     this._normalizedIndex = new Map();
     this._prefixMemo = new Map();
     this._maxEnds = new WeakMap();
+    this._missesLogged = new Set();
     const download = this._download;
     if (download) {
       download.cancelled = true;
@@ -651,24 +601,29 @@ export class EpgService {
       download.stream?.abort();
       this._download = undefined;
     }
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Start-up: the stored guide when it has the current layout; otherwise the stored guide is
-   * dropped and the current layout version written. */
-  loadFromDisk(): void {
+   * dropped and the current layout version written. The guide is read off the interface thread
+   * and built in slices; a guide that arrived meanwhile (a download, listings) wins. Never
+   * rejects. */
+  async loadFromDisk(): Promise<void> {
     try {
       if (this._storage.getEpgSchemaVersion() === EPG_SCHEMA_VERSION) {
-        const stored = this._storage.loadEpgCache();
-        if (stored !== undefined && stored.size > 0) {
+        const changes = this._changes;
+        const stored = await this._storage.loadEpgCache();
+        if (stored !== undefined && stored.size > 0 && changes === this._changes) {
           for (const list of stored.values()) if (!isSortedByStart(list)) list.sort(byStart);
           this._cache = stored;
+          this._maxEnds = new WeakMap();
+          this._missesLogged = new Set();
           this._buildNormalizedIndex();
-          this._notify();
+          this.notifyListeners();
         }
       } else {
-        this._background(this._storage.clearEpgCache());
-        this._background(this._storage.saveEpgSchemaVersion());
+        await this._storage.clearEpgCache();
+        await this._storage.saveEpgSchemaVersion();
       }
     } catch (error) {
       this._logError(error);
@@ -677,8 +632,13 @@ export class EpgService {
 
   // -------------------------------------------------------------------------------------------
 
+  /** Settles when the latest save of the guide has been written (or has failed, logged). */
+  whenSaved(): Promise<void> {
+    return this._saving;
+  }
+
   private _save(): void {
-    this._background(this._storage.saveEpgCache(this._cache));
+    this._saving = this._storage.saveEpgCache(this._cache).catch((error: unknown) => this._logError(error));
   }
 
   private _background(work: Promise<unknown>): void {
@@ -689,7 +649,9 @@ export class EpgService {
     this._log.log(LOG_PREFIX + (typeof error === 'string' ? error : String(error)));
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+  /** A fault of one item of an answer: counted with its kind while an answer is read. */
+  private _logItemFault(error: unknown): void {
+    if (this._faults) this._faults.add(typeof error === 'string' ? error : String(error));
+    else this._logError(error);
   }
 }

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channel } from '../models/channel.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { HttpError } from '../platform/ports.ts';
-import { M3uParser } from './m3u_parser.ts';
+import { M3uParser, NotAPlaylistError } from './m3u_parser.ts';
 
-const parse = (text: string) => M3uParser.parseContent(text);
+const NOW_MS = Date.UTC(2024, 0, 15, 18, 30);
+const parse = (text: string) => M3uParser.parseContent(text, NOW_MS);
 const GENERATED = /^\d{16}$/;
 
 describe('header guide address', () => {
@@ -148,13 +149,11 @@ describe('entries', () => {
     expect(channels.map((c) => [c.id, c.streamUrl])).toEqual([['a', 'http://s/a']]);
   });
 
-  it('gives every entry without an identifier its own, strictly increasing id', () => {
+  it('gives every entry without an identifier its own id, counting up from the parse time in microseconds', () => {
     const text = Array.from({ length: 500 }, () => '#EXTINF:-1 tvg-id="",\nhttp://s/x').join('\n');
     const ids = parse(text).channels.map((c) => c.id);
     expect(ids).toHaveLength(500);
-    for (const id of ids) expect(id).toMatch(GENERATED);
-    for (let i = 1; i < ids.length; i++) expect(BigInt(ids[i]!)).toBeGreaterThan(BigInt(ids[i - 1]!));
-    expect(Math.abs(Number(ids[0]) / 1000 - Date.now())).toBeLessThan(60_000);
+    expect(ids).toEqual(Array.from({ length: 500 }, (_, i) => String(NOW_MS * 1000 + i)));
   });
 });
 
@@ -276,6 +275,14 @@ const TRICKLED = [
   'http://s/x/1',
 ].join('\r\n');
 
+const ANSWERS: Record<string, string> = {
+  login: '<!DOCTYPE html>\n<html><body><form>Sign in</form></body></html>',
+  bomPage: '\uFEFF\n\n  <html><p>Service unavailable</p></html>',
+  header: '#EXTM3U url-tvg="http://g/"\n',
+  empty: '',
+  taggedList: '<!-- list -->\n#EXTINF:-1,One\nhttp://s/1.ts\n',
+};
+
 describe('parseFromUrl', () => {
   let server: Server;
   let origin: string;
@@ -310,6 +317,12 @@ describe('parseFromUrl', () => {
       } else if (req.url === '/empty.m3u') {
         res.writeHead(200);
         res.end();
+      } else if (req.url?.startsWith('/answer/')) {
+        // The body in pieces of 4 bytes, so that "#EXTINF" can straddle two of them.
+        const body = Buffer.from(ANSWERS[req.url.slice('/answer/'.length)] ?? '');
+        res.writeHead(200, { 'content-type': 'text/html' });
+        for (let at = 0; at < body.length; at += 4) res.write(body.subarray(at, at + 4));
+        res.end();
       } else {
         res.writeHead(404);
         res.end('no');
@@ -337,7 +350,7 @@ describe('parseFromUrl', () => {
 
   it('gives the records parseContent gives when the body arrives in small pieces', async () => {
     const result = await new M3uParser(platform).parseFromUrl(`${origin}/trickle.m3u`);
-    const local = M3uParser.parseContent(TRICKLED);
+    const local = M3uParser.parseContent(TRICKLED, NOW_MS);
     const json = (r: typeof result) => ({
       channels: r.channels.map((c) => c.toJson()),
       movies: r.movies.map((m) => ({ ...m.toJson(), id: m.id === '' ? '' : 'id' })),
@@ -353,6 +366,24 @@ describe('parseFromUrl', () => {
   it('reads an empty body as an empty playlist', async () => {
     const result = await new M3uParser(platform).parseFromUrl(`${origin}/empty.m3u`);
     expect([result.channels, result.movies, result.series, result.epgUrl]).toEqual([[], [], [], undefined]);
+  });
+
+  it.each([
+    ['a login page', 'login', true],
+    ['a page after a byte-order mark and blank lines', 'bomPage', true],
+    ['a header-only playlist', 'header', false],
+    ['an empty answer', 'empty', false],
+    ['a text starting with "<" that holds entries', 'taggedList', false],
+  ])('playlist only: %s refused → %s', async (_label, name, refused) => {
+    const parser = new M3uParser(platform);
+    const outcome = await parser.parseFromUrl(`${origin}/answer/${name}`, { playlistOnly: true }).then(
+      (r) => r.channels.length,
+      (e: unknown) => e,
+    );
+    if (refused) expect(outcome).toBeInstanceOf(NotAPlaylistError);
+    else expect(typeof outcome).toBe('number');
+    // Without the option every answer is text to parse, as the catalogue wants it.
+    await expect(parser.parseFromUrl(`${origin}/answer/${name}`)).resolves.toBeDefined();
   });
 
   it('lets a download failure reach the caller', async () => {

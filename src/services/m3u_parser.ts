@@ -1,7 +1,7 @@
 /**
  * M3U playlists (#EXTM3U, #EXTINF, #EXTVLCOPT) into channels, movies and series.
  *
- * `M3uParser.parseContent(text)` is static and pure: `scanM3u` (what the background worker runs)
+ * `M3uParser.parseContent(text, nowMs)` is static and pure: `scanM3u` (what the background worker runs)
  * then `unpackM3u`. `new M3uParser(platform).parseFromUrl(address)` downloads a playlist and has
  * the platform's background worker decode and scan it (task `M3U_PARSE_BYTES_TASK`), so that a
  * playlist of a hundred thousand entries never blocks the interface: the worker hands back
@@ -12,23 +12,30 @@
  * address has not been reached yet wait in a pool; the first address line closes all of them
  * (two #EXTINF lines in a row share the address that follows them).
  *
- * Entries without a usable identifier get the current time in microseconds, as a decimal text,
- * made strictly greater than the previous such id of the same parse: many entries are parsed
- * within one microsecond, and favourites and selection compare ids.
+ * Entries without a usable identifier get the time of the parse (`nowMs`, taken by the caller
+ * from its clock) in microseconds, as a decimal text, each one greater than the one before:
+ * favourites and selection compare ids, so no two entries of a parse may share one.
  */
 import { Channel } from '../models/channel.ts';
 import { Movie } from '../models/movie.ts';
 import { Series } from '../models/series.ts';
 import { ChannelCategory } from '../models/category.ts';
 import { M3uParseResult } from '../models/m3u_parse_result.ts';
-import type { HttpClient, Platform } from '../platform/ports.ts';
+import type { Clock, HttpClient, Platform } from '../platform/ports.ts';
 
 /** Background task: playlist text in, `PackedM3u` out (m3u_parser.worker.ts). */
 export const M3U_PARSE_TASK = 'm3u.parse';
+/** What both parse tasks are handed: the time generated ids are made from (`m3u.parse` adds the
+ * text). */
+export interface M3uParseTaskArg {
+  readonly nowMs: number;
+}
 /** Streaming background task: playlist bytes in, the `PackedM3u` of their text out. */
 export const M3U_PARSE_BYTES_TASK = 'm3u.parseBytes';
 
-const CONNECT_TIMEOUT_MS = 20_000;
+/** Longest wait for the playlist server's connection and answer head. */
+export const M3U_CONNECT_TIMEOUT_MS = 20_000;
+const CONNECT_TIMEOUT_MS = M3U_CONNECT_TIMEOUT_MS;
 const RECEIVE_TIMEOUT_MS = 60_000;
 
 const MOVIE_KEYWORDS: readonly string[] = [
@@ -113,7 +120,7 @@ const A_TVG_CHNO = attr('tvg-chno');
  * no word boundary before the name (so `logo` also matches inside `x-logo`), an empty value is
  * present. The first occurrence decides: when it has no closing quote, no later one has one.
  */
-function attrSpan(line: string, pattern: AttrPattern, out: number[], slot: number, base: number): boolean {
+function attrSpan(line: string, pattern: AttrPattern, out: Int32Array, slot: number, base: number): boolean {
   let at = line.indexOf(pattern.double);
   if (at !== -1) {
     const from = at + pattern.double.length;
@@ -141,7 +148,7 @@ function attrSpan(line: string, pattern: AttrPattern, out: number[], slot: numbe
 
 /** The value of an attribute in a line, or undefined (see `attrSpan`). */
 function _extractAttr(line: string, pattern: AttrPattern): string | undefined {
-  const span: number[] = [];
+  const span = new Int32Array(2);
   return attrSpan(line, pattern, span, 0, 0) ? line.slice(span[0], span[1]) : undefined;
 }
 
@@ -248,11 +255,6 @@ function headerNameOf(option: string): string | undefined {
     .join('-');
 }
 
-/** Microseconds since 1970 from the high-resolution clock. */
-function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The packed form of a parse: what the worker hands back.
 //
@@ -292,15 +294,15 @@ export interface PackedM3u {
   readonly epgUrl: string | undefined;
 }
 
-/** An #EXTINF line whose address has not been reached yet: its row, group and headers. */
+/** An #EXTINF line whose address has not been reached yet: its group and headers (its row is
+ * written in place, at the next free rows of the packed parse). */
 interface PendingEntry {
-  readonly row: number[];
   group: string | undefined;
   headers: Record<string, string> | undefined;
 }
 
 /** Scans playlist text into its packed form (the worker's task). Pure. */
-export function scanM3u(text: string): PackedM3u {
+export function scanM3u(text: string, nowMs: number): PackedM3u {
   let rows = new Int32Array(Math.max(64, Math.ceil(text.length / 120)) * STRIDE);
   let count = 0;
   const generatedIds: string[] = [];
@@ -319,12 +321,10 @@ export function scanM3u(text: string): PackedM3u {
     return found;
   };
 
-  // Generated ids: microseconds since 1970, each strictly greater than the one before.
-  let lastGeneratedId = 0;
+  // Generated ids: the parse's time in microseconds since 1970, counting up from there.
+  let nextGeneratedId = Math.floor(nowMs) * 1000;
   const generateId = (): number => {
-    const now = nowMicros();
-    lastGeneratedId = now > lastGeneratedId ? now : lastGeneratedId + 1;
-    generatedIds.push(String(lastGeneratedId));
+    generatedIds.push(String(nextGeneratedId++));
     return generatedIds.length - 1;
   };
 
@@ -361,11 +361,16 @@ export function scanM3u(text: string): PackedM3u {
       if (text.startsWith(EXTINF, start)) {
         let entry = pool[pendingCount];
         if (entry === undefined) {
-          entry = { row: new Array<number>(STRIDE).fill(-1), group: undefined, headers: undefined };
+          entry = { group: undefined, headers: undefined };
           pool.push(entry);
         }
+        if ((count + pendingCount + 1) * STRIDE > rows.length) {
+          const grown = new Int32Array(rows.length * 2);
+          grown.set(rows);
+          rows = grown;
+        }
+        readExtinf(text, start, end, rows, (count + pendingCount) * STRIDE, entry, generateId);
         pendingCount++;
-        readExtinf(text, start, end, entry, generateId);
       } else if (text.startsWith(EXTVLCOPT, start)) {
         if (pendingCount > 0) applyOption(text.slice(start + EXTVLCOPT.length, end), pool, pendingCount);
       } else if (inHeader && text.startsWith(EXTM3U, start)) {
@@ -383,14 +388,7 @@ export function scanM3u(text: string): PackedM3u {
     for (let i = 0; i < pendingCount; i++) {
       const entry = pool[i]!;
       const kind = _detectContentType(addressClass, entry.group, groupKeywords);
-      if ((count + 1) * STRIDE > rows.length) {
-        const grown = new Int32Array(rows.length * 2);
-        grown.set(rows);
-        rows = grown;
-      }
       const at = count * STRIDE;
-      const row = entry.row;
-      for (let k = 0; k < STRIDE; k++) rows[at + k] = row[k]!;
       rows[at + R_KIND] = kind;
       rows[at + R_URL] = start;
       rows[at + R_URL + 1] = end;
@@ -417,28 +415,30 @@ export function scanM3u(text: string): PackedM3u {
   };
 }
 
-/** Fills an entry's row from its #EXTINF line, text[start, end). */
+/** Fills an entry's row (`row[base…]`) from its #EXTINF line, text[start, end). */
 function readExtinf(
   text: string,
   start: number,
   end: number,
+  rows: Int32Array,
+  base: number,
   entry: PendingEntry,
   generateId: () => number,
 ): void {
   const line = text.slice(start, end);
-  const row = entry.row;
   // Display name: after the last comma, trimmed; empty without a comma.
   const comma = line.lastIndexOf(',');
   let nameStart = comma === -1 ? end : start + comma + 1;
   let nameEnd = end;
   while (nameStart < nameEnd && isWhiteSpace(text.charCodeAt(nameStart))) nameStart++;
   while (nameEnd > nameStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
-  row[R_NAME] = nameStart;
-  row[R_NAME + 1] = nameEnd;
+  rows[base + R_NAME] = nameStart;
+  rows[base + R_NAME + 1] = nameEnd;
   // Guide id: tvg-id, else tvg-name. Id: the guide id, else the name, else a generated one.
-  if (!attrSpan(line, A_TVG_ID, row, R_GUIDE_ID, start)) attrSpan(line, A_TVG_NAME, row, R_GUIDE_ID, start);
-  let idStart = row[R_GUIDE_ID]!;
-  let idEnd = row[R_GUIDE_ID + 1]!;
+  if (!attrSpan(line, A_TVG_ID, rows, base + R_GUIDE_ID, start))
+    attrSpan(line, A_TVG_NAME, rows, base + R_GUIDE_ID, start);
+  let idStart = rows[base + R_GUIDE_ID]!;
+  let idEnd = rows[base + R_GUIDE_ID + 1]!;
   if (idStart === -1) {
     idStart = nameStart;
     idEnd = nameEnd;
@@ -447,19 +447,23 @@ function readExtinf(
     idStart = GENERATED_ID;
     idEnd = generateId();
   }
-  row[R_ID] = idStart;
-  row[R_ID + 1] = idEnd;
-  if (!attrSpan(line, A_TVG_LOGO, row, R_LOGO, start)) attrSpan(line, A_LOGO, row, R_LOGO, start);
-  entry.group = attrSpan(line, A_GROUP, row, R_GROUP, start)
-    ? text.slice(row[R_GROUP], row[R_GROUP + 1])
+  rows[base + R_ID] = idStart;
+  rows[base + R_ID + 1] = idEnd;
+  if (!attrSpan(line, A_TVG_LOGO, rows, base + R_LOGO, start))
+    attrSpan(line, A_LOGO, rows, base + R_LOGO, start);
+  entry.group = attrSpan(line, A_GROUP, rows, base + R_GROUP, start)
+    ? text.slice(rows[base + R_GROUP], rows[base + R_GROUP + 1])
     : undefined;
-  attrSpan(line, A_CATCHUP, row, R_CATCHUP_TYPE, start);
-  row[R_HAS_CATCHUP] = row[R_CATCHUP_TYPE]! !== -1 && row[R_CATCHUP_TYPE + 1]! > row[R_CATCHUP_TYPE]! ? 1 : 0;
-  attrSpan(line, A_TVG_CHNO, row, R_CHANNEL_NUMBER, start);
-  attrSpan(line, A_CATCHUP_SOURCE, row, R_CATCHUP_SOURCE, start);
-  row[R_HEADERS] = -1;
-  row[R_URL] = -1;
-  row[R_URL + 1] = -1;
+  attrSpan(line, A_CATCHUP, rows, base + R_CATCHUP_TYPE, start);
+  rows[base + R_HAS_CATCHUP] =
+    rows[base + R_CATCHUP_TYPE]! !== -1 && rows[base + R_CATCHUP_TYPE + 1]! > rows[base + R_CATCHUP_TYPE]!
+      ? 1
+      : 0;
+  attrSpan(line, A_TVG_CHNO, rows, base + R_CHANNEL_NUMBER, start);
+  attrSpan(line, A_CATCHUP_SOURCE, rows, base + R_CATCHUP_SOURCE, start);
+  rows[base + R_HEADERS] = -1;
+  rows[base + R_URL] = -1;
+  rows[base + R_URL + 1] = -1;
 }
 
 /** Applies the text after "#EXTVLCOPT:" to every waiting entry. */
@@ -592,24 +596,67 @@ export function unpackM3u(text: string, packed: PackedM3u): M3uParseResult {
 const UNPACK_SLICE_ROWS = 2_000;
 
 /** `unpackM3u` in slices, yielding to the event loop between them. */
-async function unpackM3uInSlices(text: TextParts, packed: PackedM3u): Promise<M3uParseResult> {
+async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Clock): Promise<M3uParseResult> {
   const sink: RecordSink = { channels: [], movies: [], series: [] };
   const total = packed.rows.length / STRIDE;
   for (let from = 0; from < total; from += UNPACK_SLICE_ROWS) {
-    if (from > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (from > 0) await clock.yieldToEventLoop();
     unpackRows(text, packed, from, Math.min(total, from + UNPACK_SLICE_ROWS), sink);
   }
   return resultOf(packed, sink);
 }
 
+/** Options of one download. */
+export interface M3uFetchOptions {
+  /** Aborts the download (the call then fails with an `HttpError` of kind "aborted"). */
+  readonly signal?: AbortSignal;
+  /** Called when the server has answered (the answer's head arrived with a 2xx status). */
+  readonly onAnswer?: () => void;
+  /** Refuses an answer that is a web page rather than a playlist (`NotAPlaylistError`): its
+   * text starts with "<" and holds no "#EXTINF". An empty or header-only playlist passes. */
+  readonly playlistOnly?: boolean;
+}
+
+/** The address answered a web page (a login or error page), not a playlist. */
+export class NotAPlaylistError extends Error {
+  constructor(address: string) {
+    super(`${address} returned a web page, not a playlist`);
+    this.name = 'NotAPlaylistError';
+  }
+}
+
+/** Watches a text as it arrives for the marks of a web page: a first visible character "<" and
+ * no "#EXTINF" anywhere (also across the borders of the pieces). */
+class PageSniffer {
+  private first: string | undefined;
+  private tail = '';
+  private extinf = false;
+
+  feed(piece: string): void {
+    if (this.first === undefined) {
+      const visible = /[^\s\uFEFF]/.exec(piece);
+      if (visible) this.first = visible[0];
+    }
+    if (this.extinf || this.first !== '<') return;
+    const window = this.tail + piece;
+    if (window.includes('#EXTINF')) this.extinf = true;
+    this.tail = window.slice(-6);
+  }
+
+  get isPage(): boolean {
+    return this.first === '<' && !this.extinf;
+  }
+}
+
 export class M3uParser {
   private client: HttpClient | undefined;
 
-  constructor(private readonly platform: Pick<Platform, 'createHttpClient' | 'worker'>) {}
+  constructor(private readonly platform: Pick<Platform, 'createHttpClient' | 'worker' | 'clock'>) {}
 
-  /** Parses playlist text on the calling thread. Pure: no input or output, no shared state. */
-  static parseContent(text: string): M3uParseResult {
-    return unpackM3u(text, scanM3u(text));
+  /** Parses playlist text on the calling thread. Pure: no input or output, no shared state;
+   * `nowMs` is the time generated ids are made from. */
+  static parseContent(text: string, nowMs: number): M3uParseResult {
+    return unpackM3u(text, scanM3u(text, nowMs));
   }
 
   /**
@@ -619,28 +666,39 @@ export class M3uParser {
    * (network, time-out, a status outside 2xx) reach the caller. Malformed UTF-8 becomes U+FFFD
    * instead of failing.
    */
-  async parseFromUrl(address: string): Promise<M3uParseResult> {
+  async parseFromUrl(address: string, options: M3uFetchOptions = {}): Promise<M3uParseResult> {
     this.client ??= this.platform.createHttpClient({
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     });
-    const response = await this.client.request({ url: address });
+    const response = await this.client.request({ url: address, signal: options.signal });
+    options.onAnswer?.();
+    const sniffer = options.playlistOnly ? new PageSniffer() : undefined;
     // Both sides decode the same bytes with the same decoder, so the worker's offsets fit this
     // text; each chunk is decoded here as it arrives, a small step at a time.
     const decoder = new TextDecoder('utf-8', { fatal: false });
-    const session = this.platform.worker.stream<PackedM3u>(M3U_PARSE_BYTES_TASK);
+    const task: M3uParseTaskArg = { nowMs: this.platform.clock.now() };
+    const session = this.platform.worker.stream<PackedM3u>(M3U_PARSE_BYTES_TASK, task);
     const text = new PieceText();
     try {
       for await (const chunk of response.chunks()) {
-        text.append(decoder.decode(chunk, { stream: true }));
+        const piece = decoder.decode(chunk, { stream: true });
+        text.append(piece);
+        sniffer?.feed(piece);
         session.push(chunk);
       }
     } catch (error) {
       session.abort();
       throw error;
     }
-    text.append(decoder.decode());
+    const rest = decoder.decode();
+    text.append(rest);
+    sniffer?.feed(rest);
+    if (sniffer?.isPage) {
+      session.abort();
+      throw new NotAPlaylistError(address);
+    }
     const packed = await session.end();
-    return unpackM3uInSlices(text, packed);
+    return unpackM3uInSlices(text, packed, this.platform.clock);
   }
 }

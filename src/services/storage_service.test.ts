@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,9 +18,11 @@ import {
   RESUME_POSITIONS_KEY,
   SERIES_FAVORITES_KEY,
   SETTINGS_KEY,
+  SET_ASIDE_KEY,
   StorageService,
 } from './storage_service.ts';
-import type { StorageServiceOptions } from './storage_service.ts';
+import type { StorageServiceOptions, StoreRecoveryNotice } from './storage_service.ts';
+import { StoreOpenError } from '../platform/ports.ts';
 
 const platforms: NodePlatform[] = [];
 const dirs: string[] = [];
@@ -244,10 +246,13 @@ describe('resume positions', () => {
   });
 
   it.each(['{"u":1.5}', '{"u":"10"}', '[1]', 'oops'])(
-    'lets a stored value %j that is not an object of integers fail the read',
+    'sets aside a stored value %j that is not an object of integers, and reads no positions',
     async (text) => {
-      const { storage } = await start({ strings: { [RESUME_POSITIONS_KEY]: text } });
-      expect(() => storage.getResumePositions()).toThrow();
+      const { storage, platform } = await start({ strings: { [RESUME_POSITIONS_KEY]: text } });
+      expect(storage.getResumePositions()).toEqual(new Map());
+      expect(await rawList(platform, SET_ASIDE_KEY)).toEqual([
+        JSON.stringify({ key: RESUME_POSITIONS_KEY, value: text }),
+      ]);
     },
   );
 
@@ -390,12 +395,6 @@ describe('playlists', () => {
     expect(storage.getPlaylists()).toHaveLength(1);
   });
 
-  it('lets an entry that does not read fail getPlaylists', async () => {
-    const good = JSON.stringify(xtream('1', undefined).toJson());
-    const { storage } = await start({ lists: { [PLAYLISTS_KEY]: [good, '{"id":"2","name":"x"}'] } });
-    expect(() => storage.getPlaylists()).toThrow();
-  });
-
   it('hands out an unopenable password as absent, logging no secret, when the key is lost', async () => {
     const first = await start();
     await first.storage.addPlaylist(xtream('1', SECRET));
@@ -427,14 +426,22 @@ describe('guide cache', () => {
   const prog = (channelId: string, start: string, end: string, title = 'T'): EpgProgram =>
     new EpgProgram({ channelId, title, start: at(start), end: at(end), category: 'News' });
 
-  it('writes one object in map order, then the save time, and reads it back', async () => {
+  it('keeps the guide as a binary value outside the in-memory copy, and reads it back in order', async () => {
     const { storage, platform } = await start();
+    const odd = 'quote" back\\ ],"7":[ \u00e9\u{1f4fa}';
     const cache = new Map([
-      ['zeta.tv', [prog('zeta.tv', '2024-01-15T18:00:00', '2024-01-15T18:30:00')]],
+      ['zeta.tv', [prog('zeta.tv', '2024-01-15T18:00:00', '2024-01-15T18:30:00', odd)]],
       [
         '101',
         [
-          prog('101', '2024-01-15T18:00:00', '2024-01-15T19:00:00'),
+          new EpgProgram({
+            channelId: '101',
+            title: 'T',
+            description: 'About',
+            start: at('2024-01-15T18:00:00'),
+            end: at('2024-01-15T19:00:00'),
+            icon: 'http://a.invalid/i.png',
+          }),
           prog('101', '2024-01-15T19:00:00', '2024-01-15T20:00:00'),
         ],
       ],
@@ -442,59 +449,28 @@ describe('guide cache', () => {
     ]);
     const before = Date.now();
     await storage.saveEpgCache(cache);
-    expect(await rawString(platform, EPG_CACHE_KEY)).toBe(
-      '{"zeta.tv":[{"channelId":"zeta.tv","title":"T","description":null,"start":"2024-01-15T18:00:00.000",' +
-        '"end":"2024-01-15T18:30:00.000","category":"News","icon":null}],' +
-        '"101":[{"channelId":"101","title":"T","description":null,"start":"2024-01-15T18:00:00.000",' +
-        '"end":"2024-01-15T19:00:00.000","category":"News","icon":null},' +
-        '{"channelId":"101","title":"T","description":null,"start":"2024-01-15T19:00:00.000",' +
-        '"end":"2024-01-15T20:00:00.000","category":"News","icon":null}],"empty":[]}',
-    );
     const fetched = storage.getEpgLastFetch();
     expect(fetched?.isUtc).toBe(false);
     expect(fetched?.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
     expect(fetched?.millisecondsSinceEpoch).toBeLessThanOrEqual(Date.now());
+    const store = await platform.openKeyValueStore();
+    expect(store.containsKey(EPG_CACHE_KEY)).toBe(false);
+    expect(readFileSync(join(platform.dataDir, STORE_FILE_NAME), 'utf8')).not.toContain('zeta.tv');
 
-    const loaded = storage.loadEpgCache();
+    const { storage: again } = await restart(platform);
+    const loaded = await again.loadEpgCache();
     // In the saved order, although "101" is a key that JavaScript objects put first.
     expect(loaded && [...loaded.keys()]).toEqual(['zeta.tv', '101', 'empty']);
-    expect(loaded?.get('101')?.map((p) => p.toJson())).toEqual(cache.get('101')?.map((p) => p.toJson()));
-  });
-
-  it('keeps the written order of keys when texts hold quotes, brackets and backslashes', async () => {
-    const programme = (channelId: string, title: string): string =>
-      JSON.stringify(
-        new EpgProgram({
-          channelId,
-          title,
-          start: at('2024-01-15T18:00:00'),
-          end: at('2024-01-15T19:00:00'),
-        }).toJson(),
-      );
-    const keys = ['9', 'quote"d', '10', 'back\\', '0'];
-    const titles = ['],"7":[', '\\"},{"', 'a\\', '{[', '"'];
-    const text = `{${keys.map((k, i) => `${JSON.stringify(k)}:[${programme(k, titles[i]!)}]`).join(',')}}`;
-    const { storage } = await start({ strings: { [EPG_CACHE_KEY]: text } });
-    const loaded = storage.loadEpgCache();
-    expect(loaded && [...loaded.keys()]).toEqual(keys);
-    expect(loaded && [...loaded.values()].map((list) => list[0]?.title)).toEqual(titles);
-  });
-
-  it.each([
-    ['bad JSON', '{"a":['],
-    ['an array', '[]'],
-    ['a value that is not an array', '{"a":{}}'],
-    ['a programme without start', '{"a":[{"channelId":"a","title":"t","end":"2024-01-15T19:00:00"}]}'],
-    ['a malformed date', '{"a":[{"channelId":"a","title":"t","start":"soon","end":"2024-01-15T19:00:00"}]}'],
-  ])('reads a cache with %s as absent', async (_name, text) => {
-    const { storage } = await start({ strings: { [EPG_CACHE_KEY]: text } });
-    expect(storage.loadEpgCache()).toBeUndefined();
+    for (const [key, list] of cache) {
+      expect(loaded?.get(key)?.map((p) => p.toJson())).toEqual(list.map((p) => p.toJson()));
+    }
   });
 
   it('reads a missing cache and a malformed stamp as absent', async () => {
     const { storage } = await start({ strings: { [EPG_FETCH_KEY]: 'yesterday' } });
-    expect(storage.loadEpgCache()).toBeUndefined();
+    expect(await storage.loadEpgCache()).toBeUndefined();
     expect(storage.getEpgLastFetch()).toBeUndefined();
+    expect(storage.takeRecoveryNotices()).toEqual([]);
   });
 
   it('keeps the schema version when the cache is cleared', async () => {
@@ -503,14 +479,15 @@ describe('guide cache', () => {
     await storage.saveEpgSchemaVersion();
     await storage.saveEpgCache(new Map([['a', [prog('a', '2024-01-15T18:00:00', '2024-01-15T19:00:00')]]]));
     await storage.clearEpgCache();
-    expect(storage.loadEpgCache()).toBeUndefined();
+    expect(await storage.loadEpgCache()).toBeUndefined();
     expect(await rawString(platform, EPG_FETCH_KEY)).toBeUndefined();
     const { storage: again } = await restart(platform);
-    expect(again.getEpgSchemaVersion()).toBe(2);
+    expect(again.getEpgSchemaVersion()).toBe(3);
+    expect(await again.loadEpgCache()).toBeUndefined();
   });
 
-  /** A guide big enough that serialising it takes many slices. */
-  function bigGuide(): Map<string, EpgProgram[]> {
+  /** A guide big enough that packing it takes many slices. */
+  function bigGuide(title = 'Show'): Map<string, EpgProgram[]> {
     const cache = new Map<string, EpgProgram[]>();
     const t0 = Date.UTC(2024, 0, 15);
     for (let c = 0; c < 4000; c++) {
@@ -519,7 +496,7 @@ describe('guide cache', () => {
         list.push(
           new EpgProgram({
             channelId: `ch${c}`,
-            title: `Show ${i}`,
+            title: `${title} ${i}`,
             start: t0 + i * 3_600_000,
             end: t0 + (i + 1) * 3_600_000,
           }),
@@ -530,24 +507,175 @@ describe('guide cache', () => {
     return cache;
   }
 
-  it('builds a big cache in slices, leaving the event loop free, and stores all of it', async () => {
-    const { storage, platform } = await start();
-    const cache = bigGuide();
-    const saving = storage.saveEpgCache(cache);
-    // Had the whole text been built in one go, the store would hold it already.
-    expect(await rawString(platform, EPG_CACHE_KEY)).toBeUndefined();
-    await saving;
-    const loaded = storage.loadEpgCache();
-    expect(loaded?.size).toBe(4000);
-    expect(loaded?.get('ch3999')?.[11]?.toJson()).toEqual(cache.get('ch3999')?.[11]?.toJson());
-  });
-
   it('lets a clear that comes during a save win', async () => {
     const { storage } = await start();
     const saving = storage.saveEpgCache(bigGuide());
     await storage.clearEpgCache();
     await saving;
-    expect(storage.loadEpgCache()).toBeUndefined();
+    expect(await storage.loadEpgCache()).toBeUndefined();
     expect(storage.getEpgLastFetch()).toBeUndefined();
   });
+
+  it('lets the later of two overlapping saves win', async () => {
+    const { storage } = await start();
+    const first = storage.saveEpgCache(bigGuide('First'));
+    const second = storage.saveEpgCache(bigGuide('Second'));
+    await Promise.all([first, second]);
+    const loaded = await storage.loadEpgCache();
+    expect(loaded?.size).toBe(4000);
+    expect(loaded?.get('ch3999')?.[11]?.title).toBe('Second 11');
+  });
+});
+
+describe('TMDB API key', () => {
+  it('is stored sealed, handed out in the clear after a restart, and removed by an empty key', async () => {
+    const { storage, platform } = await start();
+    expect(storage.getTmdbApiKey()).toBeUndefined();
+    await storage.setTmdbApiKey(' 0123456789abcdef ');
+    expect(storage.getTmdbApiKey()).toBe('0123456789abcdef');
+    await storage.flush();
+    const raw = (await rawString(platform, SETTINGS_KEY)) ?? '';
+    expect(raw).not.toContain('0123456789abcdef');
+    expect((JSON.parse(raw) as { tmdbApiKey: string }).tmdbApiKey).toMatch(
+      new RegExp(`^${PROTECTED_PASSWORD_PREFIX}`),
+    );
+    const { storage: again } = await restart(platform);
+    expect(again.getTmdbApiKey()).toBe('0123456789abcdef');
+    await again.setTmdbApiKey('');
+    expect(again.getTmdbApiKey()).toBeUndefined();
+    expect(again.getSetting('tmdbApiKey')).toBeUndefined();
+  });
+
+  it('uses a plain key of an earlier version as it is', async () => {
+    const { storage } = await start({ strings: { [SETTINGS_KEY]: '{"tmdbApiKey":"plainkey"}' } });
+    expect(storage.getTmdbApiKey()).toBe('plainkey');
+  });
+});
+
+describe('a store with values that do not read', () => {
+  const good = JSON.stringify(xtream('1', 'pw').toJson());
+  const noCreatedAt = '{"id":"2","name":"x","type":"m3u","m3uUrl":"http://a.invalid/x.m3u"}';
+  type Seed = (store: Awaited<ReturnType<NodePlatform['openKeyValueStore']>>) => Promise<void>;
+  it.each<[string, Seed, StoreRecoveryNotice[], string, unknown]>([
+    [
+      'a playlist entry that is not JSON, beside a good one',
+      (store) => store.setStringList(PLAYLISTS_KEY, [good, '{"id":"2",']),
+      [{ kind: 'sources', count: 1 }],
+      PLAYLISTS_KEY,
+      '{"id":"2",',
+    ],
+    [
+      'playlist entries without their creation time',
+      (store) => store.setStringList(PLAYLISTS_KEY, [noCreatedAt, good, '[1]']),
+      [{ kind: 'sources', count: 2 }],
+      PLAYLISTS_KEY,
+      noCreatedAt,
+    ],
+    [
+      'the playlists as a text',
+      (store) => store.setString(PLAYLISTS_KEY, 'x'),
+      [{ kind: 'sources', count: 1 }],
+      PLAYLISTS_KEY,
+      'x',
+    ],
+    [
+      'settings that are not an object',
+      (store) => store.setString(SETTINGS_KEY, '[1,2'),
+      [{ kind: 'settings', count: 1 }],
+      SETTINGS_KEY,
+      '[1,2',
+    ],
+    [
+      'settings as a number',
+      (store) => store.setInt(SETTINGS_KEY, 7),
+      [{ kind: 'settings', count: 1 }],
+      SETTINGS_KEY,
+      7,
+    ],
+    [
+      'favourites as a text',
+      (store) => store.setString(FAVORITES_KEY, 'a,b'),
+      [{ kind: 'favourites', count: 1 }],
+      FAVORITES_KEY,
+      'a,b',
+    ],
+    [
+      'resume positions that are not integers',
+      (store) => store.setString(RESUME_POSITIONS_KEY, '{"http://a.invalid/m.mp4":"soon"}'),
+      [{ kind: 'positions', count: 1 }],
+      RESUME_POSITIONS_KEY,
+      '{"http://a.invalid/m.mp4":"soon"}',
+    ],
+    [
+      'a device id as a number',
+      (store) => store.setInt(DEVICE_ID_KEY, 12),
+      [{ kind: 'device', count: 1 }],
+      DEVICE_ID_KEY,
+      12,
+    ],
+  ])('starts with %s, sets it aside once and tells it once', async (_name, seed, notices, key, kept) => {
+    const dataDir = freshDir();
+    const first = createNodePlatform({ dataDir, androidId: '0a1b2c3d4e5f6789' });
+    await seed(await first.openKeyValueStore());
+    await first.close();
+    const { storage, platform } = await start({ dataDir });
+    expect(storage.takeRecoveryNotices()).toEqual(notices);
+    expect(storage.takeRecoveryNotices()).toEqual([]);
+    // Every key reads again, with what could be read.
+    expect(storage.getPlaylists().map((p) => p.id)).toEqual(
+      key === PLAYLISTS_KEY && kept !== 'x' ? ['1'] : [],
+    );
+    expect(storage.getResumePositions().size).toBe(0);
+    expect(storage.getFavoriteIds()).toEqual([]);
+    expect(storage.getSetting('bufferSize')).toBe('auto');
+    expect(storage.getDeviceId()).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+    // What was set aside is still in the store after a restart, and is not told again.
+    const again = await restart(platform, { dataDir });
+    expect(again.storage.takeRecoveryNotices()).toEqual([]);
+    const aside = ((await rawList(again.platform, SET_ASIDE_KEY)) ?? []).map((t) => JSON.parse(t) as unknown);
+    expect(aside).toContainEqual({ key, value: kept });
+  });
+
+  it('keeps the readable playlists as they were stored, sealed password included', async () => {
+    const first = await start();
+    await first.storage.savePlaylists([xtream('1', 'secret'), xtream('3', 'other')]);
+    await first.storage.flush();
+    const store = await first.platform.openKeyValueStore();
+    const texts = [...(store.getStringList(PLAYLISTS_KEY) ?? [])];
+    await store.setStringList(PLAYLISTS_KEY, [texts[0]!, 'not json', texts[1]!]);
+    const { storage, platform } = await restart(first.platform);
+    expect(storage.getPlaylists().map((p) => [p.id, p.xtreamPassword])).toEqual([
+      ['1', 'secret'],
+      ['3', 'other'],
+    ]);
+    expect(await rawList(platform, PLAYLISTS_KEY)).toEqual(texts);
+  });
+
+  it('drops a guide cache that does not read, with its notice', async () => {
+    const { storage, platform } = await start();
+    const store = await platform.openKeyValueStore();
+    await store.writeBytes(EPG_CACHE_KEY, [new TextEncoder().encode('{"a":[{"title":1}]}')]);
+    expect(await storage.loadEpgCache()).toBeUndefined();
+    expect(storage.takeRecoveryNotices()).toEqual([{ kind: 'guide', count: 1 }]);
+    expect(platform.log.lines().some((l) => l.includes('Could not read the stored guide'))).toBe(true);
+  });
+
+  it.each([
+    ['a newer format', '{"version":9,"entries":{"kivo_playlists":{"type":"stringList","value":[]}}}'],
+    ['a damaged file', '{"version":1,"entries":'],
+  ])(
+    'refuses a store file of %s, and opens empty after starting afresh, keeping it aside',
+    async (_n, text) => {
+      const dataDir = freshDir();
+      writeFileSync(join(dataDir, STORE_FILE_NAME), text);
+      const platform = createNodePlatform({ dataDir });
+      platforms.push(platform);
+      const refusal: unknown = await StorageService.init(platform).catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(StoreOpenError);
+      const aside = await (refusal as StoreOpenError).startAfresh();
+      const storage = await StorageService.init(platform);
+      expect(storage.getPlaylists()).toEqual([]);
+      expect(readFileSync(aside, 'utf8')).toBe(text);
+    },
+  );
 });

@@ -3,7 +3,8 @@
  * the guide cache and the device identity, all on the platform's key-value store.
  *
  * Reads are synchronous (the platform store serves them from its in-memory copy); writes update
- * that copy at once and are persisted in the background.
+ * that copy at once and are persisted in the background. The guide cache is the exception: it is a
+ * binary value of the store, read and written asynchronously and never held in its copy.
  *
  * Account passwords are never stored in the clear. The `xtreamPassword` of a stored playlist holds
  * `kvpw1:` followed by the base64 of the platform's AES-GCM output (IV, then ciphertext and tag),
@@ -11,10 +12,27 @@
  * once and keeps the clear values in memory only, so that `getPlaylists` stays synchronous. A
  * stored value without the prefix is a plain password from an earlier version: it is read as it
  * is and sealed at the next save of the list.
+ *
+ * The TMDB API key (setting `tmdbApiKey`) is sealed the same way; `getTmdbApiKey` hands it out
+ * in the clear, `setTmdbApiKey` seals it.
+ *
+ * A stored value that cannot be read never stops the app and is never lost: `init` moves it to
+ * `SET_ASIDE_KEY` (a stored playlist entry by entry, the other keys whole), the key then reads as
+ * absent, and `takeRecoveryNotices` tells the start-up screen once what was set aside.
  */
 
-import { DateTime, EpgProgram, FormatError, Playlist } from '../models/index.ts';
+import type { EpgProgram } from '../models/index.ts';
+import { DateTime, FormatError, Playlist } from '../models/index.ts';
 import type { KeyValueStore, Platform } from '../platform/ports.ts';
+import { FaultLines } from './fault_lines.ts';
+import { decodeBase64, encodeBase64 } from '../utils/base64.ts';
+import {
+  buildGuideLists,
+  guideListBuilder,
+  packGuide,
+  packedBuffers,
+  type PackedGuide,
+} from './packed_guide.ts';
 
 // Keys of the key-value store.
 export const PLAYLISTS_KEY = 'kivo_playlists';
@@ -31,16 +49,22 @@ export const DEVICE_ID_KEY = '_kivo_device_id';
 export const DEVICE_KEY_KEY = '_kivo_device_key';
 export const EARLIER_DEVICE_KEY_KEY = '_nerio_device_key';
 export const CLOUD_SYNCED_AT_KEY = '_kivo_cloud_synced_at';
+/** Stored values that could not be read, kept for inspection or repair: one JSON text each,
+ * `{"key": …, "value": …}` with the value as it was stored (a text, a number or a list). */
+export const SET_ASIDE_KEY = '_kivo_set_aside';
 
-/** Layout version of the guide cache written by this version. */
-export const EPG_SCHEMA_VERSION = 2;
+/** Layout version of the guide cache written by this version (3: the packed binary form). */
+export const EPG_SCHEMA_VERSION = 3;
+/** Background tasks that lay out and read the stored guide (src/platform/worker_tasks.ts). */
+export const GUIDE_ENCODE_TASK = 'guide.encode';
+export const GUIDE_DECODE_TASK = 'guide.decode';
 /** Most resume positions kept; the earliest inserted go first. */
 export const MAX_RESUME_POSITIONS = 100;
 /** Marks a sealed password; version 1 of the form. */
 export const PROTECTED_PASSWORD_PREFIX = 'kvpw1:';
 export const DEFAULT_PLAYER_ENGINE_ID = 'html5';
-/** Longest stretch of guide serialisation before the user interface gets a turn (~half a frame). */
-const EPG_SLICE_BUDGET_MS = 8;
+/** The setting that holds the sealed TMDB API key. */
+export const TMDB_API_KEY_SETTING = 'tmdbApiKey';
 const DEVICE_ID_DIGITS = 12;
 const DEVICE_KEY_MIN = 100_000;
 const DEVICE_KEY_SPAN = 900_000; // keys 100000–999999
@@ -51,6 +75,12 @@ export interface StorageServiceOptions {
 }
 
 type SettingsMap = Map<string, unknown>;
+
+/** What could not be read from the store at start-up, by kind; `count` is 1 except for sources. */
+export interface StoreRecoveryNotice {
+  readonly kind: 'sources' | 'settings' | 'favourites' | 'positions' | 'guide' | 'device';
+  readonly count: number;
+}
 
 function defaultSettings(playerEngineId: string): SettingsMap {
   // The order here is the order of the written settings object.
@@ -83,84 +113,8 @@ function parseObject(text: string, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** Keys that every JavaScript object, and so `JSON.parse`, moves ahead of the others. */
-const ARRAY_INDEX_KEY = /^(?:0|[1-9]\d{0,8})$/;
-
-/**
- * The top-level keys of a JSON object text in the order they are written (the text is known to
- * parse). Strings are skipped with `indexOf`, so the walk touches little more than the structure.
- */
-function topLevelKeysInOrder(text: string): string[] {
-  const keys: string[] = [];
-  let depth = 0;
-  let expectKey = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      let end = text.indexOf('"', i + 1);
-      for (;;) {
-        let backslashes = 0;
-        while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
-        if (backslashes % 2 === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
-      if (depth === 1 && expectKey) {
-        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
-        expectKey = false;
-      }
-      i = end;
-    } else if (c === 0x7b || c === 0x5b) {
-      depth++;
-      if (depth === 1) expectKey = true;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-    } else if (c === 0x2c && depth === 1) {
-      expectKey = true;
-    }
-  }
-  return keys;
-}
-
-/** The entries of a stored JSON object in their written order, integer-like keys included. */
-function entriesInWrittenOrder(text: string, object: Record<string, unknown>): [string, unknown][] {
-  const keys = Object.keys(object);
-  if (!keys.some((key) => ARRAY_INDEX_KEY.test(key))) return Object.entries(object);
-  return [...new Set(topLevelKeysInOrder(text))].map((key) => [key, object[key]]);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 function isProtectedPassword(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(PROTECTED_PASSWORD_PREFIX);
-}
-
-/** Gives the event loop a turn: a message-channel task where there is one (no timer clamping). */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
 }
 
 /** Derives the device id from an Android ID: its hexadecimal digits, padded to 12, in six pairs. */
@@ -182,6 +136,7 @@ export class StorageService {
   private readonly _clearBySealed = new Map<string, string>();
   private readonly _sealedByClear = new Map<string, string>();
   private _epgGeneration = 0;
+  private readonly _notices = new Map<StoreRecoveryNotice['kind'], number>();
 
   private constructor(
     private readonly _platform: Platform,
@@ -194,6 +149,7 @@ export class StorageService {
   static async init(platform: Platform, options: StorageServiceOptions = {}): Promise<StorageService> {
     const store = await platform.openKeyValueStore();
     const service = new StorageService(platform, store, options.playerEngineId ?? DEFAULT_PLAYER_ENGINE_ID);
+    await service._setAsideUnreadable();
     service._settings = service._readSettings();
     await service._ensureDeviceId();
     await service._openStoredPasswords();
@@ -203,6 +159,123 @@ export class StorageService {
   /** Settles when every write issued so far has been persisted. */
   flush(): Promise<void> {
     return this._store.flush();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Values that cannot be read
+
+  /** What was set aside (or, for the guide, dropped) since the last call; each is told once. */
+  takeRecoveryNotices(): StoreRecoveryNotice[] {
+    const notices = [...this._notices].map(([kind, count]) => ({ kind, count }));
+    this._notices.clear();
+    return notices;
+  }
+
+  private _notice(kind: StoreRecoveryNotice['kind'], count = 1): void {
+    this._notices.set(kind, (this._notices.get(kind) ?? 0) + count);
+  }
+
+  /** The stored value of a key whatever its type: a text, an integer or a list of texts. */
+  private _rawValue(key: string): string | number | readonly string[] | undefined {
+    return this._store.getString(key) ?? this._store.getInt(key) ?? this._store.getStringList(key);
+  }
+
+  /** Adds values to the set-aside list (each once) and waits for the write: only then may the
+   * key they came from be changed. */
+  private async _keepAside(
+    key: string,
+    values: readonly (string | number | readonly string[])[],
+  ): Promise<void> {
+    const kept = [...(this._store.getStringList(SET_ASIDE_KEY) ?? [])];
+    // The list itself written as something else: it is kept too, as its first entry.
+    const odd =
+      this._store.getStringList(SET_ASIDE_KEY) === undefined ? this._rawValue(SET_ASIDE_KEY) : undefined;
+    if (odd !== undefined) kept.push(JSON.stringify({ key: SET_ASIDE_KEY, value: odd }));
+    for (const value of values) {
+      const text = JSON.stringify({ key, value });
+      if (!kept.includes(text)) kept.push(text);
+    }
+    await this._store.setStringList(SET_ASIDE_KEY, kept);
+    this._platform.log.log(`[StorageService] set aside ${values.length} unreadable value(s) of ${key}`);
+  }
+
+  /** Sets a whole key aside when `check` throws (or says no) on its stored value. */
+  private async _setAsideKey(
+    key: string,
+    kind: StoreRecoveryNotice['kind'] | undefined,
+    label: string,
+    check: () => boolean,
+  ): Promise<void> {
+    if (!this._store.containsKey(key)) return;
+    let failure: string | undefined;
+    try {
+      if (!check()) failure = 'a value of another type';
+    } catch (error) {
+      failure = String(error);
+    }
+    if (failure === undefined) return;
+    this._platform.log.log(`[StorageService] Could not read ${label}: ${failure}`);
+    const raw = this._rawValue(key);
+    if (raw !== undefined) await this._keepAside(key, [raw]);
+    await this._store.remove(key);
+    if (kind) this._notice(kind);
+  }
+
+  /**
+   * Start-up: every value that cannot be read goes aside before anything reads it. Stored
+   * playlists are read one by one; the unreadable ones go aside and the list keeps the others,
+   * their texts unchanged. The guide cache is checked when it is loaded (it is a cache, and big).
+   */
+  private async _setAsideUnreadable(): Promise<void> {
+    const store = this._store;
+    const texts = store.getStringList(PLAYLISTS_KEY);
+    if (texts === undefined) {
+      await this._setAsideKey(PLAYLISTS_KEY, 'sources', 'the playlists', () => false);
+    } else {
+      const faults = new FaultLines();
+      const unreadable = texts.filter((text) => {
+        try {
+          Playlist.fromJson(parseObject(text, 'Playlist'));
+          return false;
+        } catch (error) {
+          faults.add(String(error));
+          return true;
+        }
+      });
+      for (const line of faults.lines())
+        this._platform.log.log(`[StorageService] Could not read a stored playlist: ${line}`);
+      if (unreadable.length > 0) {
+        await this._keepAside(PLAYLISTS_KEY, unreadable);
+        await store.setStringList(
+          PLAYLISTS_KEY,
+          texts.filter((text) => !unreadable.includes(text)),
+        );
+        this._notice('sources', unreadable.length);
+      }
+    }
+    const isText = (key: string) => () => store.getString(key) !== undefined;
+    const isList = (key: string) => () => store.getStringList(key) !== undefined;
+    await this._setAsideKey(
+      ACTIVE_PLAYLIST_KEY,
+      undefined,
+      'the active playlist',
+      isText(ACTIVE_PLAYLIST_KEY),
+    );
+    await this._setAsideKey(SETTINGS_KEY, 'settings', 'settings', () => {
+      const text = store.getString(SETTINGS_KEY);
+      if (text !== undefined) parseObject(text, 'Settings');
+      return text !== undefined;
+    });
+    for (const key of [FAVORITES_KEY, MOVIE_FAVORITES_KEY, SERIES_FAVORITES_KEY]) {
+      await this._setAsideKey(key, 'favourites', 'favourites', isList(key));
+    }
+    await this._setAsideKey(RESUME_POSITIONS_KEY, 'positions', 'resume positions', () => {
+      this.getResumePositions();
+      return isText(RESUME_POSITIONS_KEY)();
+    });
+    for (const key of [DEVICE_ID_KEY, DEVICE_KEY_KEY]) {
+      await this._setAsideKey(key, 'device', 'the device identity', isText(key));
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -264,8 +337,7 @@ export class StorageService {
   // -------------------------------------------------------------------------------------------
   // Playlists
 
-  /** A new list of the stored playlists, passwords in the clear. Throws when a stored entry does
-   * not read as a playlist. */
+  /** A new list of the stored playlists, passwords in the clear. */
   getPlaylists(): Playlist[] {
     this._playlists ??= this._decodeStoredPlaylists();
     return [...this._playlists];
@@ -317,40 +389,54 @@ export class StorageService {
     await this._store.setString(ACTIVE_PLAYLIST_KEY, id);
   }
 
+  /** The stored playlists; an entry that does not read (set aside at start-up, so only one written
+   * since by another copy of the app) is skipped with a log line. */
   private _decodeStoredPlaylists(): Playlist[] {
     const texts = this._store.getStringList(PLAYLISTS_KEY) ?? [];
-    return texts.map((text) => {
-      const json = parseObject(text, 'Playlist');
-      const password = json['xtreamPassword'];
-      if (isProtectedPassword(password)) {
+    const playlists: Playlist[] = [];
+    for (const text of texts) {
+      try {
+        const json = parseObject(text, 'Playlist');
+        const password = json['xtreamPassword'];
         // A password that could not be opened at start-up is handed out as absent.
-        return Playlist.fromJson({ ...json, xtreamPassword: this._clearBySealed.get(password) ?? null });
+        playlists.push(
+          isProtectedPassword(password)
+            ? Playlist.fromJson({ ...json, xtreamPassword: this._clearBySealed.get(password) ?? null })
+            : Playlist.fromJson(json),
+        );
+      } catch (error) {
+        this._platform.log.log(
+          `[StorageService] skipped a stored playlist that does not read: ${String(error)}`,
+        );
       }
-      return Playlist.fromJson(json);
-    });
+    }
+    return playlists;
   }
 
   private async _seal(clear: string): Promise<string> {
     const known = this._sealedByClear.get(clear);
     if (known !== undefined) return known;
     const sealed = await this._platform.protectedKeys.encrypt(new TextEncoder().encode(clear));
-    const text = PROTECTED_PASSWORD_PREFIX + toBase64(sealed);
+    const text = PROTECTED_PASSWORD_PREFIX + encodeBase64(sealed);
     this._sealedByClear.set(clear, text);
     this._clearBySealed.set(text, clear);
     return text;
   }
 
   private async _openStoredPasswords(): Promise<void> {
+    const faults = new FaultLines();
+    const protectedTexts: unknown[] = [this.getSetting(TMDB_API_KEY_SETTING)];
     for (const text of this._store.getStringList(PLAYLISTS_KEY) ?? []) {
-      let password: unknown;
       try {
-        password = parseObject(text, 'Playlist')['xtreamPassword'];
+        protectedTexts.push(parseObject(text, 'Playlist')['xtreamPassword']);
       } catch {
-        continue; // getPlaylists reports an unreadable entry to its caller
+        // set aside at start-up
       }
+    }
+    for (const password of protectedTexts) {
       if (!isProtectedPassword(password) || this._clearBySealed.has(password)) continue;
       try {
-        const sealed = fromBase64(password.slice(PROTECTED_PASSWORD_PREFIX.length));
+        const sealed = decodeBase64(password.slice(PROTECTED_PASSWORD_PREFIX.length));
         const clear = new TextDecoder('utf-8', { fatal: true }).decode(
           await this._platform.protectedKeys.decrypt(sealed),
         );
@@ -358,9 +444,11 @@ export class StorageService {
         this._sealedByClear.set(clear, password);
       } catch (error) {
         // The error names the failure only, never the data.
-        this._platform.log.log(`[StorageService] Could not open a stored password: ${String(error)}`);
+        faults.add(String(error));
       }
     }
+    for (const line of faults.lines())
+      this._platform.log.log(`[StorageService] Could not open a stored password: ${line}`);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -406,6 +494,20 @@ export class StorageService {
     settings.set(key, value === undefined ? null : value);
     this._settingsView = undefined;
     this._background(this._store.setString(SETTINGS_KEY, mapToJson(settings)));
+  }
+
+  /** The TMDB API key in the clear; absent when none is set (or a sealed one cannot be opened). */
+  getTmdbApiKey(): string | undefined {
+    const value = this.getSetting(TMDB_API_KEY_SETTING);
+    if (typeof value !== 'string' || value === '') return undefined;
+    // A key stored before keys were sealed is used as it is, and sealed when set again.
+    return isProtectedPassword(value) ? this._clearBySealed.get(value) : value;
+  }
+
+  /** Stores the TMDB API key sealed; an empty or absent key removes it. */
+  async setTmdbApiKey(key: string | undefined): Promise<void> {
+    const clear = key?.trim() ?? '';
+    await this.setSetting(TMDB_API_KEY_SETTING, clear === '' ? null : await this._seal(clear));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -487,54 +589,51 @@ export class StorageService {
   // Guide cache
 
   /**
-   * Writes the guide cache, then the time of this save. The JSON text is built one channel list
-   * at a time, giving the event loop a turn whenever a slice has taken more than a few
-   * milliseconds. A save or clear started meanwhile wins: this one then writes nothing.
+   * Writes the guide cache, then the time of this save. The guide goes to the store as one binary
+   * value (see `packed_guide.ts`): packed here a slice at a time, laid out on the background
+   * worker, written to storage without passing through the store's in-memory copy. A save or
+   * clear started meanwhile wins: this one then writes nothing.
    */
   async saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>): Promise<void> {
     const generation = ++this._epgGeneration;
-    const parts: string[] = ['{'];
-    let sliceStart = performance.now();
-    let first = true;
-    for (const [key, programs] of cache) {
-      const items = programs.map((p) => JSON.stringify(p.toJson()));
-      parts.push(`${first ? '' : ','}${JSON.stringify(key)}:[${items.join(',')}]`);
-      first = false;
-      if (performance.now() - sliceStart > EPG_SLICE_BUDGET_MS) {
-        await yieldToEventLoop();
-        if (generation !== this._epgGeneration) return;
-        sliceStart = performance.now();
-      }
-    }
-    parts.push('}');
-    if (generation !== this._epgGeneration) return;
-    // Handed over in parts where the store takes them: the whole text is then never built here.
-    if (this._store.setStringParts) await this._store.setStringParts(EPG_CACHE_KEY, parts);
-    else await this._store.setString(EPG_CACHE_KEY, parts.join(''));
+    const overtaken = (): boolean => generation !== this._epgGeneration;
+    const packed = await packGuide(cache, this._platform.clock, overtaken);
+    if (packed === undefined || overtaken()) return;
+    const bytes = await this._platform.worker.run<Uint8Array>(
+      GUIDE_ENCODE_TASK,
+      packed,
+      packedBuffers(packed),
+    );
+    if (overtaken()) return;
+    await this._store.writeBytes(EPG_CACHE_KEY, [bytes]);
     // A clear while the cache was being persisted must not leave a stamp without a cache.
-    if (generation !== this._epgGeneration) return;
+    if (overtaken()) return;
     await this._store.setString(
       EPG_FETCH_KEY,
       DateTime.fromMillis(this._platform.clock.now()).toIso8601String(),
     );
   }
 
-  /** The stored guide, or absent when missing or when anything in it does not read. */
-  loadEpgCache(): Map<string, EpgProgram[]> | undefined {
-    const text = this._store.getString(EPG_CACHE_KEY);
-    if (text === undefined) return undefined;
+  /** The stored guide, or absent when missing or when anything in it does not read. Read and
+   * checked on the background worker; the programmes are built here in slices. */
+  async loadEpgCache(): Promise<Map<string, EpgProgram[]> | undefined> {
     try {
-      const cache = new Map<string, EpgProgram[]>();
-      // Guide keys are often stream ids: keep them in the order they were saved.
-      for (const [key, list] of entriesInWrittenOrder(text, parseObject(text, 'Guide cache'))) {
-        if (!Array.isArray(list)) return undefined;
-        cache.set(
-          key,
-          list.map((p) => EpgProgram.fromJson(p)),
-        );
-      }
-      return cache;
-    } catch {
+      const parts = await this._store.readBytes(EPG_CACHE_KEY);
+      if (parts === undefined) return undefined;
+      // Pieces that share a buffer with other data (a pooled one) are copied, not moved.
+      const owned = parts.map((part) =>
+        part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice(),
+      );
+      const packed = await this._platform.worker.run<PackedGuide>(
+        GUIDE_DECODE_TASK,
+        owned,
+        owned.map((part) => part.buffer as ArrayBuffer),
+      );
+      return await buildGuideLists(guideListBuilder(packed), this._platform.clock);
+    } catch (error) {
+      // A cache: the next download fills it again.
+      this._platform.log.log(`[StorageService] Could not read the stored guide: ${String(error)}`);
+      this._notice('guide');
       return undefined;
     }
   }
@@ -552,10 +651,12 @@ export class StorageService {
     await this._store.setInt(EPG_SCHEMA_KEY, EPG_SCHEMA_VERSION);
   }
 
-  /** Removes the cache and its time stamp; the schema version stays. */
+  /** Removes the cache (and a text one of an earlier layout) and its time stamp; the schema
+   * version stays. */
   async clearEpgCache(): Promise<void> {
     this._epgGeneration++;
-    await this._store.remove(EPG_CACHE_KEY);
+    await this._store.removeBytes(EPG_CACHE_KEY);
+    if (this._store.containsKey(EPG_CACHE_KEY)) await this._store.remove(EPG_CACHE_KEY);
     await this._store.remove(EPG_FETCH_KEY);
   }
 

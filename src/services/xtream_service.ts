@@ -18,6 +18,8 @@ import type { Movie } from '../models/movie.ts';
 import type { Playlist } from '../models/playlist.ts';
 import type { Episode, Series } from '../models/series.ts';
 import { HttpError, type HttpClient, type Platform } from '../platform/ports.ts';
+import { FaultLines } from './fault_lines.ts';
+import { errorMessageOf } from '../utils/error_text.ts';
 import {
   XtreamAccount,
   categoryFromXtream,
@@ -35,7 +37,9 @@ import {
   type JsonObject,
 } from './xtream_json.ts';
 
-const CONNECT_TIMEOUT_MS = 15_000;
+/** Longest wait for the panel's connection and answer head. */
+export const XTREAM_CONNECT_TIMEOUT_MS = 15_000;
+const CONNECT_TIMEOUT_MS = XTREAM_CONNECT_TIMEOUT_MS;
 const RECEIVE_TIMEOUT_MS = 30_000;
 const SEND_TIMEOUT_MS = 15_000;
 
@@ -50,6 +54,24 @@ export function serverTimeZoneOf(auth: JsonObject | undefined): string | undefin
 }
 
 type JsonParser = (text: string) => unknown;
+
+/** Why `verifyAccount` refused an answer that came with a 2xx status. */
+export type XtreamAccountFailure =
+  /** The panel refused the credentials (`auth` other than 1, or the empty answer of a panel
+   * that found no usable credentials). */
+  | 'refused'
+  /** The answer is not an account object: not an Xtream Codes panel (a web page, other JSON). */
+  | 'notAccount';
+
+export class XtreamAccountError extends Error {
+  constructor(
+    readonly failure: XtreamAccountFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'XtreamAccountError';
+  }
+}
 
 export class XtreamService {
   private readonly account: XtreamAccount;
@@ -73,22 +95,36 @@ export class XtreamService {
    */
   async authenticate(): Promise<JsonObject | undefined> {
     try {
-      const answer = asObject(await this.fetchJson(this.account.apiAddress('')));
-      const userInfo = answer === undefined ? undefined : asObject(answer['user_info']);
-      if (answer === undefined || userInfo === undefined) {
-        throw new Error('the answer is not an Xtream Codes account object');
-      }
-      const auth = userInfo['auth'];
-      if (auth !== undefined && auth !== null && readInt(auth) !== 1) {
-        throw new Error(
-          `the server refused the credentials (auth ${readText(auth) ?? JSON.stringify(auth)})`,
-        );
-      }
-      return answer;
+      return await this.verifyAccount();
     } catch (error) {
       this.logError('authenticate', error);
       return undefined;
     }
+  }
+
+  /**
+   * `authenticate` for a caller that must tell the failures apart: the account's answer, or a
+   * rejection with an `HttpError` (unreachable, time-out, aborted, an error status; XUI panels
+   * refuse credentials with 404) or an `XtreamAccountError`. Nothing is logged.
+   */
+  async verifyAccount(signal?: AbortSignal): Promise<JsonObject> {
+    const body = await this.fetchJson(this.account.apiAddress(''), JSON.parse, signal);
+    if (body === undefined) {
+      throw new XtreamAccountError('refused', 'the server gave an empty answer to the credentials');
+    }
+    const answer = asObject(body);
+    const userInfo = answer === undefined ? undefined : asObject(answer['user_info']);
+    if (answer === undefined || userInfo === undefined) {
+      throw new XtreamAccountError('notAccount', 'the answer is not an Xtream Codes account object');
+    }
+    const auth = userInfo['auth'];
+    if (auth !== undefined && auth !== null && readInt(auth) !== 1) {
+      throw new XtreamAccountError(
+        'refused',
+        `the server refused the credentials (auth ${readText(auth) ?? JSON.stringify(auth)})`,
+      );
+    }
+    return answer;
   }
 
   getLiveCategories(): Promise<ChannelCategory[]> {
@@ -135,11 +171,19 @@ export class XtreamService {
         info,
       });
       const seasons = new Map<string, Episode[]>();
-      for (const [key, list] of this.seasonLists(answer['episodes'])) {
-        const episodes = this.mapElements('getSeriesInfo', list, (e) => episodeFromXtream(e, this.account));
+      // One answer's faults, all seasons together: a few lines, then their count.
+      const faults = new FaultLines();
+      for (const [key, list] of this.seasonLists(answer['episodes'], faults)) {
+        const episodes = this.mapElements(
+          'getSeriesInfo',
+          list,
+          (e) => episodeFromXtream(e, this.account),
+          faults,
+        );
         episodes.sort((a, b) => a.episodeNum - b.episodeNum);
         seasons.set(key, episodes);
       }
+      this.logFaults('getSeriesInfo', faults);
       return series.withSeasons(seasons);
     } catch (error) {
       this.logError('getSeriesInfo', error);
@@ -198,25 +242,37 @@ export class XtreamService {
     return asObject(await this.fetchJson(address)) ?? {};
   }
 
-  /** Maps every element it can; an element that fails is skipped with a debug line. */
-  private mapElements<T>(operation: string, elements: readonly unknown[], map: (element: unknown) => T): T[] {
+  /** Maps every element it can; an element that fails is skipped with a debug line (the first
+   * few of one list, then their count). */
+  private mapElements<T>(
+    operation: string,
+    elements: readonly unknown[],
+    map: (element: unknown) => T,
+    shared?: FaultLines,
+  ): T[] {
     const out: T[] = [];
+    const faults = shared ?? new FaultLines();
     for (let i = 0; i < elements.length; i++) {
       try {
         out.push(map(elements[i]));
       } catch (error) {
-        this.log.log(`${TAG} ${operation} error: element ${i} skipped: ${this.describe(error)}`);
+        faults.add(`element ${i} skipped: ${this.describe(error)}`);
       }
     }
+    if (!shared) this.logFaults(operation, faults);
     return out;
   }
 
+  private logFaults(operation: string, faults: FaultLines): void {
+    for (const line of faults.lines()) this.log.log(`${TAG} ${operation} error: ${line}`);
+  }
+
   /** The season lists of a `get_series_info` answer: an object keyed by season, or an array. */
-  private seasonLists(episodes: unknown): [string, readonly unknown[]][] {
+  private seasonLists(episodes: unknown, faults: FaultLines): [string, readonly unknown[]][] {
     const lists: [string, readonly unknown[]][] = [];
     const add = (key: string, value: unknown): void => {
       if (Array.isArray(value)) lists.push([key, value]);
-      else this.log.log(`${TAG} getSeriesInfo error: season ${key} skipped: not a list`);
+      else faults.add(`season ${key} skipped: not a list`);
     };
     if (Array.isArray(episodes) && episodes.length > 0) {
       // PHP writes seasons 0, 1, 2… as an array: key each list by its episodes' season number.
@@ -237,9 +293,13 @@ export class XtreamService {
    * be valid UTF-8 and JSON), or when the body parses as JSON whatever the content type; other
    * bodies are returned as text, an empty body as undefined.
    */
-  private async fetchJson(address: string, parse: JsonParser = JSON.parse): Promise<unknown> {
+  private async fetchJson(
+    address: string,
+    parse: JsonParser = JSON.parse,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     try {
-      const response = await this.http.request({ url: address });
+      const response = await this.http.request({ url: address, signal });
       const bytes = await response.bytes();
       const declared = JSON_CONTENT_TYPE.test(response.header('content-type') ?? '');
       const text = new TextDecoder('utf-8', { fatal: declared }).decode(bytes);
@@ -260,7 +320,7 @@ export class XtreamService {
   }
 
   private describe(error: unknown): string {
-    return this.redact(error instanceof Error ? error.message : String(error));
+    return this.redact(errorMessageOf(error));
   }
 
   /** The text with every form of the password replaced by "***". */

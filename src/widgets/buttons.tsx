@@ -25,9 +25,18 @@ export interface GradientButtonProps {
   /** Material Symbols name, shown before the label. */
   readonly icon?: string;
   readonly testId?: string;
+  /** Takes the focus when its screen opens. */
+  readonly autoFocus?: boolean;
 }
 
-export function GradientButton({ label, onTap, loading = false, icon, testId }: GradientButtonProps) {
+export function GradientButton({
+  label,
+  onTap,
+  loading = false,
+  icon,
+  testId,
+  autoFocus,
+}: GradientButtonProps) {
   return (
     <FocusableButton
       className="kivo-gradient-button"
@@ -35,6 +44,7 @@ export function GradientButton({ label, onTap, loading = false, icon, testId }: 
       onTap={onTap}
       busy={loading}
       testId={testId}
+      autoFocus={autoFocus}
     >
       {loading ? (
         <Spinner size={22} stroke={2.5} />
@@ -82,26 +92,26 @@ export function AccentTextButton({
   label,
   icon,
   onTap,
+  autoFocus,
   testId,
   style,
-  autoFocus,
 }: {
   readonly label: string;
   readonly icon?: string;
   readonly onTap: () => void;
+  /** Takes the focus when first shown (a dialog's safe answer). */
+  readonly autoFocus?: boolean;
   readonly testId?: string;
   readonly style?: CSSProperties;
-  /** Takes the focus when first shown (unless its scope already holds it). */
-  readonly autoFocus?: boolean;
 }) {
   return (
     <FocusableButton
       className="kivo-text-button"
       label={label}
       onTap={onTap}
+      autoFocus={autoFocus}
       testId={testId}
       style={style}
-      autoFocus={autoFocus}
     >
       {icon && <Icon name={icon} size={18} />}
       <span>{label}</span>

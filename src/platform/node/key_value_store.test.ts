@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { STORE_FILE_NAME } from './index.ts';
+import { StoreOpenError } from '../ports.ts';
+import { BYTES_DIR_NAME, STORE_FILE_NAME } from './index.ts';
 import { scratch } from './test_support.ts';
 
 const tmp = scratch('kivo-store-test-');
@@ -9,6 +10,26 @@ const freshDir = () => tmp.dir();
 const reopen = (dataDir: string) => tmp.platform({ dataDir }).openKeyValueStore();
 
 describe('node key-value store', () => {
+  it('keeps binary values in owner-only files of their own, in the order written', async () => {
+    const dataDir = freshDir();
+    const store = await reopen(dataDir);
+    const join2 = (parts: Uint8Array[] | undefined) => (parts ? Buffer.concat(parts) : undefined);
+    await store.writeBytes('guide', [new Uint8Array([1, 2]), new Uint8Array([3])]);
+    void store.writeBytes('gone', [new Uint8Array([9])]);
+    const removed = store.removeBytes('gone'); // issued after the write: it wins
+    await store.writeBytes('guide', [new Uint8Array([4, 5, 6])]);
+    await removed;
+    expect(store.containsKey('guide')).toBe(false);
+    expect(store.keys()).toEqual([]);
+
+    const again = await reopen(dataDir);
+    expect(join2(await again.readBytes('guide'))).toEqual(Buffer.from([4, 5, 6]));
+    expect(await again.readBytes('gone')).toBeUndefined();
+    const files = readdirSync(join(dataDir, BYTES_DIR_NAME));
+    expect(files).toHaveLength(1); // no temporary file left
+    expect(statSync(join(dataDir, BYTES_DIR_NAME, files[0]!)).mode & 0o777).toBe(0o600);
+  });
+
   it('keeps text, integer and text-list values with their types across a reopen', async () => {
     const dataDir = freshDir();
     const store = await reopen(dataDir);
@@ -93,18 +114,31 @@ describe('node key-value store', () => {
     expect(readdirSync(dataDir)).toEqual([STORE_FILE_NAME]);
   });
 
-  it('moves an unreadable store file aside instead of overwriting it', async () => {
-    const dataDir = freshDir();
-    writeFileSync(join(dataDir, STORE_FILE_NAME), 'not json');
-    const platform = tmp.platform({ dataDir });
-    const store = await platform.openKeyValueStore();
-    expect(store.keys()).toEqual([]);
-    await store.setString('k', 'v');
-    const aside = readdirSync(dataDir).filter((n) => n.includes('.corrupt-'));
-    expect(aside).toHaveLength(1);
-    expect(readFileSync(join(dataDir, aside[0]!), 'utf8')).toBe('not json');
-    expect(platform.log.lines().join('\n')).toContain('unreadable store moved');
-  });
+  it.each([
+    ['not JSON', 'not json', 'the store file is damaged'],
+    ['JSON without entries', '{"version":1}', 'the store file holds no entries'],
+    ['a newer format', '{"version":7,"entries":{}}', 'written by a newer version (format 7)'],
+  ])(
+    'refuses a store file that is %s, and starts afresh only when asked, keeping it aside',
+    async (_n, text, reason) => {
+      const dataDir = freshDir();
+      writeFileSync(join(dataDir, STORE_FILE_NAME), text);
+      const platform = tmp.platform({ dataDir });
+      const refusal = await platform.openKeyValueStore().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(refusal).toBeInstanceOf(StoreOpenError);
+      expect((refusal as StoreOpenError).message).toContain(reason);
+      expect(readFileSync(join(dataDir, STORE_FILE_NAME), 'utf8')).toBe(text);
+      const aside = await (refusal as StoreOpenError).startAfresh();
+      expect(readFileSync(aside, 'utf8')).toBe(text);
+      const store = await platform.openKeyValueStore();
+      expect(store.keys()).toEqual([]);
+      await store.setString('k', 'v');
+      expect(readFileSync(aside, 'utf8')).toBe(text);
+    },
+  );
 
   it.each([
     ['a fraction', (s: Awaited<ReturnType<typeof reopen>>) => s.setInt('k', 1.5)],

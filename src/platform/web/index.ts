@@ -6,7 +6,7 @@ import { WebCryptoKeyDerivation } from '../common/key_derivation.ts';
 import { CryptoRandom } from '../common/secure_random.ts';
 import type { Platform } from '../ports.ts';
 import { WebBackgroundWorker } from './background_worker.ts';
-import { openKivoDatabase } from './database.ts';
+import { openKivoDatabase, storeOpenError } from './database.ts';
 import { WebClipboard, WebDeviceInfo, WebReachability, WebScreenControl } from './devices.ts';
 import { createWebHttpClient } from './http_client.ts';
 import { WebKeyValueStore } from './key_value_store.ts';
@@ -31,14 +31,17 @@ export function createWebPlatform(
         .then((db) => WebKeyValueStore.open(db, log))
         .catch((error: unknown) => {
           store = undefined;
-          throw error;
+          throw storeOpenError(error);
         });
       return store;
     },
     protectedKeys: new WebProtectedKeyStore(() => openKivoDatabase()),
     random,
     keyDerivation: new WebCryptoKeyDerivation(),
-    device: new WebDeviceInfo(packageVersion),
+    device: new WebDeviceInfo(
+      packageVersion,
+      (import.meta.env.VITE_BUILD_NUMBER as string | undefined) ?? '',
+    ),
     reachability: new WebReachability(),
     screen: new WebScreenControl(),
     clipboard: new WebClipboard(),

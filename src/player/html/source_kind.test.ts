@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { parseByteSize } from '../html_engine.ts';
-import { kindFromAddress, kindFromBytes, kindFromContentType, sniffCodecs } from './source_kind.ts';
+import {
+  kindFromAddress,
+  kindFromBytes,
+  kindFromContentType,
+  liveByAddress,
+  playableAddress,
+  sniffCodecs,
+} from './source_kind.ts';
 
 describe('kindFromAddress', () => {
   it.each([
@@ -67,17 +73,43 @@ describe('sniffCodecs', () => {
   });
 });
 
-describe('parseByteSize', () => {
+describe('playableAddress', () => {
+  const whitelist = ['http', 'https', 'rtmp'];
   it.each([
-    ['67108864', 67_108_864],
-    ['32MiB', 32 * 1024 ** 2],
-    ['100MiB', 100 * 1024 ** 2],
-    ['8M', 8 * 1024 ** 2],
-    ['1.5GiB', 1.5 * 1024 ** 3],
-    ['512k', 512 * 1024],
-    ['lots', undefined],
-    ['-5MiB', undefined],
-  ])('%s → %s', (text, bytes) => {
-    expect(parseByteSize(text)).toBe(bytes);
+    ['/demo/vod/movie.mp4', 'http://app.local/demo/vod/movie.mp4'],
+    ['https://tv.example/a.m3u8', 'https://tv.example/a.m3u8'],
+    ['blob:http://app.local/1f', 'blob:http://app.local/1f'],
+    ['data:video/mp4;base64,AAAA', 'data:video/mp4;base64,AAAA'],
+  ])('plays %s', (address, url) => {
+    expect(playableAddress(address, 'http://app.local/', whitelist)).toEqual({ url: new URL(url) });
+  });
+
+  it.each([
+    ['rtmp://tv.example/live', 'rtmp streams cannot be played here'],
+    ['udp://239.0.0.1:1234', 'udp streams cannot be played here'],
+    ['file:///etc/passwd', 'file streams cannot be played here'],
+    ['http://[bad', 'not an address: http://[bad'],
+  ])('refuses %s', (address, refusal) => {
+    expect(playableAddress(address, 'http://app.local/', whitelist)).toEqual({ refusal });
+  });
+
+  it('refuses a scheme the whitelist leaves out', () => {
+    expect(playableAddress('http://tv.example/a.ts', 'http://app.local/', ['https'])).toEqual({
+      refusal: 'http streams cannot be played here',
+    });
+  });
+});
+
+describe('liveByAddress', () => {
+  it.each([
+    ['mpegts', 'http://h/live/u/p/1.ts', true],
+    ['mpegts', 'http://h/movie/u/p/1.ts', false],
+    ['mpegts', 'http://h/series/u/p/1.ts', false],
+    ['flv', 'http://h/live/1.flv', true],
+    ['flv', 'http://h/files/1.flv', false],
+    ['hls', 'http://h/live/1.m3u8', false],
+    [undefined, 'http://h/live/1', false],
+  ] as const)('%s at %s → %s', (kind, address, live) => {
+    expect(liveByAddress(kind, new URL(address))).toBe(live);
   });
 });

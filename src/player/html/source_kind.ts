@@ -154,3 +154,38 @@ export function probeMimeType(kind: 'video' | 'audio', codec: string): string {
   const container = codec === 'vp8' || codec === 'vorbis' ? 'webm' : 'mp4';
   return `${kind}/${container}; codecs="${full[codec] ?? codec}"`;
 }
+
+/** Schemes the engine can request at all; the protocol whitelist narrows them further. */
+const PLAYABLE_SCHEMES = new Set(['http', 'https', 'blob', 'data']);
+
+/**
+ * The absolute address of an item, or why it cannot be played: it is no address, or its scheme
+ * is neither requestable by a page nor allowed by the whitelist (blob and data always are).
+ */
+export function playableAddress(
+  address: string,
+  base: string,
+  protocolWhitelist: readonly string[],
+): { readonly url: URL } | { readonly refusal: string } {
+  let url: URL;
+  try {
+    url = new URL(address, base);
+  } catch {
+    return { refusal: `not an address: ${address}` };
+  }
+  const scheme = url.protocol.replace(':', '');
+  const allowed = scheme === 'blob' || scheme === 'data' || protocolWhitelist.includes(scheme);
+  if (!PLAYABLE_SCHEMES.has(scheme) || !allowed)
+    return { refusal: `${scheme} streams cannot be played here` };
+  return { url };
+}
+
+/**
+ * Whether the address says the stream is live: transport streams are, unless the path names a
+ * film or series; FLV only when the path names live. Other kinds are told by their library.
+ */
+export function liveByAddress(kind: SourceKind | undefined, url: URL): boolean {
+  if (kind === 'mpegts') return !/\/(movie|movies|series|vod)\//i.test(url.pathname);
+  if (kind === 'flv') return /\/live\//i.test(url.pathname);
+  return false;
+}

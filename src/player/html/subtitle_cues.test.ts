@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSubtitles, plainCueText, toWebVtt } from './subtitle_cues.ts';
+import { activeSubtitleText, parseSubtitles, plainCueText, toWebVtt } from './subtitle_cues.ts';
 
 describe('parseSubtitles', () => {
   it('reads SRT with CRLF, a BOM, comma fractions and multi-line cues', () => {
@@ -68,7 +68,18 @@ describe('plainCueText', () => {
     ['<c.yellow>Tom</c> &amp; Jerry &lt;3', 'Tom & Jerry <3'],
     ['{\\an8}Top line', 'Top line'],
     ['caf&#233; &#x263A;', 'café ☺'],
+    ['&#x10FFFF;|&#1114111;', '\u{10FFFF}|\u{10FFFF}'],
+    // References that name no character stay as written.
+    ['a &#x110000; b', 'a &#x110000; b'],
+    ['&#99999999999999999999; &#xFFFFFFFFFFFFFFFFFFFF;', '&#99999999999999999999; &#xFFFFFFFFFFFFFFFFFFFF;'],
   ])('%s → %s', (input, expected) => {
     expect(plainCueText(input)).toBe(expected);
+  });
+});
+
+describe('activeSubtitleText', () => {
+  it('puts each cue on its own line, as plain text, leaving out cues with nothing to read', () => {
+    expect(activeSubtitleText(['<i>Top</i>', '{\\an8}', 'Bottom &amp; end'])).toBe('Top\nBottom & end');
+    expect(activeSubtitleText([])).toBe('');
   });
 });

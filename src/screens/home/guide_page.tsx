@@ -1,16 +1,14 @@
 /** The programme guide page: its own app bar over the guide grid (`EpgScreen`). */
 import { useLanguage } from '../../app.tsx';
 import { pickText } from '../../l10n.ts';
+import { KivoTheme } from '../../theme.ts';
 import { AppBarIconButton } from '../../widgets/buttons.tsx';
 import { FocusGroup } from '../../widgets/focus/focus.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { KivoTheme } from '../../theme.ts';
-
-const { colors, radii } = KivoTheme.dark;
 import { EpgScreen } from '../epg_screen.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home.l10n.ts';
 
-function GuidePage({ live }: { readonly live: boolean }) {
+export function _GuidePage({ live }: { readonly live: boolean }) {
   const { currentCode } = useLanguage();
   const navigator = useNavigator();
   return (
@@ -30,12 +28,12 @@ function GuidePage({ live }: { readonly live: boolean }) {
         {live && (
           <span
             style={{
-              background: colors.primary,
-              color: colors.onAccent,
+              background: KivoTheme.dark.colors.primary,
+              color: KivoTheme.dark.colors.onAccent,
               fontSize: 11,
               fontWeight: 700,
               padding: '3px 8px',
-              borderRadius: radii.badge,
+              borderRadius: KivoTheme.dark.radii.badge,
               marginRight: 8,
             }}
           >
@@ -49,4 +47,3 @@ function GuidePage({ live }: { readonly live: boolean }) {
     </div>
   );
 }
-export const _GuidePage = GuidePage;

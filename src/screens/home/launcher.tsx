@@ -2,42 +2,40 @@
  * The launcher section: section tiles, the status of the active source and the action bar, in a
  * TV layout (landscape or wide) or a phone layout (portrait and narrow).
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useLanguage } from '../../app.tsx';
 import { pickText } from '../../l10n.ts';
-import { withOpacity } from '../../theme.ts';
-import { FocusGroup, useFocusable } from '../../widgets/focus/focus.tsx';
+import { KivoTheme, withOpacity } from '../../theme.ts';
+import type { Direction } from '../../widgets/focus/direction.ts';
+import { FocusGroup } from '../../widgets/focus/focus.tsx';
+import { FocusableButton } from '../../widgets/focusable_button.tsx';
 import { Icon, Spinner } from '../../widgets/icon.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { useMessenger } from '../../widgets/transient_message.tsx';
-import { useNotifier } from '../../widgets/use_notifier.ts';
+import { useMessageAnchor, useMessenger } from '../../widgets/transient_message.tsx';
+import { useController } from '../../widgets/use_controller.ts';
+import { useNotifier, useNotifierOf } from '../../widgets/use_notifier.ts';
 import { useElementSize } from '../../widgets/use_size.ts';
 import { AddPlaylistScreen } from '../add_playlist_screen.tsx';
 import { useScreenServices } from '../screen_services.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home.l10n.ts';
 import { _GuidePage } from './guide_page.tsx';
+import {
+  launcherLayout,
+  scaledTileSizes,
+  TILE_FOCUS_SCALE,
+  TILE_SIZES,
+  tileRowScale,
+  type TileSizes,
+} from './launcher_layout.ts';
+import { RefreshController, type RefreshOutcome } from './refresh_controller.ts';
 import { _StatusBadge } from './status_badge.tsx';
 
-const ACCENT = '#FF4500';
-/** At this layout width and above the launcher is in wide mode. */
-export const WIDE_MIN_WIDTH = 960;
-/** Longest wait of a refresh before its time-out message (ms). */
-export const REFRESH_LIMIT_MS = 10_000;
-
-export interface LauncherLayout {
-  readonly tv: boolean;
-  readonly wide: boolean;
-}
-
-/** Wide from 960; TV when wide or landscape; otherwise the phone layout, never wide. */
-export function launcherLayout(width: number, height: number): LauncherLayout {
-  const wide = width >= WIDE_MIN_WIDTH;
-  if (wide || width > height) return { tv: true, wide };
-  return { tv: false, wide: false };
-}
+const { colors, tiles: TILE_COLOURS, translucent, radii, durations } = KivoTheme.dark;
 
 export interface SectionTile {
+  /** First gradient colour (top left). */
   readonly c1: string;
+  /** Second gradient colour (bottom right). */
   readonly c2: string;
   readonly icon: string;
   readonly index: number;
@@ -46,46 +44,37 @@ export interface SectionTile {
 
 export function _buildTileList(languageCode: string): SectionTile[] {
   return [
-    {
-      index: 1,
-      label: pickText(languageCode, HOME_TEXTS.liveTv),
-      icon: 'live_tv',
-      c1: '#FF6D00',
-      c2: '#FF1744',
-    },
-    {
-      index: 2,
-      label: pickText(languageCode, HOME_TEXTS.movies),
-      icon: 'movie',
-      c1: '#2979FF',
-      c2: '#00B0FF',
-    },
-    { index: 3, label: pickText(languageCode, HOME_TEXTS.series), icon: 'tv', c1: '#AA00FF', c2: '#E040FB' },
+    { index: 1, label: pickText(languageCode, HOME_TEXTS.liveTv), icon: 'live_tv', ...TILE_COLOURS.live },
+    { index: 2, label: pickText(languageCode, HOME_TEXTS.movies), icon: 'movie', ...TILE_COLOURS.movies },
+    { index: 3, label: pickText(languageCode, HOME_TEXTS.series), icon: 'tv', ...TILE_COLOURS.series },
     {
       index: 4,
       label: pickText(languageCode, HOME_TEXTS.settings),
       icon: 'settings',
-      c1: '#00897B',
-      c2: '#00E5FF',
+      ...TILE_COLOURS.settings,
     },
   ];
 }
 
+/** A row's ends stop the focus: Left and Right go nowhere past them (Up and Down leave it). */
+const stopAtRowEnds = (direction: Direction): boolean => direction === 'left' || direction === 'right';
+
 /** Least space between the tile row (scaled up when focused) and the action bar. */
 const TILE_BAR_GAP = 24;
 
-const TILE_SIZES = {
-  normal: { tile: 120, radius: 20, disc: 50, icon: 24, gap: 10, label: 12 },
-  wide: { tile: 240, radius: 32, disc: 96, icon: 46, gap: 16, label: 20 },
-} as const;
+/** Space kept between the badge (or the top) and a grown tile. */
+const BADGE_TILE_GAP = 16;
+/** Space under the TV heading. */
+const HEADING_GAP = 28;
 
-function LauncherHub({ onSelect }: { readonly onSelect: (index: number) => void }) {
+export function _LauncherHub({ onSelect }: { readonly onSelect: (index: number) => void }) {
   const { currentCode } = useLanguage();
   const { playlists, channels } = useScreenServices();
   useNotifier(playlists);
   useNotifier(channels);
   const [ref, size] = useElementSize();
   const [barRef, barSize] = useElementSize();
+  const [badgeRef, badgeSize] = useElementSize();
   const { tv, wide } = launcherLayout(size.width, size.height);
   // The tile block stands 80 (wide) or 64 above the bottom, but never over the action bar.
   const barTop = (wide ? 24 : 12) + barSize.height;
@@ -93,6 +82,14 @@ function LauncherHub({ onSelect }: { readonly onSelect: (index: number) => void 
   const tiles = _buildTileList(currentCode);
   const active = playlists.activePlaylist ?? undefined;
   const measured = size.width > 0;
+  const badgeTop = wide ? 24 : 14;
+  const headingSize = wide ? 18 : 14;
+  // Height left for the row: under the badge (or the heading) and above the block's bottom.
+  const above = active
+    ? badgeTop + badgeSize.height + BADGE_TILE_GAP
+    : BADGE_TILE_GAP + Math.ceil(headingSize * 1.25) + HEADING_GAP;
+  const scale = tileRowScale(size.width, size.height - blockBottom - above, wide);
+  const tileSizes = scaledTileSizes(wide ? TILE_SIZES.wide : TILE_SIZES.normal, scale);
   const badge = active && (
     <_StatusBadge
       name={active.name}
@@ -114,14 +111,15 @@ function LauncherHub({ onSelect }: { readonly onSelect: (index: number) => void 
           style={{
             position: 'absolute',
             inset: 0,
-            background: 'linear-gradient(180deg, #141414 0%, #0D0D0D 100%)',
+            background: `linear-gradient(180deg, ${colors.launcherTop} 0%, ${colors.pageBackground} 100%)`,
           }}
         >
           {badge && (
             <div
+              ref={badgeRef}
               style={{
                 position: 'absolute',
-                top: wide ? 24 : 14,
+                top: badgeTop,
                 left: wide ? 24 : 0,
                 right: wide ? 24 : 0,
                 display: 'flex',
@@ -145,22 +143,26 @@ function LauncherHub({ onSelect }: { readonly onSelect: (index: number) => void 
             {!active && (
               <div
                 style={{
-                  fontSize: wide ? 18 : 14,
+                  fontSize: headingSize,
                   fontWeight: 600,
                   letterSpacing: 3,
-                  color: '#B8B8B8',
-                  marginBottom: 28,
+                  color: colors.secondaryText,
+                  marginBottom: HEADING_GAP,
                 }}
               >
                 {pickText(currentCode, HOME_TEXTS.tvHeading)}
               </div>
             )}
-            <FocusGroup label="LauncherTiles" style={{ display: 'flex', gap: wide ? 48 : 20 }}>
+            <FocusGroup
+              label="LauncherTiles"
+              onEdge={stopAtRowEnds}
+              style={{ display: 'flex', gap: tileSizes.spacing }}
+            >
               {tiles.map((tile, i) => (
                 <_LauncherTile
                   key={tile.index}
                   tile={tile}
-                  wide={wide}
+                  sizes={tileSizes}
                   autofocus={i === 0}
                   onTap={() => onSelect(tile.index)}
                 />
@@ -203,7 +205,7 @@ function LauncherHub({ onSelect }: { readonly onSelect: (index: number) => void 
                   <_LauncherTile
                     key={tile.index}
                     tile={tile}
-                    wide={false}
+                    sizes={TILE_SIZES.normal}
                     fill
                     autofocus={false}
                     onTap={() => onSelect(tile.index)}
@@ -215,103 +217,108 @@ function LauncherHub({ onSelect }: { readonly onSelect: (index: number) => void 
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <_LauncherActionBar wide={false} onSelect={onSelect} />
           </div>
-          <div style={{ height: 'env(safe-area-inset-bottom, 0px)', flexShrink: 0 }} />
         </div>
       )}
     </div>
   );
 }
-export const _LauncherHub = LauncherHub;
 
-function LauncherTile({
+export function _LauncherTile({
   tile,
-  wide,
+  sizes: s,
   autofocus,
   fill = false,
   onTap,
 }: {
   readonly tile: SectionTile;
-  readonly wide: boolean;
+  /** The sizes of the current layout (normal or wide, scaled to fit). */
+  readonly sizes: TileSizes;
   readonly autofocus: boolean;
   /** Phone layout: the tile fills its square grid cell. */
   readonly fill?: boolean;
   readonly onTap: () => void;
 }) {
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onTap, autoFocus: autofocus });
-  const s = wide ? TILE_SIZES.wide : TILE_SIZES.normal;
+  const transition = `transform ${durations.tile}ms, box-shadow ${durations.tile}ms, border-color ${durations.tile}ms`;
   return (
-    <div
-      ref={ref}
-      role="button"
-      aria-label={tile.label}
-      data-testid={`tile-${tile.index}`}
-      data-focused={focused || undefined}
-      onClick={onClick}
-      style={{
+    <FocusableButton
+      label={tile.label}
+      onTap={onTap}
+      autoFocus={autofocus}
+      testId={`tile-${tile.index}`}
+      style={({ focused }) => ({
         width: fill ? '100%' : s.tile,
         height: fill ? undefined : s.tile,
         aspectRatio: fill ? '1 / 1' : undefined,
         borderRadius: s.radius,
-        background: '#181818',
-        border: focused ? `2.5px solid ${tile.c1}` : '1px solid #242424',
+        background: colors.surface,
+        border: focused ? `2.5px solid ${tile.c1}` : `1px solid ${colors.raisedSurface}`,
         boxShadow: focused
           ? `0 0 28px 2px ${withOpacity(tile.c1, 0.45)}, 0 0 48px 6px ${withOpacity(tile.c2, 0.25)}`
           : 'none',
-        transform: focused ? 'scale(1.07)' : 'scale(1)',
-        transition: 'transform 180ms, box-shadow 180ms, border-color 180ms',
+        transform: focused ? `scale(${TILE_FOCUS_SCALE})` : 'scale(1)',
+        transition,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        cursor: 'pointer',
-        userSelect: 'none',
         flexShrink: 0,
-      }}
+      })}
     >
-      <div
-        style={{
-          width: s.disc,
-          height: s.disc,
-          borderRadius: '50%',
-          background: `linear-gradient(135deg, ${tile.c1} 0%, ${tile.c2} 100%)`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxShadow: focused ? `0 0 22px 2px ${withOpacity(tile.c1, 0.6)}` : 'none',
-          transition: 'box-shadow 180ms',
-        }}
-      >
-        <Icon name={tile.icon} size={s.icon} color="#FFFFFF" />
-      </div>
-      <div
-        style={{
-          marginTop: s.gap,
-          fontSize: s.label,
-          fontWeight: 700,
-          color: focused ? '#FFFFFF' : '#B8B8B8',
-          transition: 'color 180ms',
-          textAlign: 'center',
-        }}
-      >
-        {tile.label}
-      </div>
-    </div>
+      {({ focused }) => (
+        <>
+          <div
+            style={{
+              width: s.disc,
+              height: s.disc,
+              borderRadius: '50%',
+              background: `linear-gradient(135deg, ${tile.c1} 0%, ${tile.c2} 100%)`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              boxShadow: focused ? `0 0 22px 2px ${withOpacity(tile.c1, 0.6)}` : 'none',
+              transition: `box-shadow ${durations.tile}ms`,
+            }}
+          >
+            <Icon name={tile.icon} size={s.icon} color={colors.onAccent} />
+          </div>
+          <div
+            style={{
+              marginTop: s.gap,
+              fontSize: s.label,
+              fontWeight: 700,
+              color: focused ? colors.text : colors.secondaryText,
+              transition: `color ${durations.tile}ms`,
+              textAlign: 'center',
+            }}
+          >
+            {tile.label}
+          </div>
+        </>
+      )}
+    </FocusableButton>
   );
 }
-export const _LauncherTile = LauncherTile;
 
 const BAR_SIZES = {
-  normal: { spacing: 24, icon: 20, label: 10, side: 16, vertical: 9, radius: 16 },
-  wide: { spacing: 40, icon: 26, label: 13, side: 32, vertical: 14, radius: 20 },
+  normal: { spacing: 24, icon: 20, label: 10, side: 16, vertical: 9, radius: radii.actionBarNormal },
+  wide: { spacing: 40, icon: 26, label: 13, side: 32, vertical: 14, radius: radii.actionBarWide },
 } as const;
 
-/** First line of a failure's text. */
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split(/\r?\n/)[0] ?? '';
+/** The transient message for a refresh's outcome. */
+export function refreshMessage(languageCode: string, outcome: RefreshOutcome): string {
+  switch (outcome.kind) {
+    case 'timedOut':
+      return HOME_FIXED_TEXTS.refreshTimedOut;
+    case 'failed':
+      return pickText(languageCode, HOME_TEXTS.refreshFailed) + outcome.detail;
+    case 'loaded':
+      return outcome.channels === 1
+        ? pickText(languageCode, HOME_TEXTS.oneChannel)
+        : pickText(languageCode, HOME_TEXTS.channels).replace('{n}', String(outcome.channels));
+  }
 }
 
-function LauncherActionBar({
+export function _LauncherActionBar({
   wide,
   onSelect,
 }: {
@@ -319,48 +326,25 @@ function LauncherActionBar({
   readonly onSelect: (index: number) => void;
 }) {
   const { currentCode } = useLanguage();
-  const { playlists, channels } = useScreenServices();
+  const { playlists, channels, clock } = useScreenServices();
   const navigator = useNavigator();
   const messenger = useMessenger();
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshingRef = useRef(false);
-  const shown = useRef(true);
+  // Transient messages float above the bar, not over its labels.
+  const anchorRef = useMessageAnchor<HTMLDivElement>();
+  const language = useRef(currentCode);
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+    language.current = currentCode;
+  });
+  const refresh = useNotifierOf(
+    useController(
+      () =>
+        new RefreshController({ playlists, channels, clock }, (outcome) =>
+          messenger.show(refreshMessage(language.current, outcome)),
+        ),
+    ),
+  );
+  const refreshing = refresh?.refreshing ?? false;
   const s = wide ? BAR_SIZES.wide : BAR_SIZES.normal;
-
-  const doRefresh = useCallback(async () => {
-    if (refreshingRef.current) return;
-    const active = playlists.activePlaylist;
-    if (!active) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const limit = new Promise<'timeout'>((resolve) => {
-        timer = setTimeout(() => resolve('timeout'), REFRESH_LIMIT_MS);
-      });
-      const load = channels.loadFromPlaylist(active).then(() => 'loaded' as const);
-      // A load that fails after the time limit is reported by the catalogue's own state.
-      load.catch(() => undefined);
-      const outcome = await Promise.race([load, limit]);
-      if (outcome === 'timeout') {
-        messenger.show(HOME_FIXED_TEXTS.refreshTimedOut);
-      } else if (shown.current) {
-        await playlists.refreshPlaylist(active);
-      }
-    } catch (error) {
-      messenger.show(HOME_FIXED_TEXTS.refreshFailed + firstLine(error));
-    } finally {
-      clearTimeout(timer);
-      refreshingRef.current = false;
-      if (shown.current) setRefreshing(false);
-    }
-  }, [channels, messenger, playlists]);
 
   const openGuide = (): void => void navigator.push(<_GuidePage live={false} />);
   const openAdd = (): void => void navigator.push(<AddPlaylistScreen firstRun={false} />);
@@ -368,11 +352,13 @@ function LauncherActionBar({
   return (
     <FocusGroup
       label="LauncherActionBar"
+      elementRef={anchorRef}
+      onEdge={stopAtRowEnds}
       style={{
         margin: `0 ${s.side}px`,
         padding: `${s.vertical}px ${s.side}px`,
-        background: 'rgba(24, 24, 24, 0.95)',
-        border: '1px solid #2A2A2A',
+        background: translucent.actionBarBackground,
+        border: `1px solid ${colors.panelBorder}`,
         borderRadius: s.radius,
         display: 'flex',
         gap: s.spacing,
@@ -384,7 +370,7 @@ function LauncherActionBar({
         label={pickText(currentCode, HOME_TEXTS.refresh)}
         wide={wide}
         loading={refreshing}
-        onTap={() => void doRefresh()}
+        onTap={() => void refresh?.refresh()}
         testId="action-refresh"
       />
       <_ActionBtn
@@ -413,9 +399,8 @@ function LauncherActionBar({
     </FocusGroup>
   );
 }
-export const _LauncherActionBar = LauncherActionBar;
 
-function ActionBtn({
+export function _ActionBtn({
   icon,
   label,
   wide,
@@ -430,32 +415,30 @@ function ActionBtn({
   readonly onTap: () => void;
   readonly testId?: string;
 }) {
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onTap, activatable: !loading });
   const s = wide ? BAR_SIZES.wide : BAR_SIZES.normal;
-  const colour = loading ? withOpacity('#9E9E9E', 0.5) : focused ? ACCENT : '#9E9E9E';
-  const cue = focused && !loading;
+  const idle = colors.idleControl;
   return (
-    <div
-      ref={ref}
-      role="button"
-      aria-label={label}
-      aria-busy={loading}
-      data-testid={testId}
-      data-focused={focused || undefined}
-      onClick={onClick}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: wide ? 6 : 4,
-        padding: wide ? '10px 16px' : '6px 10px',
-        borderRadius: wide ? 12 : 8,
-        background: cue ? withOpacity(ACCENT, 0.15) : 'transparent',
-        boxShadow: cue ? `inset 0 0 0 1.5px ${ACCENT}` : 'none',
-        transition: 'background 160ms, box-shadow 160ms, color 160ms',
-        color: colour,
-        cursor: loading ? 'default' : 'pointer',
-        userSelect: 'none',
+    <FocusableButton
+      label={label}
+      onTap={onTap}
+      busy={loading}
+      testId={testId}
+      style={({ focused, enabled }) => {
+        const cue = focused && enabled;
+        return {
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: wide ? 6 : 4,
+          padding: wide ? '10px 16px' : '6px 10px',
+          borderRadius: wide ? radii.actionButtonWide : radii.actionButtonNormal,
+          background: cue ? translucent.focusTint : 'transparent',
+          boxShadow: cue ? `inset 0 0 0 1.5px ${colors.primary}` : 'none',
+          transition: ['background', 'box-shadow', 'color']
+            .map((p) => `${p} ${durations.button}ms`)
+            .join(', '),
+          color: loading ? withOpacity(idle, 0.5) : focused ? colors.primary : idle,
+        };
       }}
     >
       <div
@@ -468,13 +451,12 @@ function ActionBtn({
         }}
       >
         {loading ? (
-          <Spinner size={s.icon - 4} stroke={2} color={withOpacity(ACCENT, 0.6)} />
+          <Spinner size={s.icon - 4} stroke={2} color={withOpacity(colors.primary, 0.6)} />
         ) : (
-          <Icon name={icon} size={s.icon} color={colour} />
+          <Icon name={icon} size={s.icon} />
         )}
       </div>
       <div style={{ fontSize: s.label, fontWeight: 500, whiteSpace: 'nowrap' }}>{label}</div>
-    </div>
+    </FocusableButton>
   );
 }
-export const _ActionBtn = ActionBtn;

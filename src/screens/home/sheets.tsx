@@ -7,13 +7,14 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { useLanguage } from '../../app.tsx';
 import { pickText } from '../../l10n.ts';
 import type { ChannelSort } from '../../models/enums.ts';
-import { withOpacity } from '../../theme.ts';
-import { FocusScope, useFocusable, useFocusEngine } from '../../widgets/focus/focus.tsx';
+import { KivoTheme } from '../../theme.ts';
+import { FocusScope, useFocusEngine } from '../../widgets/focus/focus.tsx';
+import { FocusableButton } from '../../widgets/focusable_button.tsx';
 import type { RemoteKeyEvent } from '../../widgets/focus/remote_keys.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home.l10n.ts';
 
-const ACCENT = '#FF4500';
+const { colors, translucent, radii, durations } = KivoTheme.dark;
 
 function Overlay({
   onClose,
@@ -45,7 +46,7 @@ function Overlay({
   };
   return (
     <div
-      style={{ position: 'absolute', inset: 0, zIndex: 50, background: 'rgba(0,0,0,0.55)' }}
+      style={{ position: 'absolute', inset: 0, zIndex: 50, background: translucent.overlayScrim }}
       onClick={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}
@@ -62,20 +63,20 @@ function Overlay({
                 bottom: 0,
                 transform: 'translateX(-50%)',
                 width: 'min(560px, 100%)',
-                background: '#181818',
-                borderRadius: '16px 16px 0 0',
+                background: colors.surface,
+                borderRadius: `${radii.sheet}px ${radii.sheet}px 0 0`,
                 padding: '10px 0 20px',
-                animation: 'kivo-slide-up 200ms ease-out',
+                animation: `kivo-slide-up ${durations.sheet}ms ease-out`,
               }
             : {
                 position: 'absolute',
                 top: 52,
                 right: 12,
                 minWidth: 240,
-                background: '#242424',
-                borderRadius: 12,
+                background: colors.raisedSurface,
+                borderRadius: radii.popup,
                 padding: '6px 0',
-                boxShadow: '0 8px 28px rgba(0,0,0,0.6)',
+                boxShadow: `0 8px 28px ${translucent.popupShadow}`,
               }
         }
       >
@@ -100,34 +101,31 @@ function MenuEntry({
   readonly testId: string;
   readonly boldWeight: number;
 }) {
-  const { ref, focused, onClick } = useFocusable<HTMLDivElement>({ onOk: onChoose, autoFocus: selected });
   return (
-    <div
-      ref={ref}
+    <FocusableButton
       role="menuitemradio"
-      aria-checked={selected}
-      data-testid={testId}
-      data-focused={focused || undefined}
-      onClick={onClick}
-      style={{
+      selected={selected}
+      onTap={onChoose}
+      autoFocus={selected}
+      testId={testId}
+      style={({ focused }) => ({
         height,
         display: 'flex',
         alignItems: 'center',
         gap: 12,
         padding: '0 20px',
         margin: '0 8px',
-        borderRadius: 10,
-        cursor: 'pointer',
-        color: selected ? ACCENT : '#FFFFFF',
+        borderRadius: radii.menuEntry,
+        color: selected ? colors.primary : colors.text,
         fontWeight: selected ? boldWeight : 400,
-        background: focused ? withOpacity(ACCENT, 0.15) : 'transparent',
-        boxShadow: focused ? `inset 0 0 0 1.5px ${ACCENT}` : 'none',
-        transition: 'background 160ms, box-shadow 160ms',
-      }}
+        background: focused ? translucent.focusTint : 'transparent',
+        boxShadow: focused ? `inset 0 0 0 1.5px ${colors.primary}` : 'none',
+        transition: `background ${durations.button}ms, box-shadow ${durations.button}ms`,
+      })}
     >
       {children}
-      {selected && <Icon name="check" size={20} color={ACCENT} style={{ marginLeft: 'auto' }} />}
-    </div>
+      {selected && <Icon name="check" size={20} style={{ marginLeft: 'auto' }} />}
+    </FocusableButton>
   );
 }
 
@@ -137,7 +135,7 @@ export const LANGUAGE_ENTRIES = [
   { code: 'fr', flag: '🇫🇷', name: 'Français' },
 ] as const;
 
-function LanguageSheet({
+export function _LanguageSheet({
   marked,
   onChoose,
   onClose,
@@ -150,7 +148,15 @@ function LanguageSheet({
   const { currentCode } = useLanguage();
   return (
     <Overlay onClose={onClose} align="bottom" testId="language-sheet">
-      <div style={{ width: 40, height: 4, borderRadius: 2, background: '#666666', margin: '0 auto 14px' }} />
+      <div
+        style={{
+          width: 40,
+          height: 4,
+          borderRadius: radii.handle,
+          background: colors.tertiaryText,
+          margin: '0 auto 14px',
+        }}
+      />
       <div style={{ fontSize: 16, fontWeight: 600, padding: '0 28px 10px' }}>
         {pickText(currentCode, HOME_TEXTS.selectLanguage)}
       </div>
@@ -170,9 +176,8 @@ function LanguageSheet({
     </Overlay>
   );
 }
-export const _LanguageSheet = LanguageSheet;
 
-function SortMenu({
+export function _SortMenu({
   current,
   onChoose,
   onClose,
@@ -199,11 +204,14 @@ function SortMenu({
           boldWeight={600}
           testId={`sort-${entry.sort}`}
         >
-          <Icon name={entry.icon} size={20} color={entry.sort === current ? ACCENT : '#B8B8B8'} />
+          <Icon
+            name={entry.icon}
+            size={20}
+            color={entry.sort === current ? colors.primary : colors.secondaryText}
+          />
           <span style={{ fontSize: 14 }}>{entry.label}</span>
         </MenuEntry>
       ))}
     </Overlay>
   );
 }
-export const _SortMenu = SortMenu;

@@ -4,12 +4,15 @@
  */
 import { pickText } from '../../l10n.ts';
 import { useLanguage } from '../../app.tsx';
+import { KivoTheme } from '../../theme.ts';
 import { AccentTextButton } from '../../widgets/buttons.tsx';
 import { GradientIcon, Icon } from '../../widgets/icon.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useElementSize } from '../../widgets/use_size.ts';
 import { AddPlaylistScreen } from '../add_playlist_screen.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home.l10n.ts';
+
+const { colors, radii, durations } = KivoTheme.dark;
 
 const centred = {
   height: '100%',
@@ -22,7 +25,7 @@ const centred = {
   textAlign: 'center',
 } as const;
 
-function EmptyView({
+export function _EmptyView({
   icon,
   message,
   autoFocus,
@@ -35,8 +38,8 @@ function EmptyView({
   const navigator = useNavigator();
   return (
     <div style={centred} data-testid="empty-view">
-      <Icon name={icon} size={52} color="#666666" />
-      <div style={{ fontSize: 14, color: '#B8B8B8', maxWidth: 420 }}>{message}</div>
+      <Icon name={icon} size={52} color={colors.tertiaryText} />
+      <div style={{ fontSize: 14, color: colors.secondaryText, maxWidth: 420 }}>{message}</div>
       <AccentTextButton
         label={HOME_FIXED_TEXTS.emptyAddPlaylist}
         icon="add"
@@ -47,9 +50,8 @@ function EmptyView({
     </div>
   );
 }
-export const _EmptyView = EmptyView;
 
-function ErrorView({
+export function _ErrorView({
   message,
   onRetry,
   autoFocus,
@@ -63,8 +65,10 @@ function ErrorView({
   return (
     <div style={centred} data-testid="error-view">
       <GradientIcon name="wifi_off" size={56} />
-      <div style={{ fontSize: 16, color: '#FFFFFF', fontWeight: 600 }}>{HOME_FIXED_TEXTS.failedToLoad}</div>
-      <div style={{ fontSize: 12, color: '#B8B8B8', maxWidth: 420, whiteSpace: 'pre-line' }}>{message}</div>
+      <div style={{ fontSize: 16, color: colors.text, fontWeight: 600 }}>{HOME_FIXED_TEXTS.failedToLoad}</div>
+      <div style={{ fontSize: 12, color: colors.secondaryText, maxWidth: 420, whiteSpace: 'pre-line' }}>
+        {message}
+      </div>
       <AccentTextButton
         label={pickText(currentCode, HOME_TEXTS.retry)}
         icon="refresh"
@@ -75,9 +79,8 @@ function ErrorView({
     </div>
   );
 }
-export const _ErrorView = ErrorView;
 
-function SkeletonBox({
+export function _SkeletonBox({
   width,
   height,
   radius,
@@ -94,14 +97,13 @@ function SkeletonBox({
         height,
         borderRadius: radius,
         flexShrink: 0,
-        animation: 'kivo-skeleton 1200ms ease-in-out infinite alternate',
+        animation: `kivo-skeleton ${durations.pulse}ms ease-in-out infinite alternate`,
       }}
     />
   );
 }
-export const _SkeletonBox = SkeletonBox;
 
-function SkeletonChannelList() {
+export function _SkeletonChannelList() {
   return (
     <div
       style={{ display: 'flex', flexDirection: 'column', gap: 3, overflow: 'hidden' }}
@@ -109,17 +111,16 @@ function SkeletonChannelList() {
     >
       {Array.from({ length: 12 }, (_, i) => (
         <div key={i} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px' }}>
-          <_SkeletonBox width={38} height={38} radius={6} />
+          <_SkeletonBox width={38} height={38} radius={radii.skeletonThumb} />
           <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 5 }}>
-            <_SkeletonBox width="100%" height={11} radius={4} />
-            <_SkeletonBox width={80} height={8} radius={4} />
+            <_SkeletonBox width="100%" height={11} radius={radii.skeletonLine} />
+            <_SkeletonBox width={80} height={8} radius={radii.skeletonLine} />
           </div>
         </div>
       ))}
     </div>
   );
 }
-export const _SkeletonChannelList = SkeletonChannelList;
 
 /** Poster columns by available width. */
 export function posterColumns(width: number): number {
@@ -130,7 +131,7 @@ export function posterColumns(width: number): number {
   return 6;
 }
 
-function SkeletonGrid() {
+export function _SkeletonGrid() {
   const [ref, size] = useElementSize();
   const columns = posterColumns(size.width);
   return (
@@ -141,10 +142,9 @@ function SkeletonGrid() {
     >
       {Array.from({ length: columns * 3 }, (_, i) => (
         <div key={i} style={{ aspectRatio: '2 / 3' }}>
-          <_SkeletonBox width="100%" height="100%" radius={12} />
+          <_SkeletonBox width="100%" height="100%" radius={radii.poster} />
         </div>
       ))}
     </div>
   );
 }
-export const _SkeletonGrid = SkeletonGrid;

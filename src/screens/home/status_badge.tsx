@@ -1,13 +1,38 @@
 /** The account badge of the launcher: source name, Active / Expired / Blocked, expiry date. */
 import type { DateTime } from '../../models/date_time.ts';
-import { withOpacity } from '../../theme.ts';
+import { KivoTheme, withOpacity } from '../../theme.ts';
 import { GradientIcon } from '../../widgets/icon.tsx';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const GREEN = '#00E676';
-const RED = '#FF1744';
+const { colors, translucent, radii } = KivoTheme.dark;
 
-function StatusBadge({
+export interface AccountState {
+  readonly label: 'Active' | 'Expired' | 'Blocked';
+  /** Blocked or expired: drawn in the error colour. */
+  readonly bad: boolean;
+  /** "Expires Mar 5, 2026" (local date), when an expiry is known. */
+  readonly expiryText: string | undefined;
+  readonly expired: boolean;
+}
+
+/** The account's state as the badge (and the settings' source list) show it; English only. */
+export function accountState(
+  expiry: DateTime | undefined,
+  status: string | undefined,
+  nowMs: number,
+): AccountState {
+  const expired = expiry !== undefined && expiry.millisecondsSinceEpoch < nowMs;
+  const blocked = status !== undefined && ['banned', 'disabled'].includes(status.toLowerCase());
+  const local = expiry?.toLocal();
+  return {
+    label: blocked ? 'Blocked' : expired ? 'Expired' : 'Active',
+    bad: blocked || expired,
+    expiryText: local && `Expires ${MONTHS[local.month - 1]} ${local.day}, ${local.year}`,
+    expired,
+  };
+}
+
+export function _StatusBadge({
   name,
   expiry,
   status,
@@ -18,11 +43,8 @@ function StatusBadge({
   readonly status: string | undefined;
   readonly large: boolean;
 }) {
-  const expired = expiry !== undefined && expiry.millisecondsSinceEpoch < Date.now();
-  const blocked = status !== undefined && ['banned', 'disabled'].includes(status.toLowerCase());
-  const label = blocked ? 'Blocked' : expired ? 'Expired' : 'Active';
-  const colour = blocked || expired ? RED : GREEN;
-  const local = expiry?.toLocal();
+  const { label, bad, expiryText, expired } = accountState(expiry, status, Date.now());
+  const colour = bad ? colors.error : colors.success;
   const font = large ? 15 : 12;
   return (
     <div
@@ -32,9 +54,9 @@ function StatusBadge({
         alignItems: 'center',
         gap: large ? 10 : 8,
         padding: large ? '10px 18px' : '6px 12px',
-        borderRadius: 20,
-        background: 'rgba(24, 24, 24, 0.9)',
-        border: '1px solid #242424',
+        borderRadius: radii.chip,
+        background: translucent.badgeBackground,
+        border: `1px solid ${colors.raisedSurface}`,
         fontSize: font,
         maxWidth: '100%',
       }}
@@ -43,29 +65,26 @@ function StatusBadge({
       <span style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {name}
       </span>
-      <span style={{ width: 4, height: 4, borderRadius: 2, background: '#666666' }} />
+      <span style={{ width: 4, height: 4, borderRadius: '50%', background: colors.tertiaryText }} />
       <span
         style={{
           display: 'inline-flex',
           alignItems: 'center',
           gap: 6,
           padding: large ? '3px 10px' : '2px 8px',
-          borderRadius: 20,
+          borderRadius: radii.chip,
           background: withOpacity(colour, 0.15),
           border: `1px solid ${withOpacity(colour, 0.4)}`,
           color: colour,
           fontWeight: 600,
         }}
       >
-        <span style={{ width: 6, height: 6, borderRadius: 3, background: colour }} />
+        <span style={{ width: 6, height: 6, borderRadius: '50%', background: colour }} />
         {label}
       </span>
-      {local && (
-        <span style={{ color: expired ? RED : '#B8B8B8' }}>
-          {`Expires ${MONTHS[local.month - 1]} ${local.day}, ${local.year}`}
-        </span>
+      {expiryText && (
+        <span style={{ color: expired ? colors.error : colors.secondaryText }}>{expiryText}</span>
       )}
     </div>
   );
 }
-export const _StatusBadge = StatusBadge;

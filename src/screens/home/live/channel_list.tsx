@@ -398,7 +398,7 @@ const CompactChannelTile = memo(function CompactChannelTile(props: TileProps) {
           <>
             <div className="kivo-channel-row__programme">{programme.title}</div>
             <div className="kivo-channel-row__progress">
-              <div style={{ width: `${(programme.progressAt(props.now) * 100).toFixed(1)}%` }} />
+              <div style={{ width: `${(programme.progress(props.now) * 100).toFixed(1)}%` }} />
             </div>
           </>
         )}

@@ -17,10 +17,10 @@ import type { PlayerServices } from '../../../player/player_controller.ts';
 import {
   DigitEntry,
   neighbourChannel,
-  zapKeyAction,
   type ChannelNumbers,
   type ZapHistory,
 } from '../../../player/zapping.ts';
+import { zapKeyAction } from './zap_keys.ts';
 import type { Clock } from '../../../platform/ports.ts';
 import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { useNotifier } from '../../../widgets/use_notifier.ts';
