@@ -40,7 +40,7 @@ import type { EngineErrorCode } from '../player/playback_engine.ts';
 import { PlayerController, type PlayerServices } from '../player/player_controller.ts';
 import type { PlayerScreenParams } from '../player/player_params.ts';
 import { FocusGroup, useFocusEngine } from '../widgets/focus/focus.tsx';
-import { remoteKeyOf } from '../widgets/focus/remote_keys.ts';
+import { remoteKeyOf, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { useNotifier } from '../widgets/use_notifier.ts';
 import { PLAYER_SCREEN_TEXTS as T } from './player_screen.l10n.ts';
@@ -58,6 +58,9 @@ export interface PlayerScreenProps {
   readonly onClose: () => void;
   /** The host's native player; absent: there is none. */
   readonly native?: NativePlayback | undefined;
+  /** Live channels opened from a list: sees every key first and returns true for the zapping
+   * keys it took (zapping.ts). */
+  readonly onZapKey?: ((event: RemoteKeyEvent) => boolean) | undefined;
 }
 
 /** Codec reports of the browser engine that the native player answers. */
@@ -73,6 +76,7 @@ export function PlayerScreen({
   languageCode,
   onClose,
   native,
+  onZapKey,
 }: PlayerScreenProps): ReactNode {
   const nativeFactory = native?.offered ? native.createEngine : undefined;
   const [useNative, setUseNative] = useState(native?.preferred === true && nativeFactory !== undefined);
@@ -98,6 +102,7 @@ export function PlayerScreen({
       onClose={onClose}
       nativeOffered={nativeFactory !== undefined}
       onUseNative={useNative || !nativeFactory ? undefined : () => setUseNative(true)}
+      onZapKey={onZapKey}
     />
   );
 }
@@ -108,6 +113,7 @@ function PlayerView({
   onClose,
   nativeOffered,
   onUseNative,
+  onZapKey,
 }: {
   controller: PlayerController;
   languageCode: string;
@@ -115,6 +121,7 @@ function PlayerView({
   nativeOffered: boolean;
   /** Switches this stream to the native player; absent when it is there already or not offered. */
   onUseNative: (() => void) | undefined;
+  onZapKey?: ((event: RemoteKeyEvent) => boolean) | undefined;
 }): ReactNode {
   useNotifier(controller);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -142,6 +149,12 @@ function PlayerView({
   useNativeWindow(controller, rootRef, languageCode);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const zapKey = remoteKeyOf(event.nativeEvent);
+    if (zapKey !== undefined && onZapKey?.({ key: zapKey, repeat: event.repeat })) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
     if (event.repeat) return;
     const key = remoteKeyOf(event.nativeEvent);
     if (key === 'back') {
