@@ -43,7 +43,7 @@ type Contender = 'kivo' | 'iptv-playlist-parser' | '@iptv/playlist' | 'read-only
 // ---------------------------------------------------------------------------------------------
 // The playlist
 
-const COUNTRIES = ['UK', 'US', 'FR', 'DE', 'ES', 'IT', 'TR', 'AR', 'PT', 'NL'];
+export const COUNTRIES = ['UK', 'US', 'FR', 'DE', 'ES', 'IT', 'TR', 'AR', 'PT', 'NL'];
 const LIVE_GROUPS = ['Entertainment', 'News', 'Sports', 'Kids', 'Music', 'Documentary', 'Local', 'VIP HD'];
 const MOVIE_GROUPS = [
   'Movies 2024',
@@ -61,7 +61,7 @@ const SERIES_GROUPS = [
   'Yabancı DİZİ',
   'مسلسلات مسلسل عربي',
 ];
-const WORDS = [
+export const WORDS = [
   'Sky',
   'Prime',
   'Nova',

@@ -46,9 +46,9 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE_DIR = join(HERE, '.cache');
 const GUIDE_FILE = join(CACHE_DIR, 'guide_1000x7.xml');
 const GUIDE_GZ_FILE = `${GUIDE_FILE}.gz`;
-const CHANNEL_COUNT = 1000;
-const DAYS = 7;
-const GUIDE_START_MS = Date.UTC(2026, 0, 12);
+export const CHANNEL_COUNT = 1000;
+export const DAYS = 7;
+export const GUIDE_START_MS = Date.UTC(2026, 0, 12);
 /** Mid-week, off the quarter hours where programmes change: what the lookups take as now. */
 const LOOKUP_NOW_MS = GUIDE_START_MS + 3.5 * 86_400_000 + 7 * 60_000;
 /** Timed parses per process (after one warm-up); the best one counts, as the machine may be busy. */

@@ -138,6 +138,25 @@ const translucent = {
   /** A placeholder block pulses between these: 0.3 and 0.7 of the way from surface to raised. */
   skeletonFrom: mixColours(colors.surface, colors.raisedSurface, 0.3),
   skeletonTo: mixColours(colors.surface, colors.raisedSurface, 0.7),
+  /** Sidebar entries: the focus tint, and the tint under a pointer. */
+  sidebarFocusTint: withOpacity(colors.primary, 0.2),
+  sidebarHoverTint: withOpacity(colors.primary, 0.1),
+  /** The count of a selected (accent-filled) sidebar entry. */
+  selectedCount: withOpacity(colors.text, 0.8),
+  /** A selected channel row, a highlighted catch-up slot, a guide block on air. */
+  selectedTint: withOpacity(colors.primary, 0.12),
+  /** The programme title of a selected channel row. */
+  selectedProgramme: withOpacity(colors.primary, 0.7),
+  /** The progress bar of a channel row that is not selected, and the border of a highlighted slot. */
+  accentMuted: withOpacity(colors.primary, 0.35),
+  accentBorder: withOpacity(colors.primary, 0.4),
+  /** The veil over the preview picture. */
+  previewVeil: withOpacity(colors.black, 0.15),
+  /** The guide grid's now line inside the rows, and a block on air. */
+  guideNowLine: withOpacity(colors.primary, 0.4),
+  guideLiveBlock: withOpacity(colors.primary, 0.22),
+  /** The big channel number typed on the remote, over the picture or the list. */
+  numberOverlay: withOpacity(colors.black, 0.7),
 } as const;
 
 /** Corner radii (px). */

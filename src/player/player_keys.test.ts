@@ -57,7 +57,7 @@ describe('player key table', () => {
     ['Up while locked keeps its meaning', 'up', LOCKED_SHOWN, 'volumeUp'],
     ['an unlisted key with the overlay hidden shows it', 'gamepadB', HIDDEN, 'toggleControls'],
     ['an unmapped key with the overlay hidden shows it', undefined, HIDDEN, 'toggleControls'],
-    ['an unlisted key with the overlay shown passes', 'menu' as RemoteKey, SHOWN, 'pass'],
+    ['an unlisted key with the overlay shown passes', 'menu', SHOWN, 'pass'],
     ['an unlisted key with the overlay shown passes under the lock too', undefined, LOCKED_SHOWN, 'pass'],
     ["an arrow in the track panel is the panel's", 'down', PANEL, 'pass'],
     ["OK in the track panel is the panel's", 'enter', PANEL, 'pass'],

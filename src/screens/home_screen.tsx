@@ -18,6 +18,8 @@ import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { _GuidePage } from './home/guide_page.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home/home.l10n.ts';
 import { _LauncherHub } from './home/launcher.tsx';
+import { _LiveSearchField } from './home/live/live_search_field.tsx';
+import { _LiveTab } from './home/live/live_tab.tsx';
 import { _LanguageSheet, _SortMenu } from './home/sheets.tsx';
 import { HomeCloudWatcher } from './home/home_cloud_watcher.ts';
 import { _EmptyView } from './home/state_views.tsx';
@@ -44,6 +46,8 @@ type Overlay = 'language' | 'sort' | null;
 /** What the home screen calls on its Live TV section. */
 export interface LiveSectionHandle {
   pausePreview(): void;
+  /** Gives the focus to the channel list (when it shows channels). */
+  focusChannels(): boolean;
 }
 
 export function HomeScreen() {
@@ -123,7 +127,13 @@ export function HomeScreen() {
 
   const sections: ReactNode[] = [
     <_LauncherHub key="launcher" onSelect={_changeSection} />,
-    ...[1, 2, 3].map((index) => (
+    <_LiveTab
+      key="live"
+      active={currentSection === 1}
+      liveSearchText={liveSearchText}
+      handleRef={liveSection}
+    />,
+    ...[2, 3].map((index) => (
       <_EmptyView
         key={index}
         icon={SECTION_ICONS[index] ?? 'apps'}
@@ -201,6 +211,18 @@ export function HomeScreen() {
               <_ClockWidget />
               {currentSection === 1 && (
                 <>
+                  {searchOpen && (
+                    <_LiveSearchField
+                      value={liveSearchText}
+                      onChange={setLiveSearchText}
+                      onDone={() => liveSection.current?.focusChannels() || focusSection('down')}
+                      onClose={() => {
+                        setLiveSearchText('');
+                        setSearchOpen(false);
+                        engine.focus(appBarRef.current?.querySelector('[data-testid="appbar-search"]'));
+                      }}
+                    />
+                  )}
                   <AppBarIconButton
                     icon="calendar_view_week"
                     tooltip={pickText(currentCode, HOME_TEXTS.epgGuide)}

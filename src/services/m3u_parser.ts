@@ -111,6 +111,7 @@ const A_TVG_ID = attr('tvg-id');
 const A_TVG_NAME = attr('tvg-name');
 const A_CATCHUP = attr('catchup');
 const A_CATCHUP_SOURCE = attr('catchup-source');
+const A_TVG_CHNO = attr('tvg-chno');
 
 /**
  * Where the value of `name="…"` lies in a line, else that of `name='…'`: writes its start and end
@@ -272,7 +273,9 @@ const R_GUIDE_ID = 11;
 const R_CATCHUP_SOURCE = 13; // start, end: absent is -1, -1; empty is start === end
 const R_HAS_CATCHUP = 15; // 0 | 1
 const R_HEADERS = 16; // index into `headers`, or -1
-const STRIDE = 17;
+const R_CATCHUP_TYPE = 17; // start, end of the catchup value
+const R_CHANNEL_NUMBER = 19; // start, end of tvg-chno
+const STRIDE = 21;
 
 const KIND_LIVE = 0;
 const KIND_MOVIE = 1;
@@ -451,11 +454,12 @@ function readExtinf(
   entry.group = attrSpan(line, A_GROUP, rows, base + R_GROUP, start)
     ? text.slice(rows[base + R_GROUP], rows[base + R_GROUP + 1])
     : undefined;
-  attrSpan(line, A_CATCHUP, rows, base + R_HAS_CATCHUP, start); // start, end of the catchup value
+  attrSpan(line, A_CATCHUP, rows, base + R_CATCHUP_TYPE, start);
   rows[base + R_HAS_CATCHUP] =
-    rows[base + R_HAS_CATCHUP]! !== -1 && rows[base + R_HAS_CATCHUP + 1]! > rows[base + R_HAS_CATCHUP]!
+    rows[base + R_CATCHUP_TYPE]! !== -1 && rows[base + R_CATCHUP_TYPE + 1]! > rows[base + R_CATCHUP_TYPE]!
       ? 1
       : 0;
+  attrSpan(line, A_TVG_CHNO, rows, base + R_CHANNEL_NUMBER, start);
   attrSpan(line, A_CATCHUP_SOURCE, rows, base + R_CATCHUP_SOURCE, start);
   rows[base + R_HEADERS] = -1;
   rows[base + R_URL] = -1;
@@ -521,6 +525,13 @@ interface RecordSink {
   readonly series: Series[];
 }
 
+/** The channel number of a `tvg-chno` value: a whole decimal number, else none. */
+function channelNumber(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
+}
+
 /** Rebuilds the records of rows [from, to) of a packed parse of `text` into `sink`. */
 function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number, sink: RecordSink): void {
   const rows = packed.rows;
@@ -549,6 +560,8 @@ function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number
           epgChannelId: part(at + R_GUIDE_ID),
           catchupSource: part(at + R_CATCHUP_SOURCE),
           hasCatchup: rows[at + R_HAS_CATCHUP] === 1,
+          catchupType: rows[at + R_HAS_CATCHUP] === 1 ? part(at + R_CATCHUP_TYPE) : undefined,
+          num: channelNumber(part(at + R_CHANNEL_NUMBER)),
           httpHeaders: headerIndex < 0 ? undefined : packed.headers[headerIndex],
         }),
       );

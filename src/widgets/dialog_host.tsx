@@ -34,6 +34,8 @@ export interface DialogOptions<T> {
   /** A centred dialog (default) or a sheet from the bottom of the screen. */
   readonly placement?: 'center' | 'bottom';
   readonly testId?: string;
+  /** The top corners of a sheet (px); the theme's sheet radius when absent. */
+  readonly sheetRadius?: number;
 }
 
 export interface DialogApi {
@@ -161,7 +163,7 @@ function DialogLayer({ entry, top }: { readonly entry: _Entry; readonly top: boo
                 display: 'flex',
                 flexDirection: 'column',
                 background: colors.surface,
-                borderRadius: `${radii.sheet}px ${radii.sheet}px 0 0`,
+                borderRadius: `${options.sheetRadius ?? radii.sheet}px ${options.sheetRadius ?? radii.sheet}px 0 0`,
                 animation: `kivo-slide-up ${durations.sheet}ms ease-out`,
               }
             : {

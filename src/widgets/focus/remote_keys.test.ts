@@ -22,7 +22,13 @@ describe('remoteKeyOf', () => {
     ['v', 86, undefined], // text, even where 86 is Android's MEDIA_STOP
     ['GamepadA', 0, 'gamepadA'],
     ['b', 66, undefined], // text, even where 66 is Android's KEYCODE_ENTER
-    ['0', 96, undefined],
+    ['0', 96, 'digit0'], // the digit, not Android's KEYCODE_BUTTON_A
+    ['Unidentified', 55, 'digit7'],
+    ['m', 77, 'menu'],
+    ['ContextMenu', 93, 'menu'],
+    ['Unidentified', 82, 'menu'], // Android KEYCODE_MENU
+    ['PageUp', 33, 'channelUp'],
+    ['Unidentified', 167, 'channelDown'], // Android KEYCODE_CHANNEL_DOWN
     ['Shift', 16, undefined],
   ])('%j (%d) → %s', (key, keyCode, expected) => {
     expect(remoteKeyOf({ key, keyCode })).toBe(expected);

@@ -28,7 +28,37 @@ export type RemoteKey =
   | 'mute'
   /** The game-pad's shoulder buttons (L1, R1). */
   | 'gamepadL1'
-  | 'gamepadR1';
+  | 'gamepadR1'
+  /** Next channel: the remote's Channel Up, and Page Up on a keyboard. */
+  | 'channelUp'
+  /** Previous channel: Channel Down, and Page Down. */
+  | 'channelDown'
+  /** The context-menu key: the keyboard's ContextMenu and M, the remotes' Menu, game-pad Y. */
+  | 'menu'
+  | DigitKey;
+
+/** A number key of the remote or the keyboard. */
+export type DigitKey =
+  'digit0' | 'digit1' | 'digit2' | 'digit3' | 'digit4' | 'digit5' | 'digit6' | 'digit7' | 'digit8' | 'digit9';
+
+const DIGIT_KEYS: readonly DigitKey[] = [
+  'digit0',
+  'digit1',
+  'digit2',
+  'digit3',
+  'digit4',
+  'digit5',
+  'digit6',
+  'digit7',
+  'digit8',
+  'digit9',
+];
+
+/** The digit of a number key (0 to 9), undefined for any other key. */
+export function digitOf(key: RemoteKey): number | undefined {
+  const index = (DIGIT_KEYS as readonly RemoteKey[]).indexOf(key);
+  return index < 0 ? undefined : index;
+}
 
 /** A key as the focus system sees it: key-down (`repeat` false) or key-repeat (`repeat` true). */
 export interface RemoteKeyEvent {
@@ -91,6 +121,16 @@ export const DEFAULT_KEY_MAP: KeyMap = {
     VolumeMute: 'mute',
     GamepadA: 'gamepadA',
     GamepadB: 'gamepadB',
+    GamepadY: 'menu',
+    ChannelUp: 'channelUp',
+    ChannelDown: 'channelDown',
+    PageUp: 'channelUp',
+    PageDown: 'channelDown',
+    ContextMenu: 'menu',
+    ContextMenuKey: 'menu',
+    m: 'menu',
+    M: 'menu',
+    ...Object.fromEntries(DIGIT_KEYS.map((key, digit) => [String(digit), key])),
   },
   byCode: {
     13: 'enter',
@@ -134,6 +174,17 @@ export const DEFAULT_KEY_MAP: KeyMap = {
     10252: 'playPause', // Tizen MediaPlayPause
     96: 'gamepadA', // Android KEYCODE_BUTTON_A
     97: 'gamepadB', // Android KEYCODE_BUTTON_B
+    100: 'menu', // Android KEYCODE_BUTTON_Y
+    82: 'menu', // Android KEYCODE_MENU
+    93: 'menu', // ContextMenu
+    10133: 'menu', // Tizen Menu
+    166: 'channelUp', // Android KEYCODE_CHANNEL_UP
+    167: 'channelDown', // Android KEYCODE_CHANNEL_DOWN
+    33: 'channelUp', // Page Up; webOS Channel Up
+    34: 'channelDown', // Page Down; webOS Channel Down
+    427: 'channelUp', // Tizen ChannelUp
+    428: 'channelDown', // Tizen ChannelDown
+    ...Object.fromEntries(DIGIT_KEYS.map((key, digit) => [48 + digit, key])),
   },
 };
 
