@@ -113,6 +113,21 @@ const translucent = {
   playerPill: withOpacity(colors.black, 0.75),
   playerPillBorder: withOpacity(colors.text, 0.08),
   playerRingTrack: withOpacity(colors.text, 0.15),
+  /** The overlay's dark gradients at the top and bottom of the picture. */
+  playerScrim: withOpacity(colors.black, 0.75),
+  /** Round centre buttons and bubbles over the picture. */
+  playerControlFill: withOpacity(colors.black, 0.45),
+  /** A focused control of the overlay. */
+  playerFocusFill: withOpacity(colors.primary, 0.3),
+  /** The unplayed part of the seek bar and the volume slider. */
+  playerRail: withOpacity(colors.text, 0.3),
+  /** The seek ripple's glow. */
+  playerRipple: withOpacity(colors.primary, 0.35),
+  /** The track panel and the information panel: near black. */
+  playerPanel: withOpacity(colors.pageBackground, 0.96),
+  playerPanelBorder: withOpacity(colors.text, 0.12),
+  /** Dim texts of the overlay (the fit icon at Fit, captions). */
+  playerDimText: withOpacity(colors.text, 0.7),
   /** Focus highlight of the settings' rows. */
   rowFocusTint: withOpacity(colors.primary, 0.12),
   noticeTint: withOpacity(colors.notice, 0.1),
@@ -178,6 +193,10 @@ const radii = {
   handle: 2,
   /** The player's reconnection pill. */
   playerPill: 28,
+  /** The seek-bar thumbnail and the player's side bubbles and panels. */
+  playerThumbnail: 8,
+  playerBubble: 14,
+  playerPanelRow: 10,
 } as const;
 
 /** Durations (ms). */
@@ -212,6 +231,12 @@ const durations = {
   splashLate: 980,
   /** One turn of the player's buffering ring. */
   playerSpinner: 900,
+  /** The player's overlay fading in and out. */
+  playerOverlayFade: 220,
+  /** A seek ripple's glow (it shows 700 ms). */
+  playerRipple: 700,
+  /** The track panel sliding in. */
+  playerPanelSlide: 180,
   /** The PIN dots: one shake after a wrong PIN, and a dot filling. */
   pinShake: 400,
   pinDot: 150,

@@ -114,6 +114,13 @@ export interface TempFiles {
   write(name: string, data: Uint8Array): Promise<string>;
   read(address: string): Promise<Uint8Array>;
   remove(address: string): Promise<void>;
+  /**
+   * Writes a file kept under exactly `name` (ASCII letters, digits, "_", "-" and "." only),
+   * replacing one of that name, and returns its address. Kept files stay across runs.
+   */
+  writeNamed(name: string, data: Uint8Array): Promise<string>;
+  /** The address of the kept file `name`, or none when there is none. */
+  findNamed(name: string): Promise<string | undefined>;
 }
 
 /** The debug log. Lines are kept so that tests (and an information panel) can read them. */

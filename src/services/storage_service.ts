@@ -585,6 +585,13 @@ export class StorageService {
     await this._store.setString(RESUME_POSITIONS_KEY, mapToJson(positions));
   }
 
+  /** Forgets a position (a movie or episode watched to its end leaves "continue watching"). */
+  async clearResumePosition(streamUrl: string): Promise<void> {
+    const positions = this.getResumePositions();
+    if (!positions.delete(streamUrl)) return;
+    await this._store.setString(RESUME_POSITIONS_KEY, mapToJson(positions));
+  }
+
   // -------------------------------------------------------------------------------------------
   // Guide cache
 

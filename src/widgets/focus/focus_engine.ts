@@ -68,6 +68,8 @@ const GAMEPAD_BUTTONS: ReadonlyMap<number, RemoteKey> = new Map([
   [0, 'gamepadA'],
   [1, 'gamepadB'],
   [3, 'menu'], // Y
+  [4, 'gamepadL1'],
+  [5, 'gamepadR1'],
   [12, 'up'],
   [13, 'down'],
   [14, 'left'],

@@ -13,6 +13,13 @@ describe('remoteKeyOf', () => {
     ['GoBack', 0, 'back'],
     ['Escape', 27, 'back'],
     ['MediaPlayPause', 179, 'playPause'],
+    ['MediaPlay', 0, 'play'],
+    ['Unidentified', 415, 'play'], // webOS
+    ['MediaPause', 0, 'pause'],
+    ['AudioVolumeMute', 173, 'mute'],
+    ['Unidentified', 273, 'skipBackward'], // Android
+    ['Unidentified', 102, 'gamepadL1'], // Android L1
+    ['v', 86, undefined], // text, even where 86 is Android's MEDIA_STOP
     ['GamepadA', 0, 'gamepadA'],
     ['b', 66, undefined], // text, even where 66 is Android's KEYCODE_ENTER
     ['0', 96, 'digit0'], // the digit, not Android's KEYCODE_BUTTON_A

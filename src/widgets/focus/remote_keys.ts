@@ -21,6 +21,20 @@ export type RemoteKey =
   | 'channelDown'
   /** The context-menu key: the keyboard's ContextMenu and M, the remotes' Menu, game-pad Y. */
   | 'menu'
+  // The player's media and volume keys.
+  | 'play'
+  | 'pause'
+  | 'stop'
+  | 'rewind'
+  | 'fastForward'
+  | 'skipBackward'
+  | 'skipForward'
+  | 'volumeUp'
+  | 'volumeDown'
+  | 'mute'
+  /** The game-pad's shoulder buttons (L1, R1). */
+  | 'gamepadL1'
+  | 'gamepadR1'
   | DigitKey;
 
 /** A number key of the remote or the keyboard. */
@@ -91,7 +105,20 @@ export const DEFAULT_KEY_MAP: KeyMap = {
     GoBack: 'back',
     BrowserBack: 'back',
     MediaPlayPause: 'playPause',
-    MediaPlay: 'playPause',
+    MediaPlay: 'play',
+    MediaPause: 'pause',
+    MediaStop: 'stop',
+    MediaRewind: 'rewind',
+    MediaFastForward: 'fastForward',
+    MediaSkipBackward: 'skipBackward',
+    MediaSkipForward: 'skipForward',
+    AudioVolumeUp: 'volumeUp',
+    AudioVolumeDown: 'volumeDown',
+    AudioVolumeMute: 'mute',
+    // Older browsers' names of the volume keys.
+    VolumeUp: 'volumeUp',
+    VolumeDown: 'volumeDown',
+    VolumeMute: 'mute',
     GamepadA: 'gamepadA',
     GamepadB: 'gamepadB',
     GamepadY: 'menu',
@@ -120,7 +147,30 @@ export const DEFAULT_KEY_MAP: KeyMap = {
     10009: 'back', // Tizen back
     179: 'playPause',
     85: 'playPause', // Android KEYCODE_MEDIA_PLAY_PAUSE
-    415: 'playPause', // webOS / HbbTV play
+    415: 'play', // webOS, Tizen, HbbTV play
+    19: 'pause', // webOS, Tizen, HbbTV pause; the keyboard's Pause
+    413: 'stop', // webOS, Tizen, HbbTV stop
+    412: 'rewind', // webOS, Tizen, HbbTV rewind
+    417: 'fastForward', // webOS, Tizen, HbbTV fast forward
+    178: 'stop', // MediaStop
+    175: 'volumeUp', // AudioVolumeUp
+    174: 'volumeDown', // AudioVolumeDown
+    173: 'mute', // AudioVolumeMute
+    447: 'volumeUp', // Tizen
+    448: 'volumeDown', // Tizen
+    449: 'mute', // Tizen
+    126: 'play', // Android KEYCODE_MEDIA_PLAY
+    127: 'pause', // Android KEYCODE_MEDIA_PAUSE
+    86: 'stop', // Android KEYCODE_MEDIA_STOP
+    89: 'rewind', // Android KEYCODE_MEDIA_REWIND
+    90: 'fastForward', // Android KEYCODE_MEDIA_FAST_FORWARD
+    273: 'skipBackward', // Android KEYCODE_MEDIA_SKIP_BACKWARD
+    272: 'skipForward', // Android KEYCODE_MEDIA_SKIP_FORWARD
+    24: 'volumeUp', // Android KEYCODE_VOLUME_UP
+    25: 'volumeDown', // Android KEYCODE_VOLUME_DOWN
+    164: 'mute', // Android KEYCODE_VOLUME_MUTE
+    102: 'gamepadL1', // Android KEYCODE_BUTTON_L1
+    103: 'gamepadR1', // Android KEYCODE_BUTTON_R1
     10252: 'playPause', // Tizen MediaPlayPause
     96: 'gamepadA', // Android KEYCODE_BUTTON_A
     97: 'gamepadB', // Android KEYCODE_BUTTON_B
