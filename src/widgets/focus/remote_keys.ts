@@ -15,6 +15,12 @@ export type RemoteKey =
   | 'gamepadB'
   | 'back'
   | 'playPause'
+  /** Next channel: the remote's Channel Up, and Page Up on a keyboard. */
+  | 'channelUp'
+  /** Previous channel: Channel Down, and Page Down. */
+  | 'channelDown'
+  /** The context-menu key: the keyboard's ContextMenu and M, the remotes' Menu, game-pad Y. */
+  | 'menu'
   // The player's media and volume keys.
   | 'play'
   | 'pause'
@@ -29,12 +35,6 @@ export type RemoteKey =
   /** The game-pad's shoulder buttons (L1, R1). */
   | 'gamepadL1'
   | 'gamepadR1'
-  /** Next channel: the remote's Channel Up, and Page Up on a keyboard. */
-  | 'channelUp'
-  /** Previous channel: Channel Down, and Page Down. */
-  | 'channelDown'
-  /** The context-menu key: the keyboard's ContextMenu and M, the remotes' Menu, game-pad Y. */
-  | 'menu'
   | DigitKey;
 
 /** A number key of the remote or the keyboard. */
