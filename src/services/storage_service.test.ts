@@ -324,6 +324,34 @@ describe('device key', () => {
   });
 });
 
+describe('secret settings', () => {
+  it('keeps a key sealed on storage, opens it after a restart, and clears it with an empty value', async () => {
+    const { storage, platform } = await start();
+    await storage.setSecretSetting('tmdbApiKey', 'tmdb-Key-42');
+    expect(String(storage.getSetting('tmdbApiKey'))).toMatch(new RegExp(`^${PROTECTED_PASSWORD_PREFIX}`));
+    expect(await storage.getSecretSetting('tmdbApiKey')).toBe('tmdb-Key-42');
+    const { storage: again, platform: p2 } = await restart(platform);
+    expect(readFileSync(join(p2.dataDir, STORE_FILE_NAME), 'utf8')).not.toContain('tmdb-Key-42');
+    expect(await again.getSecretSetting('tmdbApiKey')).toBe('tmdb-Key-42');
+    await again.setSecretSetting('tmdbApiKey', '');
+    expect(again.getSetting('tmdbApiKey')).toBeUndefined();
+    expect(await again.getSecretSetting('tmdbApiKey')).toBeUndefined();
+  });
+
+  it.each([
+    ['a value stored in the clear', 'plain-key', 'plain-key'],
+    [
+      'a sealed value the lost key cannot open',
+      `${PROTECTED_PASSWORD_PREFIX}AAAAAAAAAAAAAAAAAAAAAAAAAAAA`,
+      undefined,
+    ],
+    ['a value that is not a text', 42, undefined],
+  ])('reads %s', async (_case, stored, expected) => {
+    const { storage } = await start({ strings: { [SETTINGS_KEY]: JSON.stringify({ tmdbApiKey: stored }) } });
+    expect(await storage.getSecretSetting('tmdbApiKey')).toBe(expected);
+  });
+});
+
 describe('playlists', () => {
   const SECRET = 'S3cret-pässword';
 

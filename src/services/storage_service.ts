@@ -349,17 +349,26 @@ export class StorageService {
         continue; // getPlaylists reports an unreadable entry to its caller
       }
       if (!isProtectedPassword(password) || this._clearBySealed.has(password)) continue;
-      try {
-        const sealed = fromBase64(password.slice(PROTECTED_PASSWORD_PREFIX.length));
-        const clear = new TextDecoder('utf-8', { fatal: true }).decode(
-          await this._platform.protectedKeys.decrypt(sealed),
-        );
-        this._clearBySealed.set(password, clear);
-        this._sealedByClear.set(clear, password);
-      } catch (error) {
-        // The error names the failure only, never the data.
-        this._platform.log.log(`[StorageService] Could not open a stored password: ${String(error)}`);
-      }
+      await this._open(password, 'a stored password');
+    }
+  }
+
+  /** The clear text of a sealed value (kept in memory), or absent when it cannot be opened. */
+  private async _open(sealedText: string, what: string): Promise<string | undefined> {
+    const known = this._clearBySealed.get(sealedText);
+    if (known !== undefined) return known;
+    try {
+      const sealed = fromBase64(sealedText.slice(PROTECTED_PASSWORD_PREFIX.length));
+      const clear = new TextDecoder('utf-8', { fatal: true }).decode(
+        await this._platform.protectedKeys.decrypt(sealed),
+      );
+      this._clearBySealed.set(sealedText, clear);
+      this._sealedByClear.set(clear, sealedText);
+      return clear;
+    } catch (error) {
+      // The error names the failure only, never the data.
+      this._platform.log.log(`[StorageService] Could not open ${what}: ${String(error)}`);
+      return undefined;
     }
   }
 
@@ -406,6 +415,26 @@ export class StorageService {
     settings.set(key, value === undefined ? null : value);
     this._settingsView = undefined;
     this._background(this._store.setString(SETTINGS_KEY, mapToJson(settings)));
+  }
+
+  /**
+   * Stores a secret setting (an API key) sealed like the account passwords; an absent or empty
+   * value clears it. Completes when the settings hold the sealed text; rejects (and changes
+   * nothing) when it cannot be sealed.
+   */
+  async setSecretSetting(key: string, clear: string | undefined): Promise<void> {
+    if (clear === undefined || clear === '') return this.setSetting(key, null);
+    const sealed = await this._seal(clear);
+    return this.setSetting(key, sealed);
+  }
+
+  /** The clear value of a secret setting: absent when missing, empty or not openable; a value
+   * stored in the clear by other means is handed out as it is. */
+  async getSecretSetting(key: string): Promise<string | undefined> {
+    const stored = this.getSetting(key);
+    if (typeof stored !== 'string' || stored === '') return undefined;
+    if (!isProtectedPassword(stored)) return stored;
+    return this._open(stored, `the setting ${JSON.stringify(key)}`);
   }
 
   // -------------------------------------------------------------------------------------------
