@@ -19,6 +19,7 @@ import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home/home.l10n.ts';
 import { _LauncherHub } from './home/launcher.tsx';
 import { _LanguageSheet, _SortMenu } from './home/sheets.tsx';
 import { _EmptyView } from './home/state_views.tsx';
+import { _MoviesTab, _SeriesTab } from './home/vod/vod_section.tsx';
 import { checkHomeCloud } from './launch_flow.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
@@ -123,15 +124,19 @@ export function HomeScreen() {
   const names = _sectionNames(currentCode);
   const sortActive = channels.channelSort !== 'default_';
 
+  const placeholder = (index: number): ReactNode => (
+    <_EmptyView
+      key={index}
+      icon={SECTION_ICONS[index] ?? 'apps'}
+      message={pickText(currentCode, HOME_TEXTS.nothingYet)}
+    />
+  );
   const sections: ReactNode[] = [
     <_LauncherHub key="launcher" onSelect={_changeSection} />,
-    ...[1, 2, 3, 4].map((index) => (
-      <_EmptyView
-        key={index}
-        icon={SECTION_ICONS[index] ?? 'apps'}
-        message={pickText(currentCode, HOME_TEXTS.nothingYet)}
-      />
-    )),
+    placeholder(1),
+    <_MoviesTab key="movies" />,
+    <_SeriesTab key="series" />,
+    placeholder(4),
   ];
 
   return (

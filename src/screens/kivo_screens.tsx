@@ -8,6 +8,11 @@ import type { AppConfig } from '../config.ts';
 import type { Playlist } from '../models/index.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
+import type { ChannelProvider } from '../providers/channel_provider.ts';
+import { createHtmlEngineFactory } from '../player/html_engine.ts';
+import type { StorageService } from '../services/storage_service.ts';
+import type { TmdbService } from '../services/tmdb_service.ts';
+import type { XtreamService } from '../services/xtream_service.ts';
 import { PinAttempts } from '../utils/parental_gate.ts';
 import { PinHasher } from '../utils/parental_gate_pin.ts';
 import { DialogHost } from '../widgets/dialog_host.tsx';
@@ -28,20 +33,26 @@ import { SplashScreen } from './splash_screen.tsx';
 export interface ScreenParts {
   readonly platform: Platform;
   readonly config: AppConfig;
-  readonly storage: ScreenStore;
+  readonly storage: ScreenStore & Pick<StorageService, 'getResumePosition' | 'saveResumePosition'>;
   readonly playlists: ScreenPlaylists;
-  readonly channels: ScreenCatalogue;
+  readonly channels: ScreenCatalogue & ChannelProvider;
   readonly cloud: LaunchCloud;
   readonly language: LanguageProvider;
   readonly demo: { create(): Playlist };
   readonly m3u: { parseFromUrl(address: string): Promise<unknown> };
   /** Makes an Xtream client for a playlist (its `authenticate` never throws). */
-  readonly xtream: (playlist: Playlist) => { authenticate(): Promise<unknown> };
+  readonly xtream: (playlist: Playlist) => XtreamService;
+  readonly tmdb: TmdbService;
   /** The store's `isFirstLaunch`, read at start-up before anything read the device key. */
   readonly firstLaunch: boolean;
 }
 
 export function createScreenServices(parts: ScreenParts): ScreenServices {
+  const { platform } = parts;
+  const createEngine = createHtmlEngineFactory({
+    relay: parts.config,
+    log: (line) => platform.log.log(line),
+  });
   return {
     storage: parts.storage,
     playlists: parts.playlists,
@@ -65,6 +76,12 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
       return answer !== undefined && answer !== null;
     },
     copyText: (text) => parts.platform.clipboard.setText(text),
+    vod: {
+      catalogue: parts.channels,
+      tmdb: parts.tmdb,
+      xtream: parts.xtream,
+      player: { createEngine, storage: parts.storage, screen: platform.screen, clock: platform.clock },
+    },
   };
 }
 

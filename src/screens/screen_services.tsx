@@ -9,6 +9,11 @@ import type { ChannelSort, LoadState } from '../models/enums.ts';
 import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
+import type { ChannelProvider } from '../providers/channel_provider.ts';
+import type { PlayerServices } from '../player/player_controller.ts';
+import type { ExternalSubtitle } from '../player/player_params.ts';
+import type { TmdbService } from '../services/tmdb_service.ts';
+import type { XtreamService } from '../services/xtream_service.ts';
 import type { ParentalGateServices, PinSettings } from '../utils/parental_gate.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
 
@@ -46,6 +51,18 @@ export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
   readonly liveState: LoadState;
 }
 
+/** What the Movies and Series sections and their detail views use. */
+export interface VodServices {
+  readonly catalogue: ChannelProvider;
+  readonly tmdb: TmdbService;
+  /** A new Xtream Codes client for a playlist. */
+  readonly xtream: (playlist: Playlist) => XtreamService;
+  /** What the full-screen player is built with. */
+  readonly player: PlayerServices;
+  /** Online subtitles for a TMDB movie id; none while no subtitle search is wired in. */
+  readonly searchSubtitles?: (tmdbId: number) => Promise<readonly ExternalSubtitle[]>;
+}
+
 export interface ScreenServices extends LaunchDeps {
   readonly storage: ScreenStore;
   readonly playlists: ScreenPlaylists;
@@ -60,6 +77,7 @@ export interface ScreenServices extends LaunchDeps {
   /** Authenticates an Xtream account; false (or a rejection) when it does not work. */
   checkXtream(playlist: Playlist): Promise<boolean>;
   copyText(text: string): Promise<void>;
+  readonly vod: VodServices;
 }
 
 export const ScreenServicesContext = createContext<ScreenServices | null>(null);

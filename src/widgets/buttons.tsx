@@ -25,9 +25,18 @@ export interface GradientButtonProps {
   /** Material Symbols name, shown before the label. */
   readonly icon?: string;
   readonly testId?: string;
+  /** Takes the focus when first shown (a sheet's main action). */
+  readonly autoFocus?: boolean;
 }
 
-export function GradientButton({ label, onTap, loading = false, icon, testId }: GradientButtonProps) {
+export function GradientButton({
+  label,
+  onTap,
+  loading = false,
+  icon,
+  testId,
+  autoFocus,
+}: GradientButtonProps) {
   return (
     <FocusableButton
       className="kivo-gradient-button"
@@ -35,6 +44,7 @@ export function GradientButton({ label, onTap, loading = false, icon, testId }: 
       onTap={onTap}
       busy={loading}
       testId={testId}
+      autoFocus={autoFocus}
     >
       {loading ? (
         <Spinner size={22} stroke={2.5} />
@@ -105,6 +115,7 @@ export function AppBarIconButton({
   onTap,
   active = false,
   testId,
+  autoFocus,
   children,
 }: {
   readonly icon: string;
@@ -113,6 +124,8 @@ export function AppBarIconButton({
   /** Draws the icon in the accent colour. */
   readonly active?: boolean;
   readonly testId?: string;
+  /** Takes the focus when first shown (a page's back arrow). */
+  readonly autoFocus?: boolean;
   readonly children?: ReactNode;
 }) {
   return (
@@ -122,6 +135,7 @@ export function AppBarIconButton({
       title={tooltip}
       onTap={onTap}
       testId={testId}
+      autoFocus={autoFocus}
     >
       <Icon name={icon} size={22} />
       {children}
