@@ -12,11 +12,15 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   reporter: [['list']],
+  // The probe pages are built here, for the tests only: the app's own build leaves them out.
   webServer: {
-    command: `npx tsx server/main.ts --port ${E2E_PORT} --data-dir .data/e2e-host-${E2E_PORT}`,
+    // The native player plays headless here: no window, no sound.
+    command:
+      'npm run build:probes && ' +
+      `npx tsx server/main.ts --port ${E2E_PORT} --data-dir .data/e2e-host-${E2E_PORT} --probe-dir dist-probes --mpv-output headless`,
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: 180_000,
   },
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}`,

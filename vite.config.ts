@@ -16,22 +16,25 @@ function kivoTheme(): Plugin {
   };
 }
 
-export default defineConfig({
+// `vite build` builds the app alone. `vite build --mode probes` builds the probe pages the
+// browser tests drive (the player and the browser engine on one stream each) into a folder of
+// their own, which the host serves beside the app only when told to (`--probe-dir`).
+const PROBE_PAGES: Record<string, string> = {
+  // Opens the full-screen player on one stream.
+  player_probe: 'player_probe.html',
+  // Drives the browser engine alone.
+  engine_probe: 'engine_probe.html',
+};
+const APP_PAGES: Record<string, string> = { main: 'index.html' };
+
+export default defineConfig(({ mode }) => ({
   plugins: [kivoTheme(), react()],
   build: {
-    outDir: 'dist',
+    outDir: mode === 'probes' ? 'dist-probes' : 'dist',
+    emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
-    rollupOptions: {
-      input: {
-        // The app.
-        main: 'index.html',
-        // Opens the full-screen player on one stream (browser tests).
-        player_probe: 'player_probe.html',
-        // Drives the browser engine alone (browser tests).
-        engine_probe: 'engine_probe.html',
-      },
-    },
+    rollupOptions: { input: mode === 'probes' ? PROBE_PAGES : APP_PAGES },
   },
   worker: { format: 'es' },
-});
+}));

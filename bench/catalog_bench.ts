@@ -122,7 +122,7 @@ export async function run(): Promise<void> {
     name: 'bench',
     type: PlaylistType.m3u,
     m3uUrl: 'http://bench.invalid/list.m3u',
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillis(Date.now()),
   });
   await provider.loadFromPlaylist(playlist);
   let groups = 0;

@@ -148,7 +148,7 @@ async function loadParser(
   if (contender === 'kivo') {
     const { M3uParser } = await import('../src/services/m3u_parser.ts');
     return (text) => {
-      const r = M3uParser.parseContent(text);
+      const r = M3uParser.parseContent(text, Date.now());
       return {
         entries: r.channels.length + r.movies.length + r.series.length,
         headers: r.channels.filter((c) => c.httpHeaders !== undefined).length,

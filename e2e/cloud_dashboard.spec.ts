@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
+import { SystemClock } from '../src/platform/common/clock.ts';
 import { MemoryDebugLog } from '../src/platform/common/debug_log.ts';
 import { FetchHttpClient } from '../src/platform/common/fetch_http_client.ts';
 import type { HttpClientOptions } from '../src/platform/ports.ts';
@@ -23,6 +24,7 @@ async function deviceClient(baseURL: string) {
   const platform = {
     log: new MemoryDebugLog(),
     createHttpClient: (options?: HttpClientOptions) => new FetchHttpClient({ options }),
+    clock: new SystemClock(),
   };
   return { platform, sync: new CloudSyncService({ cloudUrl: baseURL, cloudAnonKey: anonKey }, platform) };
 }

@@ -1,23 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.ts';
-import { expectPlaying, openProbe, state } from './engine_probe.ts';
+import { AUDIO_TRACKS_LAUNCH_OPTIONS, expectPlaying, openProbe, state } from './engine_probe.ts';
 
-// Chromium exposes the audio tracks of a file to the page only with this Blink feature; without
-// it the element plays the file's first audio track and offers no choice.
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      '--enable-blink-features=AudioVideoTracks',
-    ],
-  },
-});
+test.use({ launchOptions: AUDIO_TRACKS_LAUNCH_OPTIONS });
 
 test("the movie's second language can be selected and is what sounds", async ({ page }) => {
   await openProbe(page);

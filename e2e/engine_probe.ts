@@ -1,4 +1,5 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type LaunchOptions, type Page } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium.ts';
 
 // The browser engine on the demo media, in Debian's Chromium. The probe page (engine_probe.html)
 // holds one engine and records what it reports; the host's relay settings are taken from the
@@ -78,3 +79,20 @@ export async function expectPlaying(page: Page, seconds = 2): Promise<ProbeState
   expect(now.error).toBeUndefined();
   return now;
 }
+
+/**
+ * Chromium exposes the audio tracks of a file to the page only with this Blink feature; without
+ * it the element plays the file's first audio track and offers no choice.
+ */
+export const AUDIO_TRACKS_LAUNCH_OPTIONS: LaunchOptions = {
+  executablePath: findChromium(),
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+    '--enable-blink-features=AudioVideoTracks',
+  ],
+};

@@ -12,6 +12,7 @@ import { generateAnonKey } from '../server/cloud/anon_key.ts';
 import { startHost } from '../server/host.ts';
 import { createHostModules } from '../server/modules.ts';
 import type { HostModule } from '../server/route.ts';
+import { SystemClock } from '../src/platform/common/clock.ts';
 import { MemoryDebugLog } from '../src/platform/common/debug_log.ts';
 import { FetchHttpClient } from '../src/platform/common/fetch_http_client.ts';
 import type { HttpClientOptions } from '../src/platform/ports.ts';
@@ -40,6 +41,7 @@ export async function startTestHost(options: { cloud: boolean; extra?: HostModul
   const platform = {
     log: new MemoryDebugLog(),
     createHttpClient: (o?: HttpClientOptions) => new FetchHttpClient({ options: o }),
+    clock: new SystemClock(),
   };
   return {
     origin: host.origin,

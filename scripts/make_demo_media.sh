@@ -8,6 +8,8 @@
 #   vod/movie.mp4                24 s, H.264 + two AAC tracks (English 440 Hz, French 660 Hz)
 #   vod/movie.en.srt, movie.fr.vtt
 #   vod/episode1.mp4 … episode3.mp4   8 s each
+#   vod/movie.ac3.mkv            8 s, H.264 + AC-3 sound (a browser plays the picture only)
+#   vod/movie.hevc.mp4           8 s, HEVC + AAC (a browser cannot decode the picture)
 set -eu
 # (MPEG-TS files are named .mpegts here so that TypeScript tools leave them alone.)
 
@@ -52,6 +54,15 @@ for n in 1 2 3; do
   $FF -f lavfi -i "mandelbrot=size=640x360:rate=25" -f lavfi -i "sine=frequency=$((300 + n * 100)):sample_rate=48000" \
     -t 8 -vf "$(label "Episode $n" 44 30),$(clock)" $VENC $AENC -movflags +faststart "$OUT/vod/episode$n.mp4"
 done
+
+# Codecs the browser engine cannot play and the native engine can: AC-3 sound, HEVC picture.
+$FF -f lavfi -i "testsrc2=size=640x360:rate=25" -f lavfi -i "sine=frequency=500:sample_rate=48000" \
+  -t 8 -vf "$(label 'Kivo AC-3 Movie' 40 30),$(clock)" $VENC -c:a ac3 -b:a 96k -ac 2 -ar 48000 \
+  "$OUT/vod/movie.ac3.mkv"
+$FF -f lavfi -i "testsrc2=size=640x360:rate=25" -f lavfi -i "sine=frequency=600:sample_rate=48000" \
+  -t 8 -vf "$(label 'Kivo HEVC Movie' 40 30),$(clock)" \
+  -c:v libx265 -preset veryfast -pix_fmt yuv420p -b:v 150k -x265-params log-level=error:keyint=50 -tag:v hvc1 \
+  $AENC -movflags +faststart "$OUT/vod/movie.hevc.mp4"
 
 cat > "$OUT/vod/movie.en.srt" <<'SRT'
 1

@@ -1,4 +1,6 @@
 import { createServer } from 'node:net';
+import { errorMessageOf } from '../src/utils/error_text.ts';
+import { bracketHost } from './host_name.ts';
 
 /** One command-line option: `--name value` (or `--name=value`) when it takes a value, else a bare
  * `--name` flag. */
@@ -94,13 +96,13 @@ export function listenAddress(
 /** One line that says why the host could not listen (a busy port above all), without a trace. */
 export function listenFailureText(error: unknown, host: string, port: number): string {
   const code = (error as { code?: unknown } | null)?.code;
-  const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const where = `${bracketHost(host)}:${port}`;
   if (code === 'EADDRINUSE')
     return `Port ${port} is already in use on ${host}: stop the other server or choose another --port.`;
   if (code === 'EACCES') return `Not allowed to listen on ${where}: choose a --port above 1023.`;
   if (code === 'EADDRNOTAVAIL')
     return `Cannot listen on ${where}: ${host} is not an address of this machine.`;
-  return `Cannot listen on ${where}: ${error instanceof Error ? error.message : String(error)}`;
+  return `Cannot listen on ${where}: ${errorMessageOf(error)}`;
 }
 
 /** Ends the process (status 1) with the one line of `listenFailureText`. */

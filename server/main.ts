@@ -11,7 +11,13 @@ await checkCanListen(port, host).catch((error: unknown) => exitCannotListen(erro
 const modules = await createHostModules({ args, port, host });
 let running: RunningHost;
 try {
-  running = await startHost({ port, host, appDir: args.get('app-dir') ?? 'dist', modules });
+  running = await startHost({
+    port,
+    host,
+    appDir: args.get('app-dir') ?? 'dist',
+    probeDir: args.get('probe-dir'),
+    modules,
+  });
 } catch (error) {
   for (const module of modules) await module.close?.().catch(() => undefined);
   exitCannotListen(error, host, port);

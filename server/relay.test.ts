@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayAddress } from '../src/platform/relay_address.ts';
 import { startHost, type RunningHost } from './host.ts';
 import { RELAY_ERROR_HEADER, relayModule } from './relay.ts';
+import { httpCall, type HttpAnswer, type HttpCallOptions } from './test_http.ts';
 
 const TOKEN = 'test-token-123';
 const SETTINGS = { relayPath: '/relay', relayToken: TOKEN };
@@ -88,30 +89,8 @@ function upstreamHandler(req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
-interface Answer {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: string;
-}
-
-function call(
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: hostPort, path, method: options.method ?? 'GET', headers: options.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on('error', fail);
-    req.end(options.body);
-  });
+function call(path: string, options: HttpCallOptions = {}): Promise<HttpAnswer> {
+  return httpCall(hostPort, path, options);
 }
 
 const relay = (target: string, headers?: Record<string, string>): string =>
@@ -139,14 +118,22 @@ describe('relay refusals', () => {
   it.each([
     ['no token', () => `/relay?url=${encodeURIComponent(`${upstreamOrigin}/echo`)}`, {}, 403],
     ['a wrong token', () => relay(`${upstreamOrigin}/echo`).replace(TOKEN, 'guess'), {}, 403],
+    ['a foreign Origin', () => relay(`${upstreamOrigin}/echo`), { origin: 'http://evil.example' }, 403],
+    // An <img> or a no-cors fetch of another site sends no Origin, but says where it comes from.
     [
-      'a foreign Host (DNS rebinding)',
+      'a call of another site',
       () => relay(`${upstreamOrigin}/echo`),
-      { host: `evil.example:${hostPort}` },
+      { 'sec-fetch-site': 'cross-site' },
       403,
     ],
-    ['a loopback Host on another port', () => relay(`${upstreamOrigin}/echo`), { host: `127.0.0.1:1` }, 403],
-    ['a foreign Origin', () => relay(`${upstreamOrigin}/echo`), { origin: 'http://evil.example' }, 403],
+    [
+      'a call of a sibling site',
+      () => relay(`${upstreamOrigin}/echo`),
+      { 'sec-fetch-site': 'same-site' },
+      403,
+    ],
+    ['itself as the target', () => relay(`http://127.0.0.1:${hostPort}/relay?t=${TOKEN}`), {}, 403],
+    ['itself by name', () => relay(`http://localhost:${hostPort}/relay`), {}, 403],
     ['a file: target', () => relay('file:///etc/passwd'), {}, 400],
     ['an ftp: target', () => relay('ftp://127.0.0.1/x'), {}, 400],
     ['a javascript: target', () => relay('javascript:alert(1)'), {}, 400],
@@ -168,11 +155,13 @@ describe('relay refusals', () => {
     if (status === 403 || status === 400) expect(seen.length).toBe(before);
   });
 
-  it('accepts the loopback names with the port', async () => {
-    for (const name of ['localhost', '127.0.0.1']) {
-      const answer = await call(relay(`${upstreamOrigin}/echo`), {
-        headers: { host: `${name}:${hostPort}` },
-      });
+  it('accepts the loopback names with the port, and calls of its own page or typed by the user', async () => {
+    for (const headers of <Record<string, string>[]>[
+      { host: `localhost:${hostPort}` },
+      { host: `127.0.0.1:${hostPort}`, 'sec-fetch-site': 'same-origin' },
+      { 'sec-fetch-site': 'none' },
+    ]) {
+      const answer = await call(relay(`${upstreamOrigin}/echo`), { headers });
       expect(answer.status).toBe(200);
     }
   });
@@ -277,5 +266,38 @@ describe('relay bodies', () => {
     await new Promise((done) => dead.close(done));
     const answer = await call(relay(`http://127.0.0.1:${port}/`));
     expect(answer.status).toBe(502);
+  });
+});
+
+describe('relay connections per upstream', () => {
+  it('lets a request that waits for a free connection give up with its own error', async () => {
+    // An upstream that keeps every request open until told to answer.
+    const waiting: ServerResponse[] = [];
+    const slow = http.createServer((_req, res) => waiting.push(res));
+    await new Promise<void>((done) => slow.listen(0, '127.0.0.1', done));
+    const slowOrigin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    const narrow = await startHost({
+      port: 0,
+      host: '127.0.0.1',
+      modules: [
+        relayModule({ host: '127.0.0.1', token: TOKEN, maxSocketsPerUpstream: 1, socketWaitTimeoutMs: 300 }),
+      ],
+    });
+    const narrowPort = Number(new URL(narrow.origin).port);
+    const get = (path: string) => httpCall(narrowPort, path);
+    try {
+      const first = get(relay(`${slowOrigin}/a`));
+      const second = await get(relay(`${slowOrigin}/b`));
+      expect(second.status).toBe(503);
+      expect(second.headers[RELAY_ERROR_HEADER]).toContain('no free connection');
+      // The request that holds the connection is untouched by the other's give-up.
+      expect(waiting).toHaveLength(1);
+      waiting[0]!.end('done');
+      expect((await first).body).toBe('done');
+    } finally {
+      await narrow.close();
+      slow.closeAllConnections();
+      await new Promise((done) => slow.close(done));
+    }
   });
 });

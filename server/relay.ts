@@ -12,24 +12,35 @@
  * It is a security boundary, since anything that can call it can make requests from this
  * machine: the host listens on loopback by default; every call needs the per-run token that only
  * the served page receives; the Host header must name this host (against DNS rebinding) and an
- * Origin header, when sent, this host's origin; targets are http and https only, without user
- * names or passwords; request and response headers pass through allow-lists, so the page's
- * cookies never go upstream and upstream cookies never come back; answers carry a sandboxing
+ * Origin header, when sent, this host's origin, and a `Sec-Fetch-Site`, when sent, this origin
+ * (a page of another site that embeds a relay address sends no Origin); targets are http and
+ * https only, without user names or passwords, never the relay itself, and in LAN mode nothing
+ * on this machine's loopback but the demo content (see `targetRefusal`); request and response
+ * headers pass through allow-lists, so the page's cookies never go upstream and upstream cookies never come back; answers carry a sandboxing
  * Content-Security-Policy and nosniff so relayed content can never run as this origin's page.
  * Errors made by the relay itself carry `x-relay-error`.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { pipeline } from 'node:stream';
+import { safeEqual } from './safe_equal.ts';
+import { errorMessageOf } from '../src/utils/error_text.ts';
 import { parseRelayQuery, RELAY_FINAL_URL_HEADER } from '../src/platform/relay_address.ts';
 import type { HostModule, Route } from './route.ts';
 import {
   downstreamHeaders,
+  fetchSiteAllowed,
   hostHeaderAllowed,
+  isLanHost,
   originAllowed,
   parseTarget,
+  targetRefusal,
   upstreamHeaders,
+  type SelfRules,
 } from './relay_policy.ts';
 
 export const RELAY_ERROR_HEADER = 'x-relay-error';
@@ -50,6 +61,35 @@ export interface RelayOptions {
   readonly idleTimeoutMs?: number;
   /** Largest request body passed upstream. */
   readonly maxRequestBodyBytes?: number;
+  /** Connections kept open to one upstream server at most; further requests wait for one. */
+  readonly maxSocketsPerUpstream?: number;
+  /** Time a request may wait for a free connection before it gives up. */
+  readonly socketWaitTimeoutMs?: number;
+}
+
+/**
+ * Connections per upstream server. A user with many streams from one server (preview, player,
+ * seek thumbnails, guide, logos, each HLS rendition) keeps a few dozen requests open at once.
+ */
+const MAX_SOCKETS_PER_UPSTREAM = 128;
+/** A request still without a connection after this long fails on its own, well before the upstream time-out. */
+const SOCKET_WAIT_TIMEOUT_MS = 10_000;
+
+/** This machine's interface addresses, read at most once a few seconds. */
+function ownAddresses(): (address: string) => boolean {
+  let known = new Set<string>();
+  let readAt = -Infinity;
+  return (address) => {
+    if (Date.now() - readAt > 5000) {
+      known = new Set(
+        Object.values(networkInterfaces())
+          .flat()
+          .map((info) => info?.address.toLowerCase() ?? ''),
+      );
+      readAt = Date.now();
+    }
+    return known.has(address.toLowerCase());
+  };
 }
 
 export interface RelayModule extends HostModule {
@@ -72,10 +112,7 @@ function refuse(res: ServerResponse, status: number, reason: string): true {
 }
 
 function tokenMatches(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return given !== null && safeEqual(given, token);
 }
 
 export function relayModule(options: RelayOptions): RelayModule {
@@ -85,8 +122,12 @@ export function relayModule(options: RelayOptions): RelayModule {
   const headersTimeoutMs = options.headersTimeoutMs ?? 30_000;
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
   const maxBody = options.maxRequestBodyBytes ?? 16 * 1024 * 1024;
-  const httpAgent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-  const httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 32 });
+  const maxSockets = options.maxSocketsPerUpstream ?? MAX_SOCKETS_PER_UPSTREAM;
+  const socketWaitMs = options.socketWaitTimeoutMs ?? SOCKET_WAIT_TIMEOUT_MS;
+  const httpAgent = new http.Agent({ keepAlive: true, maxSockets });
+  const httpsAgent = new https.Agent({ keepAlive: true, maxSockets });
+  const lanMode = isLanHost(options.host);
+  const isOwnAddress = ownAddresses();
 
   const route: Route = ({ req, res, url }) => {
     if (url.pathname !== relayPath) return false;
@@ -95,6 +136,7 @@ export function relayModule(options: RelayOptions): RelayModule {
       return refuse(res, 403, 'unknown host name');
     if (!originAllowed(req.headers.origin, options.host, localPort))
       return refuse(res, 403, 'foreign origin');
+    if (!fetchSiteAllowed(req.headers['sec-fetch-site'])) return refuse(res, 403, 'request of another site');
     if (!tokenMatches(url.searchParams.get('t'), token)) return refuse(res, 403, 'missing or wrong token');
     const method = req.method ?? 'GET';
     if (!METHODS.has(method)) return refuse(res, 405, `method ${method} is not relayed`);
@@ -110,11 +152,19 @@ export function relayModule(options: RelayOptions): RelayModule {
     const hasBody = method !== 'GET' && method !== 'HEAD';
     const declared = Number(req.headers['content-length'] ?? 0);
     if (hasBody && declared > maxBody) return refuse(res, 413, 'request body too large');
-    send(req, res, method, target, headers, hasBody, 0);
+    const rules: SelfRules = { ownPort: localPort, relayPath, lanMode, isOwnAddress };
+    void send(req, res, method, target, headers, hasBody, 0, rules);
     return true;
   };
 
-  function send(
+  /**
+   * Resolves the target's name once and connects to those addresses only (the Host header and the
+   * TLS name stay the target's): the addresses judged by the target rules are the ones connected
+   * to, so a name that resolves differently a moment later cannot slip past them. A name with
+   * several addresses is refused when any of them is; the others are tried in turn when a
+   * connection is refused (a GET or HEAD, which can be sent again).
+   */
+  async function send(
     req: IncomingMessage,
     res: ServerResponse,
     method: string,
@@ -122,86 +172,142 @@ export function relayModule(options: RelayOptions): RelayModule {
     headers: Record<string, string>,
     hasBody: boolean,
     redirects: number,
-  ): void {
-    const client = target.protocol === 'https:' ? https : http;
-    const upstream = client.request(target, {
-      method,
-      headers:
-        hasBody && req.headers['content-length']
-          ? { ...headers, 'content-length': req.headers['content-length'] }
-          : headers,
-      agent: target.protocol === 'https:' ? httpsAgent : httpAgent,
-    });
-    let answered = false;
-    const headersTimer = setTimeout(() => {
-      upstream.destroy(new Error('upstream did not answer in time'));
-    }, headersTimeoutMs);
-    upstream.setTimeout(idleTimeoutMs, () => upstream.destroy(new Error('upstream went silent')));
-
-    // The browser went away (or the answer is complete): stop the upstream side as well.
-    const onClientClose = (): void => {
-      clearTimeout(headersTimer);
-      if (!res.writableFinished) upstream.destroy();
-    };
-    res.on('close', onClientClose);
-
-    upstream.on('error', (error) => {
-      clearTimeout(headersTimer);
-      if (answered) {
-        res.destroy();
+    rules: SelfRules,
+  ): Promise<void> {
+    const name = target.hostname.replace(/^\[|\]$/g, '');
+    let addresses = [name];
+    if (isIP(name) === 0) {
+      try {
+        addresses = (await lookup(name, { all: true })).map((a) => a.address);
+      } catch (error) {
+        refuse(res, 502, `upstream: ${errorMessageOf(error)}`);
         return;
       }
-      if (!res.writableEnded) refuse(res, 502, `upstream: ${error.message}`);
-    });
+      if (res.destroyed) return;
+    }
+    const secure = target.protocol === 'https:';
+    const port = Number(target.port || (secure ? 443 : 80));
+    for (const address of addresses) {
+      const refusal = targetRefusal(address, port, target.pathname, rules);
+      if (refusal !== undefined) {
+        refuse(res, 403, refusal);
+        return;
+      }
+    }
+    connect(0);
 
-    upstream.on('response', (answer) => {
-      clearTimeout(headersTimer);
-      const status = answer.statusCode ?? 502;
-      const location = answer.headers.location;
-      if (REDIRECTS.has(status) && location && !hasBody) {
-        answer.resume();
+    function connect(attempt: number): void {
+      const address = addresses[attempt]!;
+      const client = secure ? https : http;
+      const upstream = client.request({
+        protocol: target.protocol,
+        hostname: address,
+        port,
+        path: target.pathname + target.search,
+        method,
+        headers: {
+          ...headers,
+          host: target.host,
+          ...(hasBody && req.headers['content-length']
+            ? { 'content-length': req.headers['content-length'] }
+            : {}),
+        },
+        agent: secure ? httpsAgent : httpAgent,
+        ...(secure && isIP(name) === 0 ? { servername: name } : {}),
+      });
+      let answered = false;
+      let headersTimer: ReturnType<typeof setTimeout> | undefined;
+      // Until the agent hands out a connection the request only waits; then the upstream has its
+      // time. A request destroyed while queued emits no error, so the answer is given here.
+      const socketTimer = setTimeout(() => {
         res.off('close', onClientClose);
-        if (redirects >= maxRedirects) {
-          refuse(res, 508, 'too many redirects');
-          return;
-        }
-        let next: URL | string;
-        try {
-          next = parseTarget(new URL(location, target).toString());
-        } catch {
-          next = 'redirect to a malformed address';
-        }
-        if (typeof next === 'string') {
-          refuse(res, 502, `redirect refused: ${next}`);
-          return;
-        }
-        send(req, res, method, next, headers, false, redirects + 1);
-        return;
-      }
-      answered = true;
-      const out = downstreamHeaders(answer.headers);
-      // A relayed answer is data for the page, never a page of this origin.
-      out['content-security-policy'] = "default-src 'none'; sandbox";
-      out['x-content-type-options'] = 'nosniff';
-      out[RELAY_FINAL_URL_HEADER] = target.toString();
-      res.writeHead(REDIRECTS.has(status) ? 502 : status, out);
-      pipeline(answer, res, (error) => {
-        if (error) upstream.destroy();
+        upstream.destroy();
+        refuse(res, 503, 'no free connection to the upstream server');
+      }, socketWaitMs);
+      upstream.once('socket', () => {
+        clearTimeout(socketTimer);
+        headersTimer = setTimeout(() => {
+          upstream.destroy(new Error('upstream did not answer in time'));
+        }, headersTimeoutMs);
       });
-    });
+      const clearTimers = (): void => {
+        clearTimeout(socketTimer);
+        clearTimeout(headersTimer);
+      };
+      upstream.setTimeout(idleTimeoutMs, () => upstream.destroy(new Error('upstream went silent')));
 
-    if (hasBody) {
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBody) {
-          upstream.destroy();
-          refuse(res, 413, 'request body too large');
+      // The browser went away (or the answer is complete): stop the upstream side as well.
+      const onClientClose = (): void => {
+        clearTimers();
+        if (!res.writableFinished) upstream.destroy();
+      };
+      res.on('close', onClientClose);
+
+      upstream.on('error', (error: NodeJS.ErrnoException) => {
+        clearTimers();
+        if (answered) {
+          res.destroy();
+          return;
         }
+        const refused =
+          error.code === 'ECONNREFUSED' || error.code === 'EHOSTUNREACH' || error.code === 'ENETUNREACH';
+        if (refused && !hasBody && attempt + 1 < addresses.length && !res.destroyed) {
+          res.off('close', onClientClose);
+          connect(attempt + 1);
+          return;
+        }
+        if (!res.writableEnded) refuse(res, 502, `upstream: ${error.message}`);
       });
-      pipeline(req, upstream, () => undefined);
-    } else {
-      upstream.end();
+
+      upstream.on('response', (answer) => {
+        clearTimers();
+        const status = answer.statusCode ?? 502;
+        const location = answer.headers.location;
+        if (REDIRECTS.has(status) && location && !hasBody) {
+          answer.resume();
+          res.off('close', onClientClose);
+          if (redirects >= maxRedirects) {
+            refuse(res, 508, 'too many redirects');
+            return;
+          }
+          let next: URL | string;
+          try {
+            next = parseTarget(new URL(location, target).toString());
+          } catch {
+            next = 'redirect to a malformed address';
+          }
+          if (typeof next === 'string') {
+            refuse(res, 502, `redirect refused: ${next}`);
+            return;
+          }
+          void send(req, res, method, next, headers, false, redirects + 1, rules);
+          return;
+        }
+        answered = true;
+        const out = downstreamHeaders(answer.headers);
+        // A relayed answer is data for the page, never a page of this origin.
+        out['content-security-policy'] = "default-src 'none'; sandbox";
+        out['x-content-type-options'] = 'nosniff';
+        out[RELAY_FINAL_URL_HEADER] = target.toString();
+        res.writeHead(REDIRECTS.has(status) ? 502 : status, out);
+        pipeline(answer, res, (error) => {
+          if (error) upstream.destroy();
+        });
+      });
+
+      if (hasBody) {
+        let size = 0;
+        req.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBody) {
+            upstream.destroy();
+            refuse(res, 413, 'request body too large');
+          }
+        });
+        pipeline(req, upstream, () => undefined);
+      } else {
+        upstream.end();
+      }
     }
   }
 

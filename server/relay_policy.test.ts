@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { hostHeaderAllowed, originAllowed, parseTarget, upstreamHeaders } from './relay_policy.ts';
+import {
+  fetchSiteAllowed,
+  hostHeaderAllowed,
+  isLanHost,
+  isLoopbackAddress,
+  originAllowed,
+  parseTarget,
+  targetRefusal,
+  upstreamHeaders,
+  type SelfRules,
+} from './relay_policy.ts';
 
 describe('hostHeaderAllowed', () => {
   it.each<[string | undefined, string, boolean]>([
@@ -92,4 +102,78 @@ describe('upstreamHeaders', () => {
       expect(typeof upstreamHeaders({}, explicit)).toBe('string');
     },
   );
+});
+
+describe('fetchSiteAllowed', () => {
+  it.each<[string | undefined, boolean]>([
+    [undefined, true],
+    ['same-origin', true],
+    ['none', true],
+    ['cross-site', false],
+    ['same-site', false],
+    ['Cross-Site', false],
+  ])('Sec-Fetch-Site %s → %s', (value, allowed) => {
+    expect(fetchSiteAllowed(value)).toBe(allowed);
+  });
+});
+
+describe('isLoopbackAddress', () => {
+  it.each<[string, boolean]>([
+    ['127.0.0.1', true],
+    ['127.45.6.7', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::', true],
+    ['::ffff:127.0.0.1', true],
+    ['[::1]', true],
+    ['128.0.0.1', false],
+    ['192.168.1.20', false],
+    ['10.0.0.1', false],
+    ['fe80::1', false],
+    ['::ffff:192.168.1.1', false],
+  ])('%s → %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+});
+
+describe('isLanHost', () => {
+  it.each<[string, boolean]>([
+    ['127.0.0.1', false],
+    ['localhost', false],
+    ['::1', false],
+    ['0.0.0.0', true],
+    ['::', true],
+    ['192.168.1.20', true],
+    ['tv-host.lan', true],
+  ])('--host %s → %s', (host, lan) => {
+    expect(isLanHost(host)).toBe(lan);
+  });
+});
+
+describe('targetRefusal', () => {
+  const rules = (lanMode: boolean): SelfRules => ({
+    ownPort: 8630,
+    relayPath: '/relay',
+    lanMode,
+    isOwnAddress: (address) => address === '192.168.1.20',
+  });
+  it.each<[string, number, string, boolean, string | undefined]>([
+    // In every mode: never the relay itself, by whichever of its addresses.
+    ['127.0.0.1', 8630, '/relay', false, 'the relay does not relay to itself'],
+    ['::1', 8630, '/relay', false, 'the relay does not relay to itself'],
+    ['192.168.1.20', 8630, '/relay', true, 'the relay does not relay to itself'],
+    ['127.0.0.1', 8630, '/demo/playlist.m3u', false, undefined],
+    ['127.0.0.1', 9000, '/anything', false, undefined],
+    ['192.168.1.30', 8630, '/relay', true, undefined],
+    // LAN mode: of this machine's loopback only the host's demo content.
+    ['127.0.0.1', 8630, '/demo/playlist.m3u', true, undefined],
+    ['127.0.0.1', 8630, '/rest/v1/devices', true, 'targets on this machine are not relayed in LAN mode'],
+    ['127.0.0.1', 9000, '/demo/x', true, 'targets on this machine are not relayed in LAN mode'],
+    ['0.0.0.0', 9000, '/', true, 'targets on this machine are not relayed in LAN mode'],
+    ['::ffff:127.0.0.1', 5432, '/', true, 'targets on this machine are not relayed in LAN mode'],
+    ['192.168.1.30', 80, '/live.m3u8', true, undefined],
+  ])('%s port %s %s (LAN %s) → %s', (address, port, path, lan, expected) => {
+    expect(targetRefusal(address, port, path, rules(lan))).toBe(expected);
+  });
 });

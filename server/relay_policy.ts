@@ -3,12 +3,10 @@
  * the streaming code so that each rule can be read (and tested) on its own.
  */
 
+import { bracketHost } from './host_name.ts';
+
 /** Host names the host answers to besides the one it was started with. */
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
-
-function bracketed(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
 
 /**
  * True when the request's Host header names this host: a loopback name or the configured
@@ -22,7 +20,7 @@ export function hostHeaderAllowed(
 ): boolean {
   if (!hostHeader) return false;
   const value = hostHeader.trim().toLowerCase();
-  const configured = bracketed(configuredHost.toLowerCase());
+  const configured = bracketHost(configuredHost.toLowerCase());
   const wildcard = configured === '0.0.0.0' || configured === '[::]';
   const names = new Set(wildcard ? LOOPBACK_NAMES : [...LOOPBACK_NAMES, configured]);
   const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(value);
@@ -176,4 +174,90 @@ export function downstreamHeaders(
     out[lower] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
+}
+
+/**
+ * A request that a page of another site made (an `<img>`, a no-cors fetch, a form) carries no
+ * Origin header, but its `Sec-Fetch-Site` says where it came from: such calls are refused. The
+ * app's own requests are `same-origin`; `none` is a user typing the address; browsers that send
+ * no such header are judged by the other rules.
+ */
+export function fetchSiteAllowed(secFetchSite: string | string[] | undefined): boolean {
+  if (secFetchSite === undefined) return true;
+  const value = (Array.isArray(secFetchSite) ? secFetchSite.join(',') : secFetchSite).trim().toLowerCase();
+  return value === 'same-origin' || value === 'none';
+}
+
+const IPV4_LITERAL = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+/** An IPv4 address as a number, or undefined. */
+function ipv4Value(address: string): number | undefined {
+  if (!IPV4_LITERAL.test(address)) return undefined;
+  const parts = address.split('.').map(Number);
+  if (parts.some((p) => p > 255)) return undefined;
+  return parts.reduce((n, p) => n * 256 + p, 0);
+}
+
+/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d), or the address. */
+function unmapped(address: string): string {
+  const lower = address.toLowerCase().replace(/^\[|\]$/g, '');
+  const mapped = /^(?:0{0,4}:){0,5}:?ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(lower);
+  return mapped ? mapped[1]! : lower;
+}
+
+/**
+ * True for an address that reaches this machine itself whatever its interfaces: 127.0.0.0/8,
+ * ::1, and the unspecified addresses 0.0.0.0 and :: (a connection to them lands on loopback).
+ */
+export function isLoopbackAddress(address: string): boolean {
+  const plain = unmapped(address);
+  const v4 = ipv4Value(plain);
+  if (v4 !== undefined) return v4 >>> 24 === 127 || v4 === 0;
+  const compact = plain.replace(/(^|:)0+(?=[0-9a-f])/g, '$1');
+  return compact === '::1' || compact === '::' || /^(0:){7}[01]$/.test(compact);
+}
+
+/** True when the host listens beyond loopback (`--host 0.0.0.0`, `::` or a network address). */
+export function isLanHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  if (name === 'localhost') return false;
+  const plain = unmapped(name);
+  return !isLoopbackAddress(plain) || plain === '0.0.0.0' || plain.replace(/0/g, '') === '::';
+}
+
+/** What the relay knows about itself when it judges a target. */
+export interface SelfRules {
+  /** The port the host listens on (the port the request being relayed came in on). */
+  readonly ownPort: number;
+  readonly relayPath: string;
+  /** The host listens beyond loopback (`--host 0.0.0.0` or a network address). */
+  readonly lanMode: boolean;
+  /** True for an address of one of this machine's network interfaces. */
+  isOwnAddress(address: string): boolean;
+}
+
+/** Path prefix of the demo content, the one part of the host a LAN-mode relay may reach. */
+export const DEMO_PREFIX = '/demo/';
+
+/**
+ * Why the relay refuses to connect to `address` (a resolved IP address) on `port` for `path`,
+ * or undefined when it may. Never itself (a relay call relayed again would bypass the rules
+ * that apply to the first one). In LAN mode, nothing on loopback but the host's own demo
+ * content: a device on the network must not reach, through the relay, services that listen
+ * only on this machine's loopback. In loopback mode local servers stay reachable (tests, local
+ * IPTV proxies): every caller is on this machine already.
+ */
+export function targetRefusal(
+  address: string,
+  port: number,
+  path: string,
+  rules: SelfRules,
+): string | undefined {
+  const loopback = isLoopbackAddress(address);
+  const self = port === rules.ownPort && (loopback || rules.isOwnAddress(unmapped(address)));
+  if (self && (path === rules.relayPath || path.startsWith(`${rules.relayPath}/`)))
+    return 'the relay does not relay to itself';
+  if (rules.lanMode && loopback && !(self && path.startsWith(DEMO_PREFIX)))
+    return 'targets on this machine are not relayed in LAN mode';
+  return undefined;
 }

@@ -21,8 +21,18 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built app from `root`; the index page gets the host's runtime settings injected. */
-export function staticFiles(root: string, renderIndex: (html: string) => string): Route {
+/** The app's page is never shown inside another site's frame (clickjacking of the remote's OK). */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
+/**
+ * Serves the built files under `root`. With `renderIndex`, `root` is the app: its index page gets
+ * the host's runtime settings injected and answers every app route (a path without an extension).
+ * Without it, only the files that are there are served.
+ */
+export function staticFiles(root: string, renderIndex?: (html: string) => string): Route {
   let indexCache: string | undefined;
   const readIndex = async (): Promise<string> => {
     if (indexCache === undefined) {
@@ -33,15 +43,29 @@ export function staticFiles(root: string, renderIndex: (html: string) => string)
   };
   return async ({ req, res, url }) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': CONTENT_TYPES['.txt'] });
+      res.end('Bad request');
+      return true;
+    }
+    const relative = normalize(decoded).replace(/^([/\\])+/, '');
     const file = join(root, relative);
     if (!file.startsWith(root + sep) && file !== root) return false;
     const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile() || relative === 'index.html') {
+    if (!renderIndex) {
+      if (!info?.isFile()) return false;
+    } else if (!info?.isFile() || relative === 'index.html') {
       // Unknown paths without an extension are app routes: answer with the page itself.
       if (relative !== '' && relative !== 'index.html' && extname(relative) !== '') return false;
       const html = renderIndex(await readIndex());
-      res.writeHead(200, { 'content-type': CONTENT_TYPES['.html'], 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': CONTENT_TYPES['.html'],
+        'cache-control': 'no-store',
+        ...PAGE_HEADERS,
+      });
       res.end(req.method === 'HEAD' ? undefined : html);
       return true;
     }
@@ -49,6 +73,7 @@ export function staticFiles(root: string, renderIndex: (html: string) => string)
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': info.size,
       'cache-control': relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(extname(file) === '.html' ? PAGE_HEADERS : {}),
     });
     if (req.method === 'HEAD') {
       res.end();

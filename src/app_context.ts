@@ -38,11 +38,11 @@ export async function createAppContext(platform: Platform, config: AppConfig): P
     platform,
     config,
     storage,
-    epg: EpgService.create(platform, storage),
+    epg: EpgService.create(platform, storage, config.guideParseLimits),
     m3u: new M3uParser(platform),
     xtream: (playlist) => new XtreamService(playlist, platform),
     cloud: new CloudSyncService(config, platform, storage),
-    demo: new DemoPlaylistService(config.demoPlaylistUrl),
+    demo: new DemoPlaylistService(config.demoPlaylistUrl, platform.clock),
     tmdb: new TmdbService(storage, platform, config),
     firstLaunch,
   };
@@ -57,7 +57,7 @@ export interface AppHolders {
 /** The three long-lived state holders of the root, each initialised once. */
 export async function createHolders(app: AppContext): Promise<AppHolders> {
   const language = new LanguageProvider(app.storage, app.platform.device.locale);
-  const playlists = new PlaylistProvider(app.storage, app.cloud, app.demo);
+  const playlists = new PlaylistProvider(app.storage, app.cloud, app.demo, app.platform.clock);
   playlists.init();
   const channels = new ChannelProvider({
     storage: app.storage,

@@ -1,3 +1,5 @@
+import type { XmltvParseLimits } from './services/xmltv_stream_parser.ts';
+
 /**
  * Settings fixed when the app is built (Vite's VITE_* variables). The host that serves the app may
  * override them for its run through `window.__KIVO_HOST__` (its relay token, the address and key of
@@ -21,9 +23,22 @@ export interface AppConfig {
   readonly forecastUrl: string;
   /** Identifier of the built-in playback engine (the `player` setting's default). */
   readonly playerEngineId: string;
+  /** "mpv" when the host offers its native player (mpv on the host's screen); empty: none. */
+  readonly nativePlayer: string;
+  /** Origin-relative path of the host's native bridge (a WebSocket, with the relay's token). */
+  readonly nativeBridgePath: string;
+  /** Bounds of a guide download's unpacking (absent: the parser's defaults, 64 MiB free, then
+   * at most 200 times the packed size, 4 GiB in any case). */
+  readonly guideParseLimits?: Partial<XmltvParseLimits>;
 }
 
 type HostSettings = Partial<Record<keyof AppConfig, string>>;
+
+/** A positive number set at build time, or undefined. */
+function envNumber(name: string): number | undefined {
+  const value = Number(env[name]);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
 
 function hostSettings(): HostSettings {
   const g = globalThis as { __KIVO_HOST__?: HostSettings };
@@ -50,5 +65,13 @@ export function loadConfig(): AppConfig {
     geoLocationUrl: pick('geoLocationUrl', 'VITE_GEO_URL', 'http://ip-api.com/json'),
     forecastUrl: pick('forecastUrl', 'VITE_FORECAST_URL', 'https://api.open-meteo.com/v1/forecast'),
     playerEngineId: pick('playerEngineId', 'VITE_PLAYER_ENGINE_ID', 'html5'),
+    // Only a host can offer it: a build setting would name a player that is not there.
+    nativePlayer: hostSettings().nativePlayer ?? '',
+    nativeBridgePath: hostSettings().nativeBridgePath ?? '/native',
+    guideParseLimits: {
+      unpackFreeBytes: envNumber('VITE_GUIDE_UNPACK_FREE_BYTES'),
+      unpackMaxRatio: envNumber('VITE_GUIDE_UNPACK_MAX_RATIO'),
+      unpackMaxBytes: envNumber('VITE_GUIDE_UNPACK_MAX_BYTES'),
+    },
   };
 }

@@ -5,9 +5,12 @@ import { KivoPlayerApp } from './app.tsx';
 import { createAppContext, createHolders } from './app_context.ts';
 import { loadConfig } from './config.ts';
 import { createWebPlatform } from './platform/web/index.ts';
-import type { ScreenControl } from './platform/ports.ts';
+import { languageCodeOf } from './l10n.ts';
+import { StoreOpenError, type ScreenControl } from './platform/ports.ts';
 import { KivoScreens } from './screens/kivo_screens.tsx';
+import { StartupFailureScreen } from './screens/startup_failure_screen.tsx';
 import { KivoTheme } from './theme.ts';
+import { errorMessageOf } from './utils/error_text.ts';
 
 /**
  * Browsers grant fullscreen and the orientation lock only inside a user gesture, so the landscape
@@ -27,7 +30,7 @@ function showStartupError(container: HTMLElement, error: unknown): void {
   container.textContent = '';
   const message = document.createElement('p');
   message.style.cssText = `color:${KivoTheme.dark.colors.error};padding:48px;font-size:20px`;
-  message.textContent = `Kivo Player could not start: ${error instanceof Error ? error.message : String(error)}`;
+  message.textContent = `Kivo Player could not start: ${errorMessageOf(error)}`;
   container.append(message);
 }
 
@@ -39,8 +42,23 @@ async function main(): Promise<void> {
   // 2. The playback engine library: the browser engine loads hls.js and mpegts.js on first use.
   const config = loadConfig();
   const platform = createWebPlatform(config);
-  // 3. The local store (creates the device id on first run).
-  const app = await createAppContext(platform, config);
+  // 3. The local store (creates the device id on first run). A store that cannot be opened is
+  // left untouched until the user chooses to start afresh.
+  let app: Awaited<ReturnType<typeof createAppContext>>;
+  try {
+    app = await createAppContext(platform, config);
+  } catch (error) {
+    if (!(error instanceof StoreOpenError)) throw error;
+    console.error(error);
+    root.render(
+      <StartupFailureScreen
+        error={error}
+        languageCode={languageCodeOf(platform.device.locale)}
+        onRestart={() => window.location.reload()}
+      />,
+    );
+    return;
+  }
   // 4. The cached programme guide, so that the first screen already has it.
   app.epg.loadFromDisk();
   // 5–6. Landscape and immersive mode (at the first gesture, see above).

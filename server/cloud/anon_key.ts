@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../private_files.ts';
 
 const TEN_YEARS_S = 10 * 365 * 24 * 3600;
 const PROJECT_REF_LENGTH = 20; // Supabase project refs are 20 lower-case letters
@@ -43,7 +44,7 @@ export async function resolveAnonKey(given: string | undefined, file: string): P
   const stored = (await readFile(file, 'utf8').catch(() => '')).trim();
   if (isUsableKey(stored)) return stored;
   const key = generateAnonKey();
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, key + '\n', { mode: 0o600 });
+  await ensurePrivateDir(dirname(file));
+  await writeFile(file, key + '\n', { mode: PRIVATE_FILE_MODE });
   return key;
 }

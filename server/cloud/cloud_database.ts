@@ -1,5 +1,7 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { readFile } from 'node:fs/promises';
+import { PGlite, type PGliteOptions, type Transaction } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
+import { ensurePrivateDir, makeTreePrivate } from '../private_files.ts';
 
 /** What the REST layer knows about one table: its columns (in table order) and its primary key. */
 export interface TableInfo {
@@ -20,9 +22,50 @@ export interface RequestContext {
 export const API_ROLE = 'anon';
 const SCHEMA_FILE = new URL('./schema.sql', import.meta.url);
 
+/** Permission bits of group and others, which the database's files never carry. */
+const GROUP_AND_OTHERS = 0o077;
+
+/** The parts of Emscripten's NODEFS through which PGlite creates files and sets their modes. */
+interface EmscriptenNodeFs {
+  createNode(parent: unknown, name: string, mode: number, dev?: number): unknown;
+  doSetAttr(arg: unknown, node: unknown, attr: { mode?: number }, ...rest: unknown[]): void;
+}
+
+/**
+ * PGlite's folder storage with private files. The database is unpacked from an archive whose
+ * files are world-readable, and its engine asks for 0777 on every file it makes; PostgreSQL itself
+ * keeps its data 0700/0600. Here every mode that reaches the disk loses its group and other bits.
+ */
+class PrivateNodeFS extends NodeFS {
+  override async init(pg: PGlite, opts: Parameters<NodeFS['init']>[1]) {
+    const result = await super.init(pg, opts);
+    const preRun = result.emscriptenOpts.preRun ?? [];
+    result.emscriptenOpts.preRun = [
+      (module: { NODEFS?: EmscriptenNodeFs }) => {
+        const nodefs = module.NODEFS;
+        if (!nodefs) throw new Error('PGlite without NODEFS: cannot keep its files private');
+        const createNode = nodefs.createNode.bind(nodefs);
+        const doSetAttr = nodefs.doSetAttr.bind(nodefs);
+        nodefs.createNode = (parent, name, mode, dev) =>
+          createNode(parent, name, mode & ~GROUP_AND_OTHERS, dev);
+        nodefs.doSetAttr = (arg, node, attr, ...rest) =>
+          doSetAttr(
+            arg,
+            node,
+            attr.mode === undefined ? attr : { ...attr, mode: attr.mode & ~GROUP_AND_OTHERS },
+            ...rest,
+          );
+      },
+      ...(Array.isArray(preRun) ? preRun : [preRun]),
+    ];
+    return result;
+  }
+}
+
 /**
  * The backend's PostgreSQL (PGlite, embedded), holding the schema of schema.sql. The data lives in
- * a folder when one is given, in memory otherwise.
+ * a folder when one is given (0700, its files 0600: it holds the sources' passwords), in memory
+ * otherwise.
  */
 export class CloudDatabase {
   private constructor(
@@ -31,8 +74,14 @@ export class CloudDatabase {
   ) {}
 
   static async open(dataDir?: string): Promise<CloudDatabase> {
-    if (dataDir !== undefined) await mkdir(dataDir, { recursive: true });
-    const db = await PGlite.create(dataDir);
+    const options: PGliteOptions = {};
+    if (dataDir !== undefined) {
+      await ensurePrivateDir(dataDir);
+      // Files of an earlier version of the host, made before they were kept private.
+      await makeTreePrivate(dataDir);
+      options.fs = new PrivateNodeFS(dataDir);
+    }
+    const db = await PGlite.create(options);
     try {
       // Time stamps come back as PostgREST shows them on Supabase (UTC, +00:00).
       await db.exec(`set timezone to 'UTC'`);

@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { HostModule, Route } from '../route.ts';
+import { dataDirOf, ensurePrivateDir } from '../private_files.ts';
+import { bracketHost } from '../host_name.ts';
 import { generateAnonKey, resolveAnonKey } from './anon_key.ts';
 import { CloudDatabase } from './cloud_database.ts';
 import { dashboardRoute } from './dashboard.ts';
@@ -11,6 +13,8 @@ export interface CloudBackendOptions {
   readonly dataDir?: string;
   /** The anonymous key to accept; absent: the one kept in the data folder, or a new one. */
   readonly anonKey?: string;
+  /** Let pages of any origin call the REST API (see `RestApiOptions.allowAnyOrigin`). */
+  readonly allowAnyOrigin?: boolean;
 }
 
 /** The local cloud backend: PostgreSQL with the schema, its REST API and the dashboard page. */
@@ -23,6 +27,10 @@ export interface CloudBackend {
 
 export async function startCloudBackend(options: CloudBackendOptions = {}): Promise<CloudBackend> {
   const dataDir = options.dataDir;
+  if (dataDir !== undefined) {
+    await ensurePrivateDir(dataDir);
+    await ensurePrivateDir(join(dataDir, 'cloud'));
+  }
   const anonKey =
     dataDir === undefined && options.anonKey === undefined
       ? generateAnonKey()
@@ -31,7 +39,10 @@ export async function startCloudBackend(options: CloudBackendOptions = {}): Prom
   return {
     anonKey,
     db,
-    routes: [restApiRoute({ db, anonKey }), dashboardRoute({ anonKey })],
+    routes: [
+      restApiRoute({ db, anonKey, allowAnyOrigin: options.allowAnyOrigin }),
+      dashboardRoute({ anonKey }),
+    ],
     close: () => db.close(),
   };
 }
@@ -47,7 +58,7 @@ function originOfRequest(req: IncomingMessage): string | undefined {
   const { localAddress, localPort } = req.socket;
   if (!localAddress || !localPort) return undefined;
   const address = localAddress.startsWith('::ffff:') ? localAddress.slice(7) : localAddress;
-  return `http://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
+  return `http://${bracketHost(address)}:${localPort}`;
 }
 
 /**
@@ -59,10 +70,10 @@ function originOfRequest(req: IncomingMessage): string | undefined {
 export async function cloudHostModules(options: CloudModuleOptions): Promise<HostModule[]> {
   if (options.args.has('no-cloud')) return [];
   const backend = await startCloudBackend({
-    dataDir: options.args.get('data-dir') ?? join('.data', 'host'),
+    dataDir: dataDirOf(options.args),
     anonKey: options.args.get('cloud-anon-key'),
   });
-  const hostName = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const hostName = bracketHost(options.host);
   // The origin the page's requests reached (so a TV on the network gets the host's network
   // address when the host listens on every interface); the configured one until a request came.
   let origin = `http://${hostName}:${options.port}`;

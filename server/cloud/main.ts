@@ -32,6 +32,8 @@ await checkCanListen(port, host).catch((error: unknown) => exitCannotListen(erro
 const backend = await startCloudBackend({
   dataDir: args.get('data-dir') ?? join('.data', 'cloud'),
   anonKey: args.get('anon-key') ?? args.get('cloud-anon-key'),
+  // On its own it stands for a hosted project, which apps served elsewhere call across origins.
+  allowAnyOrigin: true,
 });
 let running: RunningHost;
 try {

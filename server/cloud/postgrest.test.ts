@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -390,18 +390,35 @@ describe('PostgREST subset', () => {
   });
 });
 
+/** Paths under `dir` (itself included) that its group or others may read, write or enter. */
+async function openToOthers(dir: string): Promise<string[]> {
+  const open: string[] = [];
+  const walk = async (path: string): Promise<void> => {
+    const info = await stat(path);
+    if ((info.mode & 0o077) !== 0) open.push(`${path} ${(info.mode & 0o777).toString(8)}`);
+    if (info.isDirectory()) for (const name of await readdir(path)) await walk(join(path, name));
+  };
+  await walk(dir);
+  return open;
+}
+
 describe('the backend as a process and a host part', () => {
-  it('keeps its data and its key in the data folder across restarts', async () => {
+  it('keeps its data and its key in the data folder across restarts, readable by its owner only', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kivo-cloud-'));
     try {
       const first = await startTestCloud({ dataDir });
       await first.sql(`insert into devices values ('EE:01', '555555', now())`);
       await first.close();
+      expect(await openToOthers(dataDir)).toEqual([]);
+      // A folder left open by an earlier version is closed again at the next start.
+      await chmod(join(dataDir, 'cloud', 'pgdata', 'PG_VERSION'), 0o644);
+      await chmod(join(dataDir, 'cloud', 'pgdata'), 0o755);
       const second = await startTestCloud({ dataDir });
       expect(second.anonKey).toBe(first.anonKey);
       expect(await second.sql('select device_id from devices')).toEqual([{ device_id: 'EE:01' }]);
       await second.close();
       expect((await readFile(join(dataDir, 'cloud', 'anon_key'), 'utf8')).trim()).toBe(first.anonKey);
+      expect(await openToOthers(dataDir)).toEqual([]);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -450,6 +467,8 @@ describe('the backend as a process and a host part', () => {
         headers: { apikey: 'local-test-key-0123456789' },
       });
       expect(api.status).toBe(200);
+      // Same-origin only: the host's backend tells no other page it may read it.
+      expect(api.headers.get('access-control-allow-origin')).toBeNull();
       const page = await fetch(`${host.origin}/dashboard`);
       expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");

@@ -1,7 +1,7 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transaction } from '@electric-sql/pglite';
 import type { Route } from '../route.ts';
+import { safeEqual } from '../safe_equal.ts';
 import type { CloudDatabase, TableInfo } from './cloud_database.ts';
 
 /**
@@ -83,12 +83,6 @@ function statusOfSqlState(code: string): number {
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-function keyMatches(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function headerText(req: IncomingMessage, name: string): string | undefined {
@@ -408,22 +402,25 @@ async function remove(tx: Transaction, table: TableInfo, filters: readonly Filte
   return { status: 204, headers: { 'content-range': contentRange(result.affectedRows ?? 0) } };
 }
 
-const CORS_HEADERS = {
+/** What a hosted backend sends so that pages of any origin may call it (with the key). */
+const ANY_ORIGIN_HEADERS: Readonly<Record<string, string>> = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers':
     'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit, Preference-Applied',
 };
 
-function send(res: ServerResponse, answer: Answer, head: boolean): void {
-  res.writeHead(answer.status, { ...CORS_HEADERS, ...answer.headers });
-  res.end(head || answer.body === undefined ? undefined : answer.body);
+function sendWith(cors: Readonly<Record<string, string>>) {
+  return (res: ServerResponse, answer: Answer, head: boolean): void => {
+    res.writeHead(answer.status, { ...cors, ...answer.headers });
+    res.end(head || answer.body === undefined ? undefined : answer.body);
+  };
 }
 
-function sendError(res: ServerResponse, error: ApiError): void {
+function errorAnswer(error: ApiError): Answer {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if ('code' in error.body && error.body.code)
     headers['proxy-status'] = `PostgREST; error=${error.body.code}`;
-  send(res, { status: error.status, headers, body: JSON.stringify(error.body) }, false);
+  return { status: error.status, headers, body: JSON.stringify(error.body) };
 }
 
 export interface RestApiOptions {
@@ -431,21 +428,37 @@ export interface RestApiOptions {
   readonly anonKey: string;
   /** Path prefix of the tables, with its trailing slash. */
   readonly prefix?: string;
+  /**
+   * Answer pages of every origin, as a hosted backend does (the standalone backend, which apps
+   * served elsewhere call across origins). Off on the player's host: its app and dashboard are
+   * same-origin, and no other page has any business reading it.
+   */
+  readonly allowAnyOrigin?: boolean;
+  /** Where the detail of an internal error goes; the answer carries a generic message. */
+  readonly log?: (line: string) => void;
 }
 
 /** The route that answers everything under `/rest/v1/`. */
 export function restApiRoute(options: RestApiOptions): Route {
   const prefix = options.prefix ?? '/rest/v1/';
   const base = prefix.slice(0, -1);
+  const cors = options.allowAnyOrigin ? ANY_ORIGIN_HEADERS : {};
+  const send = sendWith(cors);
+  const sendError = (res: ServerResponse, error: ApiError): void => send(res, errorAnswer(error), false);
+  const log = options.log ?? ((line: string) => console.error(line));
   return async ({ req, res, url }) => {
     if (url.pathname !== base && !url.pathname.startsWith(prefix)) return false;
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
+      const allow = 'GET, POST, PATCH, DELETE, OPTIONS, HEAD';
       res.writeHead(200, {
-        ...CORS_HEADERS,
-        'access-control-allow-methods': 'GET, POST, PATCH, DELETE, OPTIONS, HEAD',
-        'access-control-allow-headers': headerText(req, 'access-control-request-headers') ?? '*',
-        'access-control-max-age': '86400',
+        allow,
+        ...(options.allowAnyOrigin && {
+          ...cors,
+          'access-control-allow-methods': allow,
+          'access-control-allow-headers': headerText(req, 'access-control-request-headers') ?? '*',
+          'access-control-max-age': '86400',
+        }),
       });
       res.end();
       return true;
@@ -470,7 +483,7 @@ export function restApiRoute(options: RestApiOptions): Route {
     } catch (error) {
       if (error instanceof ApiError) {
         sendError(res, error);
-      } else if (isSqlError(error)) {
+      } else if (isSqlError(error) && statusOfSqlState(error.code) < 500) {
         sendError(
           res,
           apiError(
@@ -482,7 +495,11 @@ export function restApiRoute(options: RestApiOptions): Route {
           ),
         );
       } else {
-        sendError(res, apiError(500, 'PGRST000', error instanceof Error ? error.message : 'internal error'));
+        // A fault of the backend itself: its text stays in the log.
+        const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        log(`[cloud] ${method} ${url.pathname} failed: ${detail}`);
+        const status = isSqlError(error) ? statusOfSqlState(error.code) : 500;
+        sendError(res, apiError(status, isSqlError(error) ? error.code : 'PGRST000', 'internal error'));
       }
     }
     return true;
@@ -498,7 +515,7 @@ function checkKeys(req: IncomingMessage, url: URL, anonKey: string): void {
       hint: 'No `apikey` request header or url param was found.',
     });
   }
-  if (!keyMatches(apikey, anonKey)) {
+  if (!safeEqual(apikey, anonKey)) {
     throw new ApiError(401, {
       message: 'Invalid API key',
       hint: 'Double check your Supabase `anon` or `service_role` API key.',
@@ -507,7 +524,7 @@ function checkKeys(req: IncomingMessage, url: URL, anonKey: string): void {
   const authorization = headerText(req, 'authorization');
   if (authorization === undefined) return; // no token: the anonymous role
   const token = /^Bearer\s+(.+)$/i.exec(authorization)?.[1]?.trim();
-  if (token === undefined || !keyMatches(token, anonKey)) {
+  if (token === undefined || !safeEqual(token, anonKey)) {
     const parts = token?.split('.').length ?? 0;
     throw apiError(
       401,

@@ -10,7 +10,8 @@ export interface SeenRequest {
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
-/** A local cloud backend on an ephemeral port, for tests of its clients. */
+/** A local cloud backend on an ephemeral port, for tests of its clients. It plays a hosted
+ * project, so pages of any origin may call it. */
 export interface TestCloud {
   readonly origin: string;
   readonly anonKey: string;
@@ -29,7 +30,7 @@ export interface TestCloud {
 export async function startTestCloud(
   options: { dataDir?: string; anonKey?: string } = {},
 ): Promise<TestCloud> {
-  const backend = await startCloudBackend(options);
+  const backend = await startCloudBackend({ allowAnyOrigin: true, ...options });
   const requests: SeenRequest[] = [];
   const events: string[] = [];
   const cloud: Partial<TestCloud> & { hold: TestCloud['hold'] } = { hold: undefined };

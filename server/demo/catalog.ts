@@ -16,6 +16,9 @@ export const DEMO_MEDIA = {
   ts: '/demo/live/ts/stream.ts',
   guarded: '/demo/live/guarded/stream.ts',
   movie: '/demo/vod/movie.mp4',
+  /** Movies whose codecs need the native engine: AC-3 sound, an HEVC picture. */
+  movieAc3: '/demo/vod/movie.ac3.mkv',
+  movieHevc: '/demo/vod/movie.hevc.mp4',
   episodes: ['/demo/vod/episode1.mp4', '/demo/vod/episode2.mp4', '/demo/vod/episode3.mp4'],
 } as const;
 
@@ -53,6 +56,8 @@ export interface DemoChannel {
 
 export interface DemoMovie {
   readonly streamId: number;
+  /** Its media file; the demo movie (H.264 + AAC) when absent. */
+  readonly media?: 'movieAc3' | 'movieHevc';
   readonly name: string;
   readonly year: number;
   readonly categoryId: number;
@@ -257,6 +262,9 @@ export const MOVIES: readonly DemoMovie[] = [
     },
   },
   { streamId: 206, name: 'Northern Stars', year: 2020, categoryId: 13 },
+  // A browser plays the picture of this one without its sound, and cannot play the next at all.
+  { streamId: 207, name: 'Surround Night', year: 2024, categoryId: 12, media: 'movieAc3' },
+  { streamId: 208, name: 'Crystal Reef', year: 2024, categoryId: 13, media: 'movieHevc' },
 ];
 
 function episodes(
@@ -369,7 +377,8 @@ export function episodeMediaPath(episodeId: number): string {
 }
 
 export function movieMediaPath(streamId: number): string {
-  return `${DEMO_MEDIA.movie}?v=${streamId}`;
+  const media = MOVIES.find((m) => m.streamId === streamId)?.media;
+  return `${DEMO_MEDIA[media ?? 'movie']}?v=${streamId}`;
 }
 
 export function findChannel(streamId: number): DemoChannel | undefined {

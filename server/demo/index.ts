@@ -9,6 +9,7 @@
  */
 import type { HostModuleOptions } from '../modules.ts';
 import type { HostModule, Route } from '../route.ts';
+import { bracketHost } from '../host_name.ts';
 import { logoRoute } from './logos.ts';
 import { DEMO_PLAYLIST_PATH, playlistRoute } from './playlist_routes.ts';
 import { xtreamRoutes, type DemoXtreamOptions } from './xtream/routes.ts';
@@ -24,7 +25,7 @@ export interface DemoModuleOptions extends Pick<HostModuleOptions, 'args' | 'por
 }
 
 export function demoModule(options: DemoModuleOptions): HostModule {
-  const hostName = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const hostName = bracketHost(options.host);
   const fallbackHost = `${hostName}:${options.port}`;
   return {
     name: 'demo',

@@ -8,6 +8,7 @@
  *                                      http://demo.kivo.invalid/ (403 otherwise)
  *   /demo/live/guarded/seen            JSON: the headers the guarded channel received, newest last
  *   /demo/vod/movie.mp4, movie.en.srt, movie.fr.vtt, episode1.mp4 … episode3.mp4 (Range answered)
+ *   /demo/vod/movie.ac3.mkv, movie.hevc.mp4  movies with AC-3 sound and with an HEVC picture
  *
  * The live channels loop a 16 s clip. Its MPEG-TS timestamps (PTS, DTS, PCR) are shifted by the
  * loop's length on every pass and the continuity counters renumbered, so a player sees one
@@ -48,6 +49,8 @@ const VOD_FILES: Readonly<Record<string, { type: string; seconds: number }>> = {
   'episode1.mp4': { type: 'video/mp4', seconds: 8 },
   'episode2.mp4': { type: 'video/mp4', seconds: 8 },
   'episode3.mp4': { type: 'video/mp4', seconds: 8 },
+  'movie.ac3.mkv': { type: 'video/x-matroska', seconds: 8 },
+  'movie.hevc.mp4': { type: 'video/mp4', seconds: 8 },
   'movie.en.srt': { type: 'application/x-subrip; charset=utf-8', seconds: 0 },
   'movie.fr.vtt': { type: 'text/vtt; charset=utf-8', seconds: 0 },
 };
@@ -463,7 +466,10 @@ export function demoMediaModule(options: DemoMediaOptions = {}): HostModule {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     if (path === '/demo/live/hls/index.m3u8') return hls.playlist(ctx);
     const segment = /^\/demo\/live\/hls\/seg-(-?\d+)\.ts$/.exec(path);
-    if (segment) return hls.segment(ctx, Number(segment[1]));
+    if (segment) {
+      const n = Number(segment[1]);
+      return Number.isSafeInteger(n) ? hls.segment(ctx, n) : notFound(res);
+    }
     if (path === '/demo/live/ts/stream.ts') {
       const fault = parseFault(url.searchParams);
       if (fault.kind === '404') return notFound(res);

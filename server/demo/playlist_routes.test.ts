@@ -18,7 +18,7 @@ describe('the demo playlist', () => {
   it('parses into the demo catalogue with its guide, headers, catch-up and kinds', async () => {
     const answer = await fetch(`${host.origin}/demo/playlist.m3u`);
     expect(answer.headers.get('content-type')).toMatch(/mpegurl/);
-    const result = M3uParser.parseContent(await answer.text());
+    const result = M3uParser.parseContent(await answer.text(), Date.now());
     expect(result.epgUrl).toBe(`${host.origin}/demo/guide.xml,${host.origin}/demo/local-guide.xml`);
     expect(result.channels).toHaveLength(20);
     expect(result.liveCategories.map((c) => c.name)).toEqual([
@@ -36,7 +36,7 @@ describe('the demo playlist', () => {
     expect(result.channels.map((c) => c.id)).toEqual(
       expect.arrayContaining(['Local TV', 'Community Channel']),
     );
-    expect(result.movies).toHaveLength(6);
+    expect(result.movies).toHaveLength(8);
     expect(result.series.length).toBeGreaterThanOrEqual(8);
     expect(result.seriesCategories.map((c) => c.name)).toEqual([
       'Series: Drama',
@@ -46,7 +46,10 @@ describe('the demo playlist', () => {
   });
 
   it('serves the logos it names', async () => {
-    const result = M3uParser.parseContent(await (await fetch(`${host.origin}/demo/playlist.m3u`)).text());
+    const result = M3uParser.parseContent(
+      await (await fetch(`${host.origin}/demo/playlist.m3u`)).text(),
+      Date.now(),
+    );
     for (const logo of [result.channels[0]?.logo, result.movies[0]?.logo, result.series[0]?.cover]) {
       const answer = await fetch(logo!);
       expect(answer.status).toBe(200);

@@ -82,11 +82,6 @@ export class DateTime {
     return DateTime.fromMicros(ms * MICROS_PER_MS, isUtc);
   }
 
-  /** The current time, local. */
-  static now(): DateTime {
-    return DateTime.fromMillis(Date.now());
-  }
-
   static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0): DateTime {
     return DateTime._fromFields(false, year, month, day, hour, minute, second, ms, us);
   }

@@ -60,16 +60,8 @@ describe('EpgProgram timing', () => {
     ['with partial seconds in the total', 0, 10_999, 5_000, 0.5, true],
   ])('%s', (_name, start, end, now, progress, live) => {
     const p = program(T0 + start, T0 + end);
-    expect(p.progressAt(T0 + now)).toBeCloseTo(progress, 10);
-    expect(p.isLiveAt(T0 + now)).toBe(live);
-  });
-
-  it('uses the current time for isLive and progress', () => {
-    const now = Date.now();
-    const p = program(now - 60_000, now + 60_000);
-    expect(p.isLive).toBe(true);
-    expect(p.progress).toBeGreaterThan(0.4);
-    expect(p.progress).toBeLessThan(0.6);
+    expect(p.progress(T0 + now)).toBeCloseTo(progress, 10);
+    expect(p.isLive(T0 + now)).toBe(live);
   });
 
   it.each([

@@ -87,21 +87,14 @@ export class EpgProgram {
     return this.endMs - this.startMs;
   }
 
-  /** On air now: strictly after the start and strictly before the end. */
-  get isLive(): boolean {
-    return this.isLiveAt(Date.now());
-  }
-
-  isLiveAt(nowMs: number): boolean {
+  /** On air at `nowMs` (the caller's clock): strictly after the start and strictly before the end. */
+  isLive(nowMs: number): boolean {
     return nowMs > this.startMs && nowMs < this.endMs;
   }
 
-  /** 0 before the start, 1 after the end, else the share of whole seconds elapsed. */
-  get progress(): number {
-    return this.progressAt(Date.now());
-  }
-
-  progressAt(nowMs: number): number {
+  /** At `nowMs` (the caller's clock): 0 before the start, 1 after the end, else the share of
+   * whole seconds elapsed. */
+  progress(nowMs: number): number {
     if (nowMs < this.startMs) return 0;
     if (nowMs > this.endMs) return 1;
     const totalSecs = Math.trunc((this.endMs - this.startMs) / 1000);

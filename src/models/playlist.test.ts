@@ -83,7 +83,13 @@ describe('Playlist derived values', () => {
     [PlaylistType.xtream, undefined, ''],
     [PlaylistType.m3u, 'http://tv.example:8080/', ''],
   ])('baseUrl of a %s playlist with server %j is %j', (type, xtreamServer, baseUrl) => {
-    const p = new Playlist({ id: '1', name: '', type, xtreamServer, createdAt: DateTime.now() });
+    const p = new Playlist({
+      id: '1',
+      name: '',
+      type,
+      xtreamServer,
+      createdAt: DateTime.fromMillis(Date.now()),
+    });
     expect(p.baseUrl).toBe(baseUrl);
   });
 

@@ -25,6 +25,21 @@ export interface KeyValueStore {
   flush(): Promise<void>;
 }
 
+/**
+ * The persistent store could not be opened (a database of a newer version, one without its
+ * tables, a damaged file). Nothing has been changed. `startAfresh` keeps the old data aside under
+ * another name (it is never deleted) and leaves an empty store to open; it gives that name.
+ */
+export class StoreOpenError extends Error {
+  constructor(
+    message: string,
+    readonly startAfresh: () => Promise<string>,
+  ) {
+    super(message);
+    this.name = 'StoreOpenError';
+  }
+}
+
 /** Holds one AES-GCM key outside the application's readable data (web: a non-extractable
  * CryptoKey in IndexedDB; node: a key file readable by its owner only). */
 export interface ProtectedKeyStore {
@@ -101,6 +116,9 @@ export interface Clock {
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /** Settles once the event loop has had a turn (input, rendering, I/O): long work on the
+   * interface thread awaits this between slices. Takes no clock time. */
+  yieldToEventLoop(): Promise<void>;
 }
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 

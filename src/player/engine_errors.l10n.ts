@@ -33,6 +33,16 @@ export const ENGINE_ERROR_TEXTS: Readonly<Record<EngineErrorCode, Texts>> = {
     es: 'No se pudieron decodificar los datos de la transmisión.',
     fr: "Les données du flux n'ont pas pu être décodées.",
   },
+  'refused-address': {
+    en: 'This address is not a network stream and is not played.',
+    es: 'Esta dirección no es una transmisión de red y no se reproduce.',
+    fr: "Cette adresse n'est pas un flux réseau et n'est pas lue.",
+  },
+  'engine-crashed': {
+    en: 'The native player stopped unexpectedly.',
+    es: 'El reproductor nativo se detuvo inesperadamente.',
+    fr: "Le lecteur natif s'est arrêté de manière inattendue.",
+  },
 };
 
 /** The text for `code` in the given language ("fr", "es", anything else → English). */

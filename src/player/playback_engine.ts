@@ -68,6 +68,8 @@ export const EMPTY_TRACK_LIST: EngineTrackList = Object.freeze({
  * - network: the stream could not be reached or the connection broke
  * - not-found: the server answered 404/410 or another client error
  * - decode: the media data is damaged or could not be decoded
+ * - refused-address: the address is not one the engine opens (a local file, a device, a filter)
+ * - engine-crashed: the engine's process ended on its own; the next open starts a new one
  */
 export type EngineErrorCode =
   | 'unsupported-audio-codec'
@@ -75,7 +77,9 @@ export type EngineErrorCode =
   | 'unsupported-format'
   | 'network'
   | 'not-found'
-  | 'decode';
+  | 'decode'
+  | 'refused-address'
+  | 'engine-crashed';
 
 export interface EngineError {
   readonly code: EngineErrorCode;
@@ -226,6 +230,36 @@ export class EngineValue<T> implements EngineObservable<T> {
   /** Drops every listener (used on dispose). */
   clear(): void {
     this._listeners.clear();
+  }
+}
+
+/**
+ * The observed values of an engine, for implementations to extend: each one a writable
+ * `EngineValue`, set by the implementation and read through the interface.
+ */
+export class EngineObservedValues {
+  readonly playing = new EngineValue(false);
+  readonly buffering = new EngineValue(false);
+  readonly position = new EngineValue(0);
+  readonly duration = new EngineValue(0);
+  readonly volume = new EngineValue(100);
+  readonly tracks = new EngineValue<EngineTrackList>(EMPTY_TRACK_LIST, sameTrackList);
+  readonly subtitleText = new EngineValue('');
+  readonly error = new EngineValue<EngineError | undefined>(undefined, sameEngineError);
+
+  /** Drops the listeners of every value (on dispose). */
+  protected clearObservers(): void {
+    for (const value of [
+      this.playing,
+      this.buffering,
+      this.position,
+      this.duration,
+      this.volume,
+      this.tracks,
+      this.subtitleText,
+      this.error,
+    ] as readonly { clear(): void }[])
+      value.clear();
   }
 }
 

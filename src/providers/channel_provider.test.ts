@@ -86,7 +86,7 @@ const m3u = (path: string, epgUrl?: string) =>
     type: PlaylistType.m3u,
     m3uUrl: host.origin + path,
     epgUrl,
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillis(Date.now()),
   });
 
 const xtream = (server: string, user = 'demo', pass = 'demo') =>
@@ -97,7 +97,7 @@ const xtream = (server: string, user = 'demo', pass = 'demo') =>
     xtreamServer: host.origin + server,
     xtreamUsername: user,
     xtreamPassword: pass,
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillis(Date.now()),
   });
 
 const until = async (done: () => boolean, what: string): Promise<void> => {
@@ -242,7 +242,7 @@ describe('Xtream loads', () => {
     expect(provider.liveState).toBe(LoadState.loaded);
     expect(provider.channels.map((c) => c.streamId)).toEqual(CHANNELS.map((c) => c.streamId));
     expect(provider.accountStatus).toBe('Active');
-    expect(provider.accountExpiry?.isAfter(DateTime.now())).toBe(true);
+    expect(provider.accountExpiry?.isAfter(DateTime.fromMillis(Date.now()))).toBe(true);
     expect(provider.serverTimeZone).toBe('Africa/Lagos');
     expect(provider.liveGroups.map((g) => g.name)).toEqual(LIVE_CATEGORIES.map((c) => c.name));
     await until(
@@ -325,6 +325,29 @@ describe('Xtream loads', () => {
     expect(provider.errorMessage).toBeTruthy();
     await until(() => provider.vodState === LoadState.loaded, 'VOD');
     expect(provider.movies.map((m) => m.name)).toEqual(['Fake Film']);
+  });
+
+  it('keeps the text of a failed movie or series load with its section, apart from the live one', async () => {
+    const { provider } = await setUp();
+    fakePanel();
+    answers.delete('xtream:get_vod_streams'); // the server answers 404
+    answers.delete('xtream:get_series_categories');
+    await provider.loadFromPlaylist(xtream('/fake'));
+    await until(
+      () => provider.vodState === LoadState.error && provider.seriesState === LoadState.error,
+      'failures',
+    );
+    expect(provider.liveState).toBe(LoadState.loaded);
+    expect(provider.errorMessage).toBeUndefined();
+    expect(provider.vodErrorMessage).toMatch(/404/);
+    expect(provider.seriesErrorMessage).toMatch(/404/);
+    fakePanel();
+    await provider.loadFromPlaylist(xtream('/fake'));
+    await until(
+      () => provider.vodState === LoadState.loaded && provider.seriesState === LoadState.loaded,
+      'reload',
+    );
+    expect([provider.vodErrorMessage, provider.seriesErrorMessage]).toEqual([undefined, undefined]);
   });
 });
 

@@ -19,6 +19,7 @@ import type { Playlist } from '../models/playlist.ts';
 import type { Series } from '../models/series.ts';
 import type { Reachability } from '../platform/ports.ts';
 import { guideAddresses } from '../services/epg_service.ts';
+import { errorMessageOf } from '../utils/error_text.ts';
 import { Notifier } from './notifier.ts';
 
 export const OFFLINE_MESSAGE = 'No internet connection.\nConnect to Wi-Fi or mobile data and try again.';
@@ -83,10 +84,6 @@ function byNum<T extends { readonly num: number | undefined }>(items: readonly T
   return [...items].sort((a, b) => (a.num ?? MISSING_NUM) - (b.num ?? MISSING_NUM));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -141,6 +138,9 @@ export class ChannelProvider extends Notifier {
   private _series: readonly Series[] = [];
   private _seriesCategories: readonly ChannelCategory[] = [];
   private _seriesState: LoadState = LoadState.idle;
+  /** Text of the last failure of the movie and series loads, as `_errorMessage` is of the live one. */
+  private _vodErrorMessage: string | undefined;
+  private _seriesErrorMessage: string | undefined;
   private _accountExpiry: DateTime | undefined;
   private _accountStatus: string | undefined;
   private _serverTimeZone: string | undefined;
@@ -180,6 +180,14 @@ export class ChannelProvider extends Notifier {
   }
   get errorMessage(): string | undefined {
     return this._errorMessage;
+  }
+  /** Text of the failure when `vodState` is `error`. */
+  get vodErrorMessage(): string | undefined {
+    return this._vodErrorMessage;
+  }
+  /** Text of the failure when `seriesState` is `error`. */
+  get seriesErrorMessage(): string | undefined {
+    return this._seriesErrorMessage;
   }
   get accountExpiry(): DateTime | undefined {
     return this._accountExpiry;
@@ -228,8 +236,8 @@ export class ChannelProvider extends Notifier {
     if (generation !== this._generation) return;
     if (!online) {
       this._liveState = LoadState.error;
-      this._vodState = LoadState.idle;
-      this._seriesState = LoadState.idle;
+      this._setState('vod', LoadState.idle);
+      this._setState('series', LoadState.idle);
       this._errorMessage = OFFLINE_MESSAGE;
       this.notifyListeners();
       return;
@@ -241,7 +249,9 @@ export class ChannelProvider extends Notifier {
   }
 
   private async _loadM3u(generation: number, playlist: Playlist): Promise<void> {
-    this._liveState = this._vodState = this._seriesState = LoadState.loading;
+    this._liveState = LoadState.loading;
+    this._setState('vod', LoadState.loading);
+    this._setState('series', LoadState.loading);
     this._errorMessage = undefined;
     this.notifyListeners();
     try {
@@ -265,7 +275,7 @@ export class ChannelProvider extends Notifier {
     } catch (error) {
       if (generation !== this._generation) return;
       this._liveState = LoadState.error;
-      this._errorMessage = messageOf(error);
+      this._errorMessage = errorMessageOf(error);
       this._vodState = LoadState.idle;
       this._seriesState = LoadState.idle;
     }
@@ -294,7 +304,7 @@ export class ChannelProvider extends Notifier {
     } catch (error) {
       if (!current()) return;
       this._liveState = LoadState.error;
-      this._errorMessage = messageOf(error);
+      this._errorMessage = errorMessageOf(error);
     }
     this.notifyListeners();
     if (client === undefined) return;
@@ -349,17 +359,24 @@ export class ChannelProvider extends Notifier {
         this._seriesGroups = undefined;
       }
       this._setState(section, LoadState.loaded);
-    } catch {
+    } catch (error) {
       if (!current()) return;
-      this._setState(section, LoadState.error);
+      this._setState(section, LoadState.error, errorMessageOf(error));
     }
     this.notifyListeners();
   }
 
-  private _setState(section: Section, state: LoadState): void {
-    if (section === 'live') this._liveState = state;
-    else if (section === 'vod') this._vodState = state;
-    else this._seriesState = state;
+  /** Sets a section's state; the movie and series sections keep a failure's text with it. */
+  private _setState(section: Section, state: LoadState, failure?: string): void {
+    if (section === 'live') {
+      this._liveState = state;
+    } else if (section === 'vod') {
+      this._vodState = state;
+      this._vodErrorMessage = failure;
+    } else {
+      this._seriesState = state;
+      this._seriesErrorMessage = failure;
+    }
   }
 
   /** Empties the catalogue (the favourites and the channel order stay) and gives up any load. */
@@ -371,7 +388,9 @@ export class ChannelProvider extends Notifier {
     this._liveCategories = [];
     this._vodCategories = [];
     this._seriesCategories = [];
-    this._liveState = this._vodState = this._seriesState = LoadState.idle;
+    this._liveState = LoadState.idle;
+    this._setState('vod', LoadState.idle);
+    this._setState('series', LoadState.idle);
     this._accountExpiry = undefined;
     this._accountStatus = undefined;
     this._serverTimeZone = undefined;

@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<PlaylistProvider> {
-  const p = new PlaylistProvider(storage, sync, demo);
+  const p = new PlaylistProvider(storage, sync, demo, platform.clock);
   p.init();
   p.subscribe(() => notifications++);
   return p;
@@ -51,7 +51,7 @@ beforeEach(async () => {
   platform = createNodePlatform({ androidId: '0a1b2c3d4e5f' });
   storage = await StorageService.init(platform);
   sync = new CloudSyncService({ cloudUrl: cloud.origin, cloudAnonKey: cloud.anonKey }, platform);
-  demo = new DemoPlaylistService(DEMO_URL);
+  demo = new DemoPlaylistService(DEMO_URL, platform.clock);
   notifications = 0;
   provider = await start();
 });

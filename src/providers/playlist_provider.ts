@@ -1,4 +1,5 @@
 import { DateTime, type Playlist } from '../models/index.ts';
+import type { Clock } from '../platform/ports.ts';
 import { Notifier } from './notifier.ts';
 
 /** The part of the local store the playlist manager uses (StorageService). */
@@ -57,6 +58,7 @@ export class PlaylistProvider extends Notifier {
     private readonly _storage: PlaylistStore,
     private readonly _cloudSync: PlaylistCloud,
     private readonly _demo: DemoPlaylists,
+    private readonly _clock: Pick<Clock, 'now'>,
   ) {
     super();
   }
@@ -137,7 +139,7 @@ export class PlaylistProvider extends Notifier {
 
   /** Stamps a source as refreshed now. The caller reloads the catalogue itself. */
   async refreshPlaylist(playlist: Playlist): Promise<void> {
-    const refreshed = playlist.copyWith({ lastRefreshed: DateTime.now() });
+    const refreshed = playlist.copyWith({ lastRefreshed: DateTime.fromMillis(this._clock.now()) });
     await this._storage.updatePlaylist(refreshed);
     this._playlists = this._storage.getPlaylists();
     if (this._active?.id === playlist.id) this._active = refreshed;

@@ -95,12 +95,13 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
     const name = inputs.m3uName.trim();
     void run(async () => {
       await services.checkM3u(url);
+      const nowMs = Date.now();
       return new Playlist({
-        id: String(Date.now()),
+        id: String(nowMs),
         name: name === '' ? 'My Playlist' : name,
         type: 'm3u',
         m3uUrl: url,
-        createdAt: DateTime.now(),
+        createdAt: DateTime.fromMillis(nowMs),
       });
     }, M3U_ERROR_TEXT);
   };
@@ -115,14 +116,15 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
     setFieldErrors((old) => ({ ...old, ...errors }));
     if (errors.xtServer || errors.xtUser || errors.xtPass) return;
     const name = inputs.xtName.trim();
+    const nowMs = Date.now();
     const playlist = new Playlist({
-      id: String(Date.now()),
+      id: String(nowMs),
       name: name === '' ? 'My Server' : name,
       type: 'xtream',
       xtreamServer: inputs.xtServer.trim(),
       xtreamUsername: inputs.xtUser.trim(),
       xtreamPassword: inputs.xtPass.trim(),
-      createdAt: DateTime.now(),
+      createdAt: DateTime.fromMillis(nowMs),
     });
     void run(async () => ((await services.checkXtream(playlist)) ? playlist : undefined), XTREAM_ERROR_TEXT);
   };

@@ -46,8 +46,8 @@ async function build(cloudUrl: string, demoUrl = `${m3uOrigin}/demo.m3u`): Promi
   platform = createNodePlatform({ androidId: '0a1b2c3d4e5f' });
   const storage = await StorageService.init(platform);
   const sync = new CloudSyncService({ cloudUrl, cloudAnonKey: cloud.anonKey }, platform);
-  const demo = new DemoPlaylistService(demoUrl);
-  const playlists = new PlaylistProvider(storage, sync, demo);
+  const demo = new DemoPlaylistService(demoUrl, platform.clock);
+  const playlists = new PlaylistProvider(storage, sync, demo, platform.clock);
   playlists.init();
   const channels = new ChannelProvider({
     storage,

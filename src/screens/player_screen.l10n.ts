@@ -10,4 +10,14 @@ export const PLAYER_SCREEN_TEXTS = {
   },
   retry: { en: 'Retry', es: 'Reintentar', fr: 'Réessayer' },
   back: { en: 'Back', es: 'Volver', fr: 'Retour' },
+  playNative: {
+    en: 'Play with the native player',
+    es: 'Reproducir con el reproductor nativo',
+    fr: 'Lire avec le lecteur natif',
+  },
+  nativeMissing: {
+    en: 'The native player is not installed.',
+    es: 'El reproductor nativo no está instalado.',
+    fr: "Le lecteur natif n'est pas installé.",
+  },
 } as const satisfies Readonly<Record<string, Texts>>;

@@ -14,6 +14,7 @@ import type { PlayerServices } from '../player/player_controller.ts';
 import type { ExternalSubtitle } from '../player/player_params.ts';
 import type { TmdbService } from '../services/tmdb_service.ts';
 import type { XtreamService } from '../services/xtream_service.ts';
+import type { StoreRecoveryNotice } from '../services/storage_service.ts';
 import type { ParentalGateServices, PinSettings } from '../utils/parental_gate.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
 
@@ -36,6 +37,8 @@ export class FirstLaunchState {
 
 export interface ScreenStore extends LaunchStore, PinSettings {
   getSettings(): Readonly<Record<string, unknown>>;
+  /** What the store set aside at start-up, each told once (StorageService). */
+  takeRecoveryNotices?(): readonly StoreRecoveryNotice[];
 }
 
 export interface ScreenPlaylists extends LaunchPlaylists, Notifier {

@@ -4,10 +4,12 @@
  */
 import { useEffect } from 'react';
 import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
+import { TRANSIENT_MESSAGE_MS, useMessenger } from '../widgets/transient_message.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { decideLaunch, recoverDeviceKey } from './launch_flow.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
+import { recoveryNoticeText } from './startup.l10n.ts';
 import logoUrl from '../assets/logo.svg';
 import './splash_screen.css';
 
@@ -18,6 +20,16 @@ export function SplashScreen() {
   const services = useScreenServices();
   const navigator = useNavigator();
   const isAlive = useScreenAlive();
+  const messenger = useMessenger();
+
+  // What the store could not read and set aside at start-up, told once; the message outlives
+  // the splash screen.
+  useEffect(() => {
+    const notices = services.storage.takeRecoveryNotices?.() ?? [];
+    if (notices.length === 0) return;
+    const text = recoveryNoticeText(services.language.currentCode, notices);
+    messenger.show(text, TRANSIENT_MESSAGE_MS * notices.length);
+  }, [services, messenger]);
 
   useEffect(() => {
     let cancelled = false;

@@ -25,14 +25,14 @@ const account = (server = 'http://tv.example') =>
     xtreamServer: server,
     xtreamUsername: 'demo',
     xtreamPassword: 'demo',
-    createdAt: DateTime.now(),
+    createdAt: DateTime.utc(2026, 1, 15),
   });
 const m3u = new Playlist({
   id: 'm',
   name: 'M',
   type: PlaylistType.m3u,
   m3uUrl: 'http://l',
-  createdAt: DateTime.now(),
+  createdAt: DateTime.utc(2026, 1, 15),
 });
 
 const given = new Movie({

@@ -24,6 +24,7 @@
 import { DateTime, Playlist } from '../models/index.ts';
 import {
   HttpError,
+  type Clock,
   type DebugLog,
   type HttpClient,
   type HttpClientOptions,
@@ -41,7 +42,7 @@ export interface CloudSyncConfig {
 export interface CloudSyncPlatform {
   createHttpClient(options?: HttpClientOptions): HttpClient;
   readonly log: DebugLog;
-  readonly clock?: { now(): number };
+  readonly clock: Pick<Clock, 'now'>;
 }
 
 /** What `fetchAssignedPlaylists` returns: the assigned playlists and the row's version stamp. */
@@ -128,8 +129,7 @@ export class CloudSyncService {
 
   /** Now in UTC, ISO-8601 with fractional seconds and Z. */
   private _now(): string {
-    const ms = this._platform.clock?.now() ?? Date.now();
-    return DateTime.fromMillis(ms, true).toIso8601String();
+    return DateTime.fromMillis(this._platform.clock.now(), true).toIso8601String();
   }
 
   private _log(operation: string, error: unknown): void {

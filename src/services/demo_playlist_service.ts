@@ -1,4 +1,5 @@
 import { DateTime, Playlist, PlaylistType } from '../models/index.ts';
+import type { Clock } from '../platform/ports.ts';
 
 /** The fixed id of the demo source; a playlist is the demo source exactly when it has this id. */
 export const DEMO_PLAYLIST_ID = '00000000-demo-demo-demo-000000000000';
@@ -7,7 +8,10 @@ export const DEMO_PLAYLIST_NAME = 'Demo Content';
 /** Makes the built-in demo source that stands in while the user has none, and recognises it. */
 export class DemoPlaylistService {
   /** @param _demoPlaylistUrl the demo M3U address (a build-time setting, `demoPlaylistUrl`). */
-  constructor(private readonly _demoPlaylistUrl: string) {}
+  constructor(
+    private readonly _demoPlaylistUrl: string,
+    private readonly _clock: Pick<Clock, 'now'>,
+  ) {}
 
   /** A new demo source, created now. */
   create(): Playlist {
@@ -16,7 +20,7 @@ export class DemoPlaylistService {
       name: DEMO_PLAYLIST_NAME,
       type: PlaylistType.m3u,
       m3uUrl: this._demoPlaylistUrl,
-      createdAt: DateTime.now(),
+      createdAt: DateTime.fromMillis(this._clock.now()),
     });
   }
 

@@ -268,10 +268,29 @@ describe('lookups', () => {
     clock.nowMs = utc('2024-01-15T20:00:00Z'); // one ends and one starts: neither is strictly on air
     expect(epg.getCurrentProgram('bbconehd')).toBeUndefined();
     clock.nowMs = utc('2024-01-15T10:00:00Z'); // before everything, later programmes exist
-    expect(errors()).toHaveLength(1);
     expect(epg.getCurrentProgram('bbconehd')).toBeUndefined();
     expect(epg.getNextProgram('bbconehd')).toBeUndefined();
+    expect(errors()).toEqual(['[EpgService] error: no programme on air now for "bbconehd"']);
+  });
+
+  it('logs a miss once per key until the guide is loaded again', async () => {
+    const clock = new SetClock(utc('2024-01-15T10:00:00Z'));
+    const { epg, errors } = await setUp({ clock });
+    epg._parseXmltv(GUIDE);
+    const ask = (...keys: string[]) => {
+      for (const key of keys) for (let i = 0; i < 3; i++) epg.getNextProgram(key);
+    };
+    ask('bbconehd', 'nothing');
+    expect(errors()).toHaveLength(2);
+    epg.loadFromXtreamEpg({ epg_listings: [] }, 'nothing'); // that key's listings: only it is asked anew
+    ask('bbconehd', 'nothing');
     expect(errors()).toHaveLength(3);
+    epg._parseXmltv(GUIDE); // a new guide: every key is asked anew
+    ask('bbconehd', 'nothing');
+    expect(errors()).toHaveLength(5);
+    epg.clear();
+    ask('bbconehd');
+    expect(errors()).toHaveLength(6);
   });
 
   it('finds the first programme on air when programmes overlap', async () => {

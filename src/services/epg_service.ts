@@ -19,8 +19,17 @@ import type {
   Platform,
   WorkerStream,
 } from '../platform/ports.ts';
+import { Notifier } from '../providers/notifier.ts';
+import { decodeBase64 } from '../utils/base64.ts';
 import { parseXmltvDateMs } from './xmltv_date.ts';
-import { NO_STRING, XmltvStreamParser, stringAt, type XmltvParseOutput } from './xmltv_stream_parser.ts';
+import { FaultLines } from './fault_lines.ts';
+import {
+  NO_STRING,
+  XmltvStreamParser,
+  stringAt,
+  type XmltvParseLimits,
+  type XmltvParseOutput,
+} from './xmltv_stream_parser.ts';
 
 /** Longest wait for the next chunk of a guide download (not a cap on the whole download). */
 export const EPG_RECEIVE_TIMEOUT_MS = 60_000;
@@ -56,6 +65,8 @@ export interface EpgServiceDeps {
   readonly worker: BackgroundWorker;
   readonly log: DebugLog;
   readonly clock: Clock;
+  /** Bounds of a guide parse (the build's configuration); the parser's defaults otherwise. */
+  readonly parseLimits?: Partial<XmltvParseLimits>;
 }
 
 /** One running XMLTV download. */
@@ -65,11 +76,8 @@ interface Download {
   cancelled: boolean;
 }
 
-const yieldToUi = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 const OFFSET_AT_END = /[+-]\d{2}:?\d{2}$/;
-const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -84,18 +92,6 @@ function epochSeconds(value: unknown, name: string): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'string' && INTEGER_TEXT.test(value)) return parseInt(value, 10);
   throw new TypeError(`${name} is not an integer: ${text(value)}`);
-}
-
-/** Strict Base64 (standard or URL alphabet, padded to a multiple of four). */
-function decodeBase64(input: string): Uint8Array {
-  if (input.length % 4 !== 0 || !BASE64_TEXT.test(input)) {
-    throw new SyntaxError(`Invalid Base64 text: ${input.length > 40 ? `${input.slice(0, 40)}…` : input}`);
-  }
-  const normal = input.replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(normal);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -150,7 +146,8 @@ function isHttpAddress(text: string): boolean {
   }
 }
 
-export class EpgService {
+/** Its listeners (`subscribe`) hear of every change of the guide and of `isDownloading`. */
+export class EpgService extends Notifier {
   /** Channel key (as the source wrote it) → that channel's programmes, sorted by start. */
   private _cache = new Map<string, EpgProgram[]>();
   /** Normalised key → channel key; rebuilt whole after every change of the guide. */
@@ -160,30 +157,41 @@ export class EpgService {
   /** Per list: the running maximum of the end times, for the binary search of `getCurrentProgram`. */
   private _maxEnds = new WeakMap<readonly EpgProgram[], Float64Array>();
   private _download: Download | undefined;
-  private readonly _listeners = new Set<() => void>();
+  /** Keys whose lookup missed since the guide last changed: a miss is logged once per key. */
+  private _missesLogged = new Set<string>();
 
   private readonly _storage: EpgCacheStore;
   private readonly _http: HttpClient;
   private readonly _worker: BackgroundWorker;
   private readonly _log: DebugLog;
   private readonly _clock: Clock;
+  private readonly _parseLimits: Partial<XmltvParseLimits>;
+  /** While set, the faults of the Xtream answer being read: a few logged, the rest counted. */
+  private _faults: FaultLines | undefined;
 
   constructor(deps: EpgServiceDeps) {
+    super();
     this._storage = deps.storage;
     this._http = deps.http;
     this._worker = deps.worker;
     this._log = deps.log;
     this._clock = deps.clock;
+    this._parseLimits = deps.parseLimits ?? {};
   }
 
   /** The service on a platform's ports, with its own HTTP client. */
-  static create(platform: Platform, storage: EpgCacheStore): EpgService {
+  static create(
+    platform: Platform,
+    storage: EpgCacheStore,
+    parseLimits?: Partial<XmltvParseLimits>,
+  ): EpgService {
     return new EpgService({
       storage,
       http: platform.createHttpClient({ receiveTimeoutMs: EPG_RECEIVE_TIMEOUT_MS }),
       worker: platform.worker,
       log: platform.log,
       clock: platform.clock,
+      parseLimits,
     });
   }
 
@@ -195,12 +203,6 @@ export class EpgService {
   /** The whole guide: channel key → programmes (callers only read it). */
   get guide(): ReadonlyMap<string, readonly EpgProgram[]> {
     return this._cache;
-  }
-
-  /** Called after every change of the guide and of `isDownloading`. */
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -225,7 +227,7 @@ export class EpgService {
     if (this._download || urls.length === 0) return;
     const download: Download = { controller: new AbortController(), cancelled: false };
     this._download = download;
-    this._notify();
+    this.notifyListeners();
     try {
       let merged = false;
       for (const url of urls) {
@@ -236,7 +238,7 @@ export class EpgService {
     } finally {
       if (this._download === download) {
         this._download = undefined;
-        this._notify();
+        this.notifyListeners();
       }
     }
   }
@@ -246,7 +248,7 @@ export class EpgService {
     try {
       const response = await this._http.request({ url, signal: download.controller.signal });
       if (download.cancelled) return false;
-      const stream = this._worker.stream<XmltvParseOutput>(XMLTV_PARSE_TASK);
+      const stream = this._worker.stream<XmltvParseOutput>(XMLTV_PARSE_TASK, this._parseLimits);
       download.stream = stream;
       for await (const chunk of response.chunks()) {
         if (download.cancelled) return false;
@@ -268,7 +270,7 @@ export class EpgService {
       if (lists === undefined) return false;
       this._mergeLists(lists);
       this._buildNormalizedIndex();
-      this._notify();
+      this.notifyListeners();
       return true;
     } catch (error) {
       download.stream?.abort();
@@ -283,7 +285,7 @@ export class EpgService {
    * uses the worker instead). Does not save.
    */
   _parseXmltv(xml: string): void {
-    const parser = new XmltvStreamParser();
+    const parser = new XmltvStreamParser(this._parseLimits);
     let output: XmltvParseOutput;
     try {
       parser.pushText(xml);
@@ -299,7 +301,7 @@ export class EpgService {
     for (const error of output.errors) this._logError(error);
     this._mergeLists(this._listsOf(output));
     this._buildNormalizedIndex();
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Builds the channel lists of a packed parse, yielding to the interface between slices.
@@ -309,12 +311,13 @@ export class EpgService {
     download: Download,
   ): Promise<Map<string, EpgProgram[]> | undefined> {
     const build = this._listBuilder(output);
-    let sliceStart = performance.now();
+    const clock = this._clock;
+    let sliceStart = clock.now();
     while (build.step()) {
-      if (performance.now() - sliceStart >= SLICE_MS) {
-        await yieldToUi();
+      if (clock.now() - sliceStart >= SLICE_MS) {
+        await clock.yieldToEventLoop();
         if (download.cancelled) return undefined;
-        sliceStart = performance.now();
+        sliceStart = clock.now();
       }
     }
     return build.lists;
@@ -391,6 +394,7 @@ export class EpgService {
   /** Adds sorted channel lists to the guide in one synchronous step: new keys go to the end in
    * the order given, existing lists are merged by start. */
   private _mergeLists(lists: ReadonlyMap<string, EpgProgram[]>): void {
+    this._missesLogged = new Set();
     for (const [key, list] of lists) {
       const existing = this._cache.get(key);
       if (existing === undefined || existing.length === 0) {
@@ -415,7 +419,7 @@ export class EpgService {
     try {
       return parseXmltvDateMs(value);
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return undefined;
     }
   }
@@ -433,7 +437,7 @@ export class EpgService {
     try {
       return DateTime.parse(iso).millisecondsSinceEpoch;
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return this._parseXmltvDateMs(value);
     }
   }
@@ -445,7 +449,7 @@ export class EpgService {
     try {
       decoded = strictUtf8.decode(decodeBase64(value));
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return value;
     }
     let controls = 0;
@@ -462,6 +466,8 @@ export class EpgService {
   /** Adds one channel's listings (the answer of get_short_epg or get_simple_data_table) under
    * the guide id `key`, then saves the guide. */
   loadFromXtreamEpg(json: unknown, key: string): void {
+    const faults = new FaultLines();
+    this._faults = faults;
     try {
       const listings: unknown =
         typeof json === 'object' && json !== null
@@ -486,11 +492,15 @@ export class EpgService {
         list.sort(byStart);
         this._maxEnds.delete(list);
       }
+      this._missesLogged.delete(key);
       this._save();
       this._buildNormalizedIndex();
-      this._notify();
+      this.notifyListeners();
     } catch (error) {
       this._logError(error);
+    } finally {
+      this._faults = undefined;
+      for (const line of faults.lines()) this._logError(line);
     }
   }
 
@@ -522,7 +532,7 @@ export class EpgService {
         end: endMs,
       });
     } catch (error) {
-      this._logError(error);
+      this._logItemFault(error);
       return undefined;
     }
   }
@@ -575,12 +585,16 @@ export class EpgService {
   }
 
   /** The programme on air now (the first, in start order, that started before now and ends after
-   * it). A miss is logged. */
+   * it). A miss is logged, once per key until the guide changes: screens ask for every channel
+   * they show, over and over. */
   getCurrentProgram(key: string): EpgProgram | undefined {
     const list = this.getProgramsForChannel(key);
     const at = this._currentIndex(list, this._clock.now());
     if (at < 0) {
-      this._logError(`no programme on air now for "${key}"`);
+      if (!this._missesLogged.has(key)) {
+        this._missesLogged.add(key);
+        this._logError(`no programme on air now for "${key}"`);
+      }
       return undefined;
     }
     return list[at];
@@ -644,6 +658,7 @@ export class EpgService {
     this._normalizedIndex = new Map();
     this._prefixMemo = new Map();
     this._maxEnds = new WeakMap();
+    this._missesLogged = new Set();
     const download = this._download;
     if (download) {
       download.cancelled = true;
@@ -651,7 +666,7 @@ export class EpgService {
       download.stream?.abort();
       this._download = undefined;
     }
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Start-up: the stored guide when it has the current layout; otherwise the stored guide is
@@ -663,8 +678,9 @@ export class EpgService {
         if (stored !== undefined && stored.size > 0) {
           for (const list of stored.values()) if (!isSortedByStart(list)) list.sort(byStart);
           this._cache = stored;
+          this._missesLogged = new Set();
           this._buildNormalizedIndex();
-          this._notify();
+          this.notifyListeners();
         }
       } else {
         this._background(this._storage.clearEpgCache());
@@ -689,7 +705,9 @@ export class EpgService {
     this._log.log(LOG_PREFIX + (typeof error === 'string' ? error : String(error)));
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+  /** A fault of one item of an answer: counted with its kind while an answer is read. */
+  private _logItemFault(error: unknown): void {
+    if (this._faults) this._faults.add(typeof error === 'string' ? error : String(error));
+    else this._logError(error);
   }
 }

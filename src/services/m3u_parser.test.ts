@@ -7,7 +7,8 @@ import { HttpError } from '../platform/ports.ts';
 import { PlayerScreenParams } from '../player/player_params.ts';
 import { M3uParser } from './m3u_parser.ts';
 
-const parse = (text: string) => M3uParser.parseContent(text);
+const NOW_MS = Date.UTC(2024, 0, 15, 18, 30);
+const parse = (text: string) => M3uParser.parseContent(text, NOW_MS);
 const GENERATED = /^\d{16}$/;
 
 describe('header guide address', () => {
@@ -139,13 +140,11 @@ describe('entries', () => {
     expect(channels.map((c) => [c.id, c.streamUrl])).toEqual([['a', 'http://s/a']]);
   });
 
-  it('gives every entry without an identifier its own, strictly increasing id', () => {
+  it('gives every entry without an identifier its own id, counting up from the parse time in microseconds', () => {
     const text = Array.from({ length: 500 }, () => '#EXTINF:-1 tvg-id="",\nhttp://s/x').join('\n');
     const ids = parse(text).channels.map((c) => c.id);
     expect(ids).toHaveLength(500);
-    for (const id of ids) expect(id).toMatch(GENERATED);
-    for (let i = 1; i < ids.length; i++) expect(BigInt(ids[i]!)).toBeGreaterThan(BigInt(ids[i - 1]!));
-    expect(Math.abs(Number(ids[0]) / 1000 - Date.now())).toBeLessThan(60_000);
+    expect(ids).toEqual(Array.from({ length: 500 }, (_, i) => String(NOW_MS * 1000 + i)));
   });
 });
 
@@ -336,7 +335,7 @@ describe('parseFromUrl', () => {
 
   it('gives the records parseContent gives when the body arrives in small pieces', async () => {
     const result = await new M3uParser(platform).parseFromUrl(`${origin}/trickle.m3u`);
-    const local = M3uParser.parseContent(TRICKLED);
+    const local = M3uParser.parseContent(TRICKLED, NOW_MS);
     const json = (r: typeof result) => ({
       channels: r.channels.map((c) => c.toJson()),
       movies: r.movies.map((m) => ({ ...m.toJson(), id: m.id === '' ? '' : 'id' })),

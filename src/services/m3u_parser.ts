@@ -1,7 +1,7 @@
 /**
  * M3U playlists (#EXTM3U, #EXTINF, #EXTVLCOPT) into channels, movies and series.
  *
- * `M3uParser.parseContent(text)` is static and pure: `scanM3u` (what the background worker runs)
+ * `M3uParser.parseContent(text, nowMs)` is static and pure: `scanM3u` (what the background worker runs)
  * then `unpackM3u`. `new M3uParser(platform).parseFromUrl(address)` downloads a playlist and has
  * the platform's background worker decode and scan it (task `M3U_PARSE_BYTES_TASK`), so that a
  * playlist of a hundred thousand entries never blocks the interface: the worker hands back
@@ -12,19 +12,24 @@
  * address has not been reached yet wait in a pool; the first address line closes all of them
  * (two #EXTINF lines in a row share the address that follows them).
  *
- * Entries without a usable identifier get the current time in microseconds, as a decimal text,
- * made strictly greater than the previous such id of the same parse: many entries are parsed
- * within one microsecond, and favourites and selection compare ids.
+ * Entries without a usable identifier get the time of the parse (`nowMs`, taken by the caller
+ * from its clock) in microseconds, as a decimal text, each one greater than the one before:
+ * favourites and selection compare ids, so no two entries of a parse may share one.
  */
 import { Channel } from '../models/channel.ts';
 import { Movie } from '../models/movie.ts';
 import { Series } from '../models/series.ts';
 import { ChannelCategory } from '../models/category.ts';
 import { M3uParseResult } from '../models/m3u_parse_result.ts';
-import type { HttpClient, Platform } from '../platform/ports.ts';
+import type { Clock, HttpClient, Platform } from '../platform/ports.ts';
 
 /** Background task: playlist text in, `PackedM3u` out (m3u_parser.worker.ts). */
 export const M3U_PARSE_TASK = 'm3u.parse';
+/** What both parse tasks are handed: the time generated ids are made from (`m3u.parse` adds the
+ * text). */
+export interface M3uParseTaskArg {
+  readonly nowMs: number;
+}
 /** Streaming background task: playlist bytes in, the `PackedM3u` of their text out. */
 export const M3U_PARSE_BYTES_TASK = 'm3u.parseBytes';
 
@@ -247,11 +252,6 @@ function headerNameOf(option: string): string | undefined {
     .join('-');
 }
 
-/** Microseconds since 1970 from the high-resolution clock. */
-function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The packed form of a parse: what the worker hands back.
 //
@@ -297,7 +297,7 @@ interface PendingEntry {
 }
 
 /** Scans playlist text into its packed form (the worker's task). Pure. */
-export function scanM3u(text: string): PackedM3u {
+export function scanM3u(text: string, nowMs: number): PackedM3u {
   let rows = new Int32Array(Math.max(64, Math.ceil(text.length / 120)) * STRIDE);
   let count = 0;
   const generatedIds: string[] = [];
@@ -316,12 +316,10 @@ export function scanM3u(text: string): PackedM3u {
     return found;
   };
 
-  // Generated ids: microseconds since 1970, each strictly greater than the one before.
-  let lastGeneratedId = 0;
+  // Generated ids: the parse's time in microseconds since 1970, counting up from there.
+  let nextGeneratedId = Math.floor(nowMs) * 1000;
   const generateId = (): number => {
-    const now = nowMicros();
-    lastGeneratedId = now > lastGeneratedId ? now : lastGeneratedId + 1;
-    generatedIds.push(String(lastGeneratedId));
+    generatedIds.push(String(nextGeneratedId++));
     return generatedIds.length - 1;
   };
 
@@ -582,11 +580,11 @@ export function unpackM3u(text: string, packed: PackedM3u): M3uParseResult {
 const UNPACK_SLICE_ROWS = 2_000;
 
 /** `unpackM3u` in slices, yielding to the event loop between them. */
-async function unpackM3uInSlices(text: TextParts, packed: PackedM3u): Promise<M3uParseResult> {
+async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Clock): Promise<M3uParseResult> {
   const sink: RecordSink = { channels: [], movies: [], series: [] };
   const total = packed.rows.length / STRIDE;
   for (let from = 0; from < total; from += UNPACK_SLICE_ROWS) {
-    if (from > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (from > 0) await clock.yieldToEventLoop();
     unpackRows(text, packed, from, Math.min(total, from + UNPACK_SLICE_ROWS), sink);
   }
   return resultOf(packed, sink);
@@ -595,11 +593,12 @@ async function unpackM3uInSlices(text: TextParts, packed: PackedM3u): Promise<M3
 export class M3uParser {
   private client: HttpClient | undefined;
 
-  constructor(private readonly platform: Pick<Platform, 'createHttpClient' | 'worker'>) {}
+  constructor(private readonly platform: Pick<Platform, 'createHttpClient' | 'worker' | 'clock'>) {}
 
-  /** Parses playlist text on the calling thread. Pure: no input or output, no shared state. */
-  static parseContent(text: string): M3uParseResult {
-    return unpackM3u(text, scanM3u(text));
+  /** Parses playlist text on the calling thread. Pure: no input or output, no shared state;
+   * `nowMs` is the time generated ids are made from. */
+  static parseContent(text: string, nowMs: number): M3uParseResult {
+    return unpackM3u(text, scanM3u(text, nowMs));
   }
 
   /**
@@ -618,7 +617,8 @@ export class M3uParser {
     // Both sides decode the same bytes with the same decoder, so the worker's offsets fit this
     // text; each chunk is decoded here as it arrives, a small step at a time.
     const decoder = new TextDecoder('utf-8', { fatal: false });
-    const session = this.platform.worker.stream<PackedM3u>(M3U_PARSE_BYTES_TASK);
+    const task: M3uParseTaskArg = { nowMs: this.platform.clock.now() };
+    const session = this.platform.worker.stream<PackedM3u>(M3U_PARSE_BYTES_TASK, task);
     const text = new PieceText();
     try {
       for await (const chunk of response.chunks()) {
@@ -631,6 +631,6 @@ export class M3uParser {
     }
     text.append(decoder.decode());
     const packed = await session.end();
-    return unpackM3uInSlices(text, packed);
+    return unpackM3uInSlices(text, packed, this.platform.clock);
   }
 }

@@ -3,12 +3,21 @@
  * are decoded here (UTF-8, malformed sequences as U+FFFD) and scanned at the end; the packed
  * parse (offsets into the text) comes back.
  */
-import { scanM3u, type PackedM3u } from './m3u_parser.ts';
+import { scanM3u, type M3uParseTaskArg, type PackedM3u } from './m3u_parser.ts';
+
+function parseTime(arg: unknown, task: string): number {
+  const nowMs = (arg as Partial<M3uParseTaskArg> | null | undefined)?.nowMs;
+  if (typeof nowMs !== 'number' || !Number.isFinite(nowMs)) {
+    throw new TypeError(`${task} expects the time of the parse (nowMs)`);
+  }
+  return nowMs;
+}
 
 /** `m3u.parse`: playlist text in, its packed parse out. */
-export function parseInWorker(text: unknown): PackedM3u {
+export function parseInWorker(arg: unknown): PackedM3u {
+  const text = (arg as { text?: unknown } | null | undefined)?.text;
   if (typeof text !== 'string') throw new TypeError('m3u.parse expects the playlist text');
-  return compact(scanM3u(text));
+  return compact(scanM3u(text, parseTime(arg, 'm3u.parse')));
 }
 
 /** The rows in a buffer of their own: a structured clone copies a view's whole buffer. */
@@ -17,10 +26,11 @@ function compact(packed: PackedM3u): PackedM3u {
 }
 
 /** `m3u.parseBytes`: a streaming session over the playlist's bytes. */
-export function parseBytesInWorker(): {
+export function parseBytesInWorker(arg: unknown): {
   push(chunk: Uint8Array): void;
   end(): PackedM3u;
 } {
+  const nowMs = parseTime(arg, 'm3u.parseBytes');
   const decoder = new TextDecoder('utf-8', { fatal: false });
   const parts: string[] = [];
   return {
@@ -31,7 +41,7 @@ export function parseBytesInWorker(): {
       parts.push(decoder.decode());
       const text = parts.join('');
       parts.length = 0;
-      return compact(scanM3u(text));
+      return compact(scanM3u(text, nowMs));
     },
   };
 }

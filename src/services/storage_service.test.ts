@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,9 +18,11 @@ import {
   RESUME_POSITIONS_KEY,
   SERIES_FAVORITES_KEY,
   SETTINGS_KEY,
+  SET_ASIDE_KEY,
   StorageService,
 } from './storage_service.ts';
-import type { StorageServiceOptions } from './storage_service.ts';
+import type { StorageServiceOptions, StoreRecoveryNotice } from './storage_service.ts';
+import { StoreOpenError } from '../platform/ports.ts';
 
 const platforms: NodePlatform[] = [];
 const dirs: string[] = [];
@@ -244,10 +246,13 @@ describe('resume positions', () => {
   });
 
   it.each(['{"u":1.5}', '{"u":"10"}', '[1]', 'oops'])(
-    'lets a stored value %j that is not an object of integers fail the read',
+    'sets aside a stored value %j that is not an object of integers, and reads no positions',
     async (text) => {
-      const { storage } = await start({ strings: { [RESUME_POSITIONS_KEY]: text } });
-      expect(() => storage.getResumePositions()).toThrow();
+      const { storage, platform } = await start({ strings: { [RESUME_POSITIONS_KEY]: text } });
+      expect(storage.getResumePositions()).toEqual(new Map());
+      expect(await rawList(platform, SET_ASIDE_KEY)).toEqual([
+        JSON.stringify({ key: RESUME_POSITIONS_KEY, value: text }),
+      ]);
     },
   );
 
@@ -418,12 +423,6 @@ describe('playlists', () => {
     expect(storage.getPlaylists()).toHaveLength(1);
   });
 
-  it('lets an entry that does not read fail getPlaylists', async () => {
-    const good = JSON.stringify(xtream('1', undefined).toJson());
-    const { storage } = await start({ lists: { [PLAYLISTS_KEY]: [good, '{"id":"2","name":"x"}'] } });
-    expect(() => storage.getPlaylists()).toThrow();
-  });
-
   it('hands out an unopenable password as absent, logging no secret, when the key is lost', async () => {
     const first = await start();
     await first.storage.addPlaylist(xtream('1', SECRET));
@@ -578,4 +577,129 @@ describe('guide cache', () => {
     expect(storage.loadEpgCache()).toBeUndefined();
     expect(storage.getEpgLastFetch()).toBeUndefined();
   });
+});
+
+describe('a store with values that do not read', () => {
+  const good = JSON.stringify(xtream('1', 'pw').toJson());
+  const noCreatedAt = '{"id":"2","name":"x","type":"m3u","m3uUrl":"http://a.invalid/x.m3u"}';
+  type Seed = (store: Awaited<ReturnType<NodePlatform['openKeyValueStore']>>) => Promise<void>;
+  it.each<[string, Seed, StoreRecoveryNotice[], string, unknown]>([
+    [
+      'a playlist entry that is not JSON, beside a good one',
+      (store) => store.setStringList(PLAYLISTS_KEY, [good, '{"id":"2",']),
+      [{ kind: 'sources', count: 1 }],
+      PLAYLISTS_KEY,
+      '{"id":"2",',
+    ],
+    [
+      'playlist entries without their creation time',
+      (store) => store.setStringList(PLAYLISTS_KEY, [noCreatedAt, good, '[1]']),
+      [{ kind: 'sources', count: 2 }],
+      PLAYLISTS_KEY,
+      noCreatedAt,
+    ],
+    [
+      'the playlists as a text',
+      (store) => store.setString(PLAYLISTS_KEY, 'x'),
+      [{ kind: 'sources', count: 1 }],
+      PLAYLISTS_KEY,
+      'x',
+    ],
+    [
+      'settings that are not an object',
+      (store) => store.setString(SETTINGS_KEY, '[1,2'),
+      [{ kind: 'settings', count: 1 }],
+      SETTINGS_KEY,
+      '[1,2',
+    ],
+    [
+      'settings as a number',
+      (store) => store.setInt(SETTINGS_KEY, 7),
+      [{ kind: 'settings', count: 1 }],
+      SETTINGS_KEY,
+      7,
+    ],
+    [
+      'favourites as a text',
+      (store) => store.setString(FAVORITES_KEY, 'a,b'),
+      [{ kind: 'favourites', count: 1 }],
+      FAVORITES_KEY,
+      'a,b',
+    ],
+    [
+      'resume positions that are not integers',
+      (store) => store.setString(RESUME_POSITIONS_KEY, '{"http://a.invalid/m.mp4":"soon"}'),
+      [{ kind: 'positions', count: 1 }],
+      RESUME_POSITIONS_KEY,
+      '{"http://a.invalid/m.mp4":"soon"}',
+    ],
+    [
+      'a device id as a number',
+      (store) => store.setInt(DEVICE_ID_KEY, 12),
+      [{ kind: 'device', count: 1 }],
+      DEVICE_ID_KEY,
+      12,
+    ],
+  ])('starts with %s, sets it aside once and tells it once', async (_name, seed, notices, key, kept) => {
+    const dataDir = freshDir();
+    const first = createNodePlatform({ dataDir, androidId: '0a1b2c3d4e5f6789' });
+    await seed(await first.openKeyValueStore());
+    await first.close();
+    const { storage, platform } = await start({ dataDir });
+    expect(storage.takeRecoveryNotices()).toEqual(notices);
+    expect(storage.takeRecoveryNotices()).toEqual([]);
+    // Every key reads again, with what could be read.
+    expect(storage.getPlaylists().map((p) => p.id)).toEqual(
+      key === PLAYLISTS_KEY && kept !== 'x' ? ['1'] : [],
+    );
+    expect(storage.getResumePositions().size).toBe(0);
+    expect(storage.getFavoriteIds()).toEqual([]);
+    expect(storage.getSetting('bufferSize')).toBe('auto');
+    expect(storage.getDeviceId()).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+    // What was set aside is still in the store after a restart, and is not told again.
+    const again = await restart(platform, { dataDir });
+    expect(again.storage.takeRecoveryNotices()).toEqual([]);
+    const aside = ((await rawList(again.platform, SET_ASIDE_KEY)) ?? []).map((t) => JSON.parse(t) as unknown);
+    expect(aside).toContainEqual({ key, value: kept });
+  });
+
+  it('keeps the readable playlists as they were stored, sealed password included', async () => {
+    const first = await start();
+    await first.storage.savePlaylists([xtream('1', 'secret'), xtream('3', 'other')]);
+    await first.storage.flush();
+    const store = await first.platform.openKeyValueStore();
+    const texts = [...(store.getStringList(PLAYLISTS_KEY) ?? [])];
+    await store.setStringList(PLAYLISTS_KEY, [texts[0]!, 'not json', texts[1]!]);
+    const { storage, platform } = await restart(first.platform);
+    expect(storage.getPlaylists().map((p) => [p.id, p.xtreamPassword])).toEqual([
+      ['1', 'secret'],
+      ['3', 'other'],
+    ]);
+    expect(await rawList(platform, PLAYLISTS_KEY)).toEqual(texts);
+  });
+
+  it('drops a guide cache that does not read, with its notice', async () => {
+    const { storage } = await start({ strings: { [EPG_CACHE_KEY]: '{"a":[{"title":1}]}' } });
+    expect(storage.loadEpgCache()).toBeUndefined();
+    expect(storage.takeRecoveryNotices()).toEqual([{ kind: 'guide', count: 1 }]);
+  });
+
+  it.each([
+    ['a newer format', '{"version":9,"entries":{"kivo_playlists":{"type":"stringList","value":[]}}}'],
+    ['a damaged file', '{"version":1,"entries":'],
+  ])(
+    'refuses a store file of %s, and opens empty after starting afresh, keeping it aside',
+    async (_n, text) => {
+      const dataDir = freshDir();
+      writeFileSync(join(dataDir, STORE_FILE_NAME), text);
+      const platform = createNodePlatform({ dataDir });
+      platforms.push(platform);
+      const refusal: unknown = await StorageService.init(platform).catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(StoreOpenError);
+      const aside = await (refusal as StoreOpenError).startAfresh();
+      const storage = await StorageService.init(platform);
+      expect(storage.getPlaylists()).toEqual([]);
+      expect(readFileSync(aside, 'utf8')).toBe(text);
+    },
+  );
 });

@@ -11,10 +11,16 @@
  * once and keeps the clear values in memory only, so that `getPlaylists` stays synchronous. A
  * stored value without the prefix is a plain password from an earlier version: it is read as it
  * is and sealed at the next save of the list.
+ *
+ * A stored value that cannot be read never stops the app and is never lost: `init` moves it to
+ * `SET_ASIDE_KEY` (a stored playlist entry by entry, the other keys whole), the key then reads as
+ * absent, and `takeRecoveryNotices` tells the start-up screen once what was set aside.
  */
 
 import { DateTime, EpgProgram, FormatError, Playlist } from '../models/index.ts';
 import type { KeyValueStore, Platform } from '../platform/ports.ts';
+import { FaultLines } from './fault_lines.ts';
+import { decodeBase64, encodeBase64 } from '../utils/base64.ts';
 
 // Keys of the key-value store.
 export const PLAYLISTS_KEY = 'kivo_playlists';
@@ -31,6 +37,9 @@ export const DEVICE_ID_KEY = '_kivo_device_id';
 export const DEVICE_KEY_KEY = '_kivo_device_key';
 export const EARLIER_DEVICE_KEY_KEY = '_nerio_device_key';
 export const CLOUD_SYNCED_AT_KEY = '_kivo_cloud_synced_at';
+/** Stored values that could not be read, kept for inspection or repair: one JSON text each,
+ * `{"key": …, "value": …}` with the value as it was stored (a text, a number or a list). */
+export const SET_ASIDE_KEY = '_kivo_set_aside';
 
 /** Layout version of the guide cache written by this version. */
 export const EPG_SCHEMA_VERSION = 2;
@@ -51,6 +60,12 @@ export interface StorageServiceOptions {
 }
 
 type SettingsMap = Map<string, unknown>;
+
+/** What could not be read from the store at start-up, by kind; `count` is 1 except for sources. */
+export interface StoreRecoveryNotice {
+  readonly kind: 'sources' | 'settings' | 'favourites' | 'positions' | 'guide' | 'device';
+  readonly count: number;
+}
 
 function defaultSettings(playerEngineId: string): SettingsMap {
   // The order here is the order of the written settings object.
@@ -128,39 +143,8 @@ function entriesInWrittenOrder(text: string, object: Record<string, unknown>): [
   return [...new Set(topLevelKeysInOrder(text))].map((key) => [key, object[key]]);
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 function isProtectedPassword(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(PROTECTED_PASSWORD_PREFIX);
-}
-
-/** Gives the event loop a turn: a message-channel task where there is one (no timer clamping). */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
 }
 
 /** Derives the device id from an Android ID: its hexadecimal digits, padded to 12, in six pairs. */
@@ -182,6 +166,7 @@ export class StorageService {
   private readonly _clearBySealed = new Map<string, string>();
   private readonly _sealedByClear = new Map<string, string>();
   private _epgGeneration = 0;
+  private readonly _notices = new Map<StoreRecoveryNotice['kind'], number>();
 
   private constructor(
     private readonly _platform: Platform,
@@ -194,6 +179,7 @@ export class StorageService {
   static async init(platform: Platform, options: StorageServiceOptions = {}): Promise<StorageService> {
     const store = await platform.openKeyValueStore();
     const service = new StorageService(platform, store, options.playerEngineId ?? DEFAULT_PLAYER_ENGINE_ID);
+    await service._setAsideUnreadable();
     service._settings = service._readSettings();
     await service._ensureDeviceId();
     await service._openStoredPasswords();
@@ -203,6 +189,123 @@ export class StorageService {
   /** Settles when every write issued so far has been persisted. */
   flush(): Promise<void> {
     return this._store.flush();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Values that cannot be read
+
+  /** What was set aside (or, for the guide, dropped) since the last call; each is told once. */
+  takeRecoveryNotices(): StoreRecoveryNotice[] {
+    const notices = [...this._notices].map(([kind, count]) => ({ kind, count }));
+    this._notices.clear();
+    return notices;
+  }
+
+  private _notice(kind: StoreRecoveryNotice['kind'], count = 1): void {
+    this._notices.set(kind, (this._notices.get(kind) ?? 0) + count);
+  }
+
+  /** The stored value of a key whatever its type: a text, an integer or a list of texts. */
+  private _rawValue(key: string): string | number | readonly string[] | undefined {
+    return this._store.getString(key) ?? this._store.getInt(key) ?? this._store.getStringList(key);
+  }
+
+  /** Adds values to the set-aside list (each once) and waits for the write: only then may the
+   * key they came from be changed. */
+  private async _keepAside(
+    key: string,
+    values: readonly (string | number | readonly string[])[],
+  ): Promise<void> {
+    const kept = [...(this._store.getStringList(SET_ASIDE_KEY) ?? [])];
+    // The list itself written as something else: it is kept too, as its first entry.
+    const odd =
+      this._store.getStringList(SET_ASIDE_KEY) === undefined ? this._rawValue(SET_ASIDE_KEY) : undefined;
+    if (odd !== undefined) kept.push(JSON.stringify({ key: SET_ASIDE_KEY, value: odd }));
+    for (const value of values) {
+      const text = JSON.stringify({ key, value });
+      if (!kept.includes(text)) kept.push(text);
+    }
+    await this._store.setStringList(SET_ASIDE_KEY, kept);
+    this._platform.log.log(`[StorageService] set aside ${values.length} unreadable value(s) of ${key}`);
+  }
+
+  /** Sets a whole key aside when `check` throws (or says no) on its stored value. */
+  private async _setAsideKey(
+    key: string,
+    kind: StoreRecoveryNotice['kind'] | undefined,
+    label: string,
+    check: () => boolean,
+  ): Promise<void> {
+    if (!this._store.containsKey(key)) return;
+    let failure: string | undefined;
+    try {
+      if (!check()) failure = 'a value of another type';
+    } catch (error) {
+      failure = String(error);
+    }
+    if (failure === undefined) return;
+    this._platform.log.log(`[StorageService] Could not read ${label}: ${failure}`);
+    const raw = this._rawValue(key);
+    if (raw !== undefined) await this._keepAside(key, [raw]);
+    await this._store.remove(key);
+    if (kind) this._notice(kind);
+  }
+
+  /**
+   * Start-up: every value that cannot be read goes aside before anything reads it. Stored
+   * playlists are read one by one; the unreadable ones go aside and the list keeps the others,
+   * their texts unchanged. The guide cache is checked when it is loaded (it is a cache, and big).
+   */
+  private async _setAsideUnreadable(): Promise<void> {
+    const store = this._store;
+    const texts = store.getStringList(PLAYLISTS_KEY);
+    if (texts === undefined) {
+      await this._setAsideKey(PLAYLISTS_KEY, 'sources', 'the playlists', () => false);
+    } else {
+      const faults = new FaultLines();
+      const unreadable = texts.filter((text) => {
+        try {
+          Playlist.fromJson(parseObject(text, 'Playlist'));
+          return false;
+        } catch (error) {
+          faults.add(String(error));
+          return true;
+        }
+      });
+      for (const line of faults.lines())
+        this._platform.log.log(`[StorageService] Could not read a stored playlist: ${line}`);
+      if (unreadable.length > 0) {
+        await this._keepAside(PLAYLISTS_KEY, unreadable);
+        await store.setStringList(
+          PLAYLISTS_KEY,
+          texts.filter((text) => !unreadable.includes(text)),
+        );
+        this._notice('sources', unreadable.length);
+      }
+    }
+    const isText = (key: string) => () => store.getString(key) !== undefined;
+    const isList = (key: string) => () => store.getStringList(key) !== undefined;
+    await this._setAsideKey(
+      ACTIVE_PLAYLIST_KEY,
+      undefined,
+      'the active playlist',
+      isText(ACTIVE_PLAYLIST_KEY),
+    );
+    await this._setAsideKey(SETTINGS_KEY, 'settings', 'settings', () => {
+      const text = store.getString(SETTINGS_KEY);
+      if (text !== undefined) parseObject(text, 'Settings');
+      return text !== undefined;
+    });
+    for (const key of [FAVORITES_KEY, MOVIE_FAVORITES_KEY, SERIES_FAVORITES_KEY]) {
+      await this._setAsideKey(key, 'favourites', 'favourites', isList(key));
+    }
+    await this._setAsideKey(RESUME_POSITIONS_KEY, 'positions', 'resume positions', () => {
+      this.getResumePositions();
+      return isText(RESUME_POSITIONS_KEY)();
+    });
+    for (const key of [DEVICE_ID_KEY, DEVICE_KEY_KEY]) {
+      await this._setAsideKey(key, 'device', 'the device identity', isText(key));
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -264,8 +367,7 @@ export class StorageService {
   // -------------------------------------------------------------------------------------------
   // Playlists
 
-  /** A new list of the stored playlists, passwords in the clear. Throws when a stored entry does
-   * not read as a playlist. */
+  /** A new list of the stored playlists, passwords in the clear. */
   getPlaylists(): Playlist[] {
     this._playlists ??= this._decodeStoredPlaylists();
     return [...this._playlists];
@@ -317,59 +419,72 @@ export class StorageService {
     await this._store.setString(ACTIVE_PLAYLIST_KEY, id);
   }
 
+  /** The stored playlists; an entry that does not read (set aside at start-up, so only one written
+   * since by another copy of the app) is skipped with a log line. */
   private _decodeStoredPlaylists(): Playlist[] {
     const texts = this._store.getStringList(PLAYLISTS_KEY) ?? [];
-    return texts.map((text) => {
-      const json = parseObject(text, 'Playlist');
-      const password = json['xtreamPassword'];
-      if (isProtectedPassword(password)) {
+    const playlists: Playlist[] = [];
+    for (const text of texts) {
+      try {
+        const json = parseObject(text, 'Playlist');
+        const password = json['xtreamPassword'];
         // A password that could not be opened at start-up is handed out as absent.
-        return Playlist.fromJson({ ...json, xtreamPassword: this._clearBySealed.get(password) ?? null });
+        playlists.push(
+          isProtectedPassword(password)
+            ? Playlist.fromJson({ ...json, xtreamPassword: this._clearBySealed.get(password) ?? null })
+            : Playlist.fromJson(json),
+        );
+      } catch (error) {
+        this._platform.log.log(
+          `[StorageService] skipped a stored playlist that does not read: ${String(error)}`,
+        );
       }
-      return Playlist.fromJson(json);
-    });
+    }
+    return playlists;
   }
 
   private async _seal(clear: string): Promise<string> {
     const known = this._sealedByClear.get(clear);
     if (known !== undefined) return known;
     const sealed = await this._platform.protectedKeys.encrypt(new TextEncoder().encode(clear));
-    const text = PROTECTED_PASSWORD_PREFIX + toBase64(sealed);
+    const text = PROTECTED_PASSWORD_PREFIX + encodeBase64(sealed);
     this._sealedByClear.set(clear, text);
     this._clearBySealed.set(text, clear);
     return text;
   }
 
   private async _openStoredPasswords(): Promise<void> {
+    const faults = new FaultLines();
     for (const text of this._store.getStringList(PLAYLISTS_KEY) ?? []) {
       let password: unknown;
       try {
         password = parseObject(text, 'Playlist')['xtreamPassword'];
       } catch {
-        continue; // getPlaylists reports an unreadable entry to its caller
+        continue; // set aside at start-up
       }
       if (!isProtectedPassword(password) || this._clearBySealed.has(password)) continue;
-      await this._open(password, 'a stored password');
+      try {
+        await this._openSealed(password);
+      } catch (error) {
+        // The error names the failure only, never the data.
+        faults.add(String(error));
+      }
     }
+    for (const line of faults.lines())
+      this._platform.log.log(`[StorageService] Could not open a stored password: ${line}`);
   }
 
-  /** The clear text of a sealed value (kept in memory), or absent when it cannot be opened. */
-  private async _open(sealedText: string, what: string): Promise<string | undefined> {
+  /** The clear text of a sealed value, kept in memory; rejects when it cannot be opened. */
+  private async _openSealed(sealedText: string): Promise<string> {
     const known = this._clearBySealed.get(sealedText);
     if (known !== undefined) return known;
-    try {
-      const sealed = fromBase64(sealedText.slice(PROTECTED_PASSWORD_PREFIX.length));
-      const clear = new TextDecoder('utf-8', { fatal: true }).decode(
-        await this._platform.protectedKeys.decrypt(sealed),
-      );
-      this._clearBySealed.set(sealedText, clear);
-      this._sealedByClear.set(clear, sealedText);
-      return clear;
-    } catch (error) {
-      // The error names the failure only, never the data.
-      this._platform.log.log(`[StorageService] Could not open ${what}: ${String(error)}`);
-      return undefined;
-    }
+    const sealed = decodeBase64(sealedText.slice(PROTECTED_PASSWORD_PREFIX.length));
+    const clear = new TextDecoder('utf-8', { fatal: true }).decode(
+      await this._platform.protectedKeys.decrypt(sealed),
+    );
+    this._clearBySealed.set(sealedText, clear);
+    this._sealedByClear.set(clear, sealedText);
+    return clear;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -434,7 +549,15 @@ export class StorageService {
     const stored = this.getSetting(key);
     if (typeof stored !== 'string' || stored === '') return undefined;
     if (!isProtectedPassword(stored)) return stored;
-    return this._open(stored, `the setting ${JSON.stringify(key)}`);
+    try {
+      return await this._openSealed(stored);
+    } catch (error) {
+      // The error names the failure only, never the data.
+      this._platform.log.log(
+        `[StorageService] Could not open the setting ${JSON.stringify(key)}: ${String(error)}`,
+      );
+      return undefined;
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -523,16 +646,17 @@ export class StorageService {
   async saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>): Promise<void> {
     const generation = ++this._epgGeneration;
     const parts: string[] = ['{'];
-    let sliceStart = performance.now();
+    const clock = this._platform.clock;
+    let sliceStart = clock.now();
     let first = true;
     for (const [key, programs] of cache) {
       const items = programs.map((p) => JSON.stringify(p.toJson()));
       parts.push(`${first ? '' : ','}${JSON.stringify(key)}:[${items.join(',')}]`);
       first = false;
-      if (performance.now() - sliceStart > EPG_SLICE_BUDGET_MS) {
-        await yieldToEventLoop();
+      if (clock.now() - sliceStart > EPG_SLICE_BUDGET_MS) {
+        await clock.yieldToEventLoop();
         if (generation !== this._epgGeneration) return;
-        sliceStart = performance.now();
+        sliceStart = clock.now();
       }
     }
     parts.push('}');
@@ -551,19 +675,25 @@ export class StorageService {
   /** The stored guide, or absent when missing or when anything in it does not read. */
   loadEpgCache(): Map<string, EpgProgram[]> | undefined {
     const text = this._store.getString(EPG_CACHE_KEY);
-    if (text === undefined) return undefined;
+    if (text === undefined) {
+      if (this._store.containsKey(EPG_CACHE_KEY)) this._notice('guide');
+      return undefined;
+    }
     try {
       const cache = new Map<string, EpgProgram[]>();
       // Guide keys are often stream ids: keep them in the order they were saved.
       for (const [key, list] of entriesInWrittenOrder(text, parseObject(text, 'Guide cache'))) {
-        if (!Array.isArray(list)) return undefined;
+        if (!Array.isArray(list)) throw new FormatError(`Guide cache: ${JSON.stringify(key)} is not a list`);
         cache.set(
           key,
           list.map((p) => EpgProgram.fromJson(p)),
         );
       }
       return cache;
-    } catch {
+    } catch (error) {
+      // A cache: the next download fills it again.
+      this._platform.log.log(`[StorageService] Could not read the stored guide: ${String(error)}`);
+      this._notice('guide');
       return undefined;
     }
   }

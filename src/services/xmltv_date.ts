@@ -7,11 +7,6 @@ import { FormatError } from '../models/date_time.ts';
 
 const INTEGER = /^[+-]?\d+$/;
 
-function field(text: string, whole: string): number {
-  if (!INTEGER.test(text)) throw new FormatError(`Invalid radix-10 number "${text}" in date "${whole}"`);
-  return parseInt(text, 10);
-}
-
 function fieldOrZero(text: string): number {
   return INTEGER.test(text) ? parseInt(text, 10) : 0;
 }
@@ -44,24 +39,33 @@ function commonForm(text: string): number | undefined {
   return ms - offsetMinutes * 60_000;
 }
 
+/** What reading an XMLTV date gives: the time, nothing (too short), or why it does not read. */
+export type XmltvDateReading = number | undefined | { readonly fault: string };
+
 /**
  * Fourteen digits (year to second) and an optional offset of at least 5 characters (+0100,
- * -0530). Gives undefined when the first piece is shorter than 14 characters; throws
- * `FormatError` when a date field is not a number. Characters after the fourteenth are ignored;
- * without an offset the time is UTC. Field values beyond their range carry over.
+ * -0530). Gives undefined when the first piece is shorter than 14 characters, and `{ fault }` when
+ * a date field is not a number or the time is out of range (no exception: a damaged guide has
+ * such a date on every programme). Characters after the fourteenth are ignored; without an offset
+ * the time is UTC. Field values beyond their range carry over.
  */
-export function parseXmltvDateMs(text: string): number | undefined {
+export function readXmltvDateMs(text: string): XmltvDateReading {
   const fast = commonForm(text);
   if (fast !== undefined) return fast;
   const pieces = text.trim().split(' ');
   const first = pieces[0] ?? '';
   if (first.length < 14) return undefined;
-  const year = field(first.slice(0, 4), text);
-  const month = field(first.slice(4, 6), text);
-  const day = field(first.slice(6, 8), text);
-  const hour = field(first.slice(8, 10), text);
-  const minute = field(first.slice(10, 12), text);
-  const second = field(first.slice(12, 14), text);
+  // Year, month, day, hour, minute, second: where each field ends in the first piece.
+  const values: number[] = [];
+  let from = 0;
+  for (const to of [4, 6, 8, 10, 12, 14]) {
+    const piece = first.slice(from, to);
+    if (!INTEGER.test(piece))
+      return { fault: `FormatError: Invalid radix-10 number "${piece}" in date "${text}"` };
+    values.push(parseInt(piece, 10));
+    from = to;
+  }
+  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = values;
   const d = new Date(0);
   // Through the setters, so that years 0–99 are not read as 1900–1999.
   d.setUTCFullYear(year, month - 1, day);
@@ -74,6 +78,13 @@ export function parseXmltvDateMs(text: string): number | undefined {
     const minutes = fieldOrZero(offset.slice(3, 5));
     ms -= sign * (hours * 3600 + minutes * 60) * 1000;
   }
-  if (!Number.isFinite(ms)) throw new FormatError(`Time out of range: "${text}"`);
+  if (!Number.isFinite(ms)) return { fault: `FormatError: Time out of range: "${text}"` };
   return ms;
+}
+
+/** `readXmltvDateMs` that throws `FormatError` where that gives a fault. */
+export function parseXmltvDateMs(text: string): number | undefined {
+  const reading = readXmltvDateMs(text);
+  if (typeof reading === 'object') throw new FormatError(reading.fault.replace(/^FormatError: /, ''));
+  return reading;
 }

@@ -10,8 +10,10 @@ export interface XmltvParseTask {
   abort(): void;
 }
 
-export function createXmltvParseTask(): XmltvParseTask {
-  let parser: XmltvStreamParser | undefined = new XmltvStreamParser();
+export function createXmltvParseTask(arg?: unknown): XmltvParseTask {
+  let parser: XmltvStreamParser | undefined = new XmltvStreamParser(
+    typeof arg === 'object' && arg !== null ? arg : {},
+  );
   return {
     push(chunk) {
       parser?.push(chunk);

@@ -13,11 +13,19 @@
  * direct child icon. Programmes without a channel or with a start or stop that does not read are
  * skipped. The result groups the programmes by channel (channels in first-seen order) and sorts
  * each channel's programmes by start.
+ *
+ * The work one document can cause is bounded (`XmltvParseLimits`): elements nested deeper than a
+ * guide ever nests are skipped with their subtrees (the tokenizer's tag stack never grows past the
+ * bound, so a document of a million nested tags stays linear); gzip input stops unpacking at a
+ * size no guide reaches, or when it unpacks far more than guides do for their size (a
+ * decompression bomb), and is unpacked in pieces small enough that no single piece can flood the
+ * memory; of faults that repeat per programme, the first few are told and the rest counted.
  */
 
 import { Gunzip } from 'fflate';
-import { Parser } from 'htmlparser2';
-import { parseXmltvDateMs } from './xmltv_date.ts';
+import { Parser, type Handler, type ParserOptions } from 'htmlparser2';
+import { FaultLines } from './fault_lines.ts';
+import { readXmltvDateMs, type XmltvDateReading } from './xmltv_date.ts';
 
 /** A programme field that is absent. */
 export const NO_STRING = -1;
@@ -44,11 +52,39 @@ export interface XmltvParseOutput {
   readonly descriptions: Int32Array;
   readonly categories: Int32Array;
   readonly icons: Int32Array;
-  /** Texts of the faults met on the way (dates with fields that are not numbers). */
+  /** Texts of the faults met on the way (a few of those that repeat, then their count). */
   readonly errors: string[];
   /** Bytes received (before unpacking). */
   readonly bytesIn: number;
+  /** Bytes that came out of gzip (0 for plain input). */
+  readonly unpackedBytes: number;
+  /** Deepest element nesting kept on the tokenizer's stack. */
+  readonly depthReached: number;
 }
+
+/** Bounds of the work one guide document may cause. */
+export interface XmltvParseLimits {
+  /** Elements nested deeper than this are skipped with their subtrees. */
+  readonly maxDepth: number;
+  /** Unpacked bytes allowed whatever the ratio to the packed ones. */
+  readonly unpackFreeBytes: number;
+  /** Beyond the free bytes, unpacking stops once it exceeds this many times the packed bytes. */
+  readonly unpackMaxRatio: number;
+  /** Unpacking stops here in any case. */
+  readonly unpackMaxBytes: number;
+}
+
+/**
+ * A guide nests tv > programme > title (credits > actor at most); 32 levels leave room for any
+ * wrapper a feed may add. Gzip: XMLTV packs about 10:1, so 200:1 is no guide; 4 GiB unpacked is
+ * far beyond the biggest feeds (a few hundred MB).
+ */
+export const DEFAULT_XMLTV_LIMITS: XmltvParseLimits = {
+  maxDepth: 32,
+  unpackFreeBytes: 64 * 1024 * 1024, // 64 MiB
+  unpackMaxRatio: 200,
+  unpackMaxBytes: 4 * 1024 * 1024 * 1024, // 4 GiB
+};
 
 /** The buffers of an output, for handing them over to another thread without copying. */
 export function transferablesOf(output: XmltvParseOutput): ArrayBuffer[] {
@@ -243,6 +279,97 @@ function makeDecoder(label: string | undefined): TextDecoder {
 const PARSE_PIECE_BYTES = 64 * 1024; // 64 KiB
 /** Compressed input unpacked at a time. */
 const INFLATE_BATCH_BYTES = 256 * 1024; // 256 KiB
+/** Unpacked bytes one push into the unpacker may make (fflate returns a push's output at once). */
+const UNPACK_BYTES_PER_PUSH = 8 * 1024 * 1024; // 8 MiB
+/** DEFLATE's largest expansion, assumed until the input has shown its own. */
+const DEFLATE_MAX_RATIO = 1032;
+const MIN_INFLATE_PIECE_BYTES = 4096;
+
+/**
+ * htmlparser2 keeping at most `maxDepth` elements open: a tag opened deeper is not handed to the
+ * parser at all (neither its attributes nor its subtree), so the parser's tag stack, which it
+ * grows and shrinks at its front, stays short. Closing tags inside a skipped subtree close skipped
+ * levels first.
+ */
+class DepthBoundParser extends Parser {
+  /** Elements open on the parser's stack. */
+  private _open = 0;
+  /** Elements opened beyond the bound, still open. */
+  private _skipped = 0;
+  /** The tag being read now is a skipped one. */
+  private _skippingTag = false;
+  deepest = 0;
+
+  constructor(
+    handler: Partial<Handler>,
+    options: ParserOptions,
+    private readonly _maxDepth: number,
+    private readonly _onSkip: () => void,
+  ) {
+    super(
+      {
+        ...handler,
+        onopentagname: (name) => {
+          this._open++;
+          if (this._open > this.deepest) this.deepest = this._open;
+          handler.onopentagname?.(name);
+        },
+        onclosetag: (name, isImplied) => {
+          this._open--;
+          handler.onclosetag?.(name, isImplied);
+        },
+      },
+      options,
+    );
+  }
+
+  override onopentagname(start: number, endIndex: number): void {
+    if (this._skipped > 0 || this._open >= this._maxDepth) {
+      this._skippingTag = true;
+      this._skipped++;
+      this.endIndex = endIndex;
+      this._onSkip();
+      return;
+    }
+    this._skippingTag = false;
+    super.onopentagname(start, endIndex);
+  }
+
+  override onattribdata(start: number, endIndex: number): void {
+    if (!this._skippingTag) super.onattribdata(start, endIndex);
+  }
+
+  override onattribentity(cp: number): void {
+    if (!this._skippingTag) super.onattribentity(cp);
+  }
+
+  override onattribend(quote: Parameters<Parser['onattribend']>[0], endIndex: number): void {
+    if (!this._skippingTag) super.onattribend(quote, endIndex);
+    else this.endIndex = endIndex;
+  }
+
+  override onopentagend(endIndex: number): void {
+    if (!this._skippingTag) return super.onopentagend(endIndex);
+    this._skippingTag = false;
+    this.endIndex = endIndex;
+    this.startIndex = endIndex + 1;
+  }
+
+  override onselfclosingtag(endIndex: number): void {
+    if (!this._skippingTag) return super.onselfclosingtag(endIndex);
+    this._skippingTag = false;
+    this._skipped--;
+    this.endIndex = endIndex;
+    this.startIndex = endIndex + 1;
+  }
+
+  override onclosetag(start: number, endIndex: number): void {
+    if (this._skipped === 0) return super.onclosetag(start, endIndex);
+    this._skipped--;
+    this.endIndex = endIndex;
+    this.startIndex = endIndex + 1;
+  }
+}
 
 /** Bytes needed before the text encoding is decided (the XML declaration is in them). */
 const HEAD_BYTES = 512;
@@ -259,7 +386,11 @@ export class XmltvStreamParser {
   private readonly progCategory = new GrowableI32();
   private readonly progIcon = new GrowableI32();
   private readonly errors: string[] = [];
-  private readonly parser: Parser;
+  /** Programmes skipped for a date that does not read: a few told, the rest counted. */
+  private readonly dateFaults = new FaultLines();
+  private readonly parser: DepthBoundParser;
+  private readonly limits: XmltvParseLimits;
+  private depthLogged = false;
 
   private bytesIn = 0;
   private gunzip: Gunzip | undefined;
@@ -290,8 +421,10 @@ export class XmltvStreamParser {
   private captureDepth = -1;
   private captured = '';
 
-  constructor() {
-    this.parser = new Parser(
+  constructor(limits: Partial<XmltvParseLimits> = {}) {
+    const given = Object.entries(limits).filter(([, v]) => typeof v === 'number' && v > 0);
+    this.limits = { ...DEFAULT_XMLTV_LIMITS, ...(Object.fromEntries(given) as Partial<XmltvParseLimits>) };
+    this.parser = new DepthBoundParser(
       {
         // Tag names and the few attributes needed, rather than `onopentag`: the parser then
         // builds no attribute object for each of the millions of elements.
@@ -303,6 +436,14 @@ export class XmltvStreamParser {
         onclosetag: (_name, isImplied) => this.onClose(isImplied),
       },
       { xmlMode: true, decodeEntities: true, recognizeCDATA: true },
+      this.limits.maxDepth,
+      () => {
+        if (this.depthLogged) return;
+        this.depthLogged = true;
+        this.errors.push(
+          `the guide nests elements deeper than ${this.limits.maxDepth} levels: the deeper ones were skipped`,
+        );
+      },
     );
   }
 
@@ -355,7 +496,7 @@ export class XmltvStreamParser {
       return undefined;
     }
     this.head = undefined;
-    if (joined[0] === 0x1f && joined[1] === 0x8b) this.gunzip = new Gunzip((data) => this.pushPlain(data));
+    if (joined[0] === 0x1f && joined[1] === 0x8b) this.gunzip = new Gunzip((data) => this.onUnpacked(data));
     return joined;
   }
 
@@ -364,7 +505,7 @@ export class XmltvStreamParser {
   private zippedBytes = 0;
 
   private inflate(bytes: Uint8Array, final = false): void {
-    if (this.gzipError) return;
+    if (this.gzipError || this.unpackStopped) return;
     if (bytes.length > 0) {
       // A copy: the caller may reuse its buffer once push returns.
       this.zipped.push(bytes.slice());
@@ -384,11 +525,50 @@ export class XmltvStreamParser {
     this.zipped = [];
     this.zippedBytes = 0;
     try {
-      this.gunzip?.push(batch, final);
+      // In pieces that, at the expansion seen so far, unpack to a bounded size each.
+      let at = 0;
+      do {
+        const ratio =
+          this.packedBytes > 0 && this.unpackedBytes > 0
+            ? Math.max(1, this.unpackedBytes / this.packedBytes)
+            : DEFLATE_MAX_RATIO;
+        const size = Math.min(
+          INFLATE_BATCH_BYTES,
+          Math.max(MIN_INFLATE_PIECE_BYTES, Math.floor(UNPACK_BYTES_PER_PUSH / ratio)),
+        );
+        const piece = batch.subarray(at, at + size);
+        at += piece.length;
+        this.packedBytes += piece.length;
+        this.gunzip?.push(piece, final && at >= batch.length);
+      } while (at < batch.length && !this.unpackStopped);
     } catch (error) {
       this.gzipError = true;
       this.gzipFailed(error);
     }
+  }
+
+  /** Packed bytes handed to the unpacker, and what came out. */
+  private packedBytes = 0;
+  private unpackedBytes = 0;
+  private unpackStopped = false;
+
+  /** Unpacked data within the bounds; the rest of the document is dropped once they are reached. */
+  private onUnpacked(data: Uint8Array): void {
+    if (this.unpackStopped) return;
+    const { unpackFreeBytes, unpackMaxRatio, unpackMaxBytes } = this.limits;
+    const allowed = Math.min(unpackMaxBytes, Math.max(unpackFreeBytes, unpackMaxRatio * this.packedBytes));
+    let kept = data;
+    if (this.unpackedBytes + data.length > allowed) {
+      kept = data.subarray(0, Math.max(0, allowed - this.unpackedBytes));
+      this.unpackStopped = true;
+      this.errors.push(
+        allowed >= unpackMaxBytes
+          ? `the compressed guide unpacks to more than ${unpackMaxBytes} bytes: the rest was dropped`
+          : `the compressed guide unpacks to more than ${unpackMaxRatio} times its size (${this.packedBytes} bytes packed): the rest was dropped`,
+      );
+    }
+    this.unpackedBytes += kept.length;
+    this.pushPlain(kept);
   }
 
   /** A damaged or cut-off gzip stream: what was unpacked before stands, and the fault is told. */
@@ -500,16 +680,15 @@ export class XmltvStreamParser {
   private finishProgramme(): void {
     const channelKey = this.channel ?? '';
     if (channelKey === '') return;
-    let startMs: number | undefined;
-    let endMs: number | undefined;
-    try {
-      startMs = this.dateMs(this.start ?? '');
-      endMs = this.dateMs(this.stop ?? '');
-    } catch (error) {
-      this.errors.push(String(error));
+    const start = this.dateMs(this.start ?? '');
+    const end = typeof start === 'object' ? start : this.dateMs(this.stop ?? '');
+    if (typeof end === 'object') {
+      this.dateFaults.add(end.fault);
       return;
     }
-    if (startMs === undefined || endMs === undefined) return;
+    if (typeof start !== 'number' || end === undefined) return;
+    const startMs = start;
+    const endMs = end;
     const key = this.strings.add(channelKey);
     let channel = this.channelIndex.get(key);
     if (channel === undefined) {
@@ -528,17 +707,18 @@ export class XmltvStreamParser {
 
   /** One programme's stop is usually the next one's start: the last reading is kept. */
   private lastDateText = '';
-  private lastDateMs: number | undefined;
+  private lastDate: XmltvDateReading;
 
-  private dateMs(text: string): number | undefined {
-    if (text === this.lastDateText && text !== '') return this.lastDateMs;
-    const ms = parseXmltvDateMs(text);
+  private dateMs(text: string): XmltvDateReading {
+    if (text === this.lastDateText && text !== '') return this.lastDate;
+    const reading = readXmltvDateMs(text);
     this.lastDateText = text;
-    this.lastDateMs = ms;
-    return ms;
+    this.lastDate = reading;
+    return reading;
   }
 
   private result(): XmltvParseOutput {
+    const errors = [...this.errors, ...this.dateFaults.lines()];
     const empty = (): XmltvParseOutput => ({
       parsed: false,
       pages: [],
@@ -553,8 +733,10 @@ export class XmltvStreamParser {
       descriptions: new Int32Array(0),
       categories: new Int32Array(0),
       icons: new Int32Array(0),
-      errors: this.errors,
+      errors,
       bytesIn: this.bytesIn,
+      unpackedBytes: this.unpackedBytes,
+      depthReached: this.parser.deepest,
     });
     if (this.rootName === undefined)
       return { ...empty(), failure: 'XmltvFormatError: the document holds no element' };
@@ -613,8 +795,10 @@ export class XmltvStreamParser {
       descriptions: permuteI(this.progDesc.data),
       categories: permuteI(this.progCategory.data),
       icons: permuteI(this.progIcon.data),
-      errors: this.errors,
+      errors,
       bytesIn: this.bytesIn,
+      unpackedBytes: this.unpackedBytes,
+      depthReached: this.parser.deepest,
     };
   }
 }

@@ -58,7 +58,7 @@ function client(panel: string): XtreamService {
       xtreamServer: `${origin}/${panel}/`,
       xtreamUsername: 'u',
       xtreamPassword: 'p',
-      createdAt: DateTime.now(),
+      createdAt: DateTime.fromMillis(Date.now()),
     }),
     platform,
   );

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { asObject, keysInOrder, parseJsonKeepingOrder, readInt, readReal, readText } from './xtream_json.ts';
+import {
+  asObject,
+  keysInOrder,
+  MAX_JSON_DEPTH,
+  parseJsonKeepingOrder,
+  readInt,
+  readReal,
+  readText,
+} from './xtream_json.ts';
 
 describe('tolerant readers', () => {
   it.each([
@@ -34,8 +42,27 @@ describe('parseJsonKeepingOrder', () => {
     ' [ {} , [] , "" , 0 ] ',
     '"\\ud83d\\ude00"',
     '{"dup":1,"dup":2}',
+    '[[1,[2,[]]],{"a":{"b":{}}},3]',
   ])('reads %s as JSON.parse does', (text) => {
     expect(parseJsonKeepingOrder(text)).toEqual(JSON.parse(text));
+  });
+
+  it('keeps a "__proto__" key as an own key, never as the prototype', () => {
+    const value = parseJsonKeepingOrder('{"__proto__":{"polluted":1},"b":2}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'b']);
+    expect(keysInOrder(value)).toEqual(['__proto__', 'b']);
+    expect((value as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toEqual({ polluted: 1 });
+  });
+
+  it.each([
+    ['arrays', (n: number) => '['.repeat(n) + ']'.repeat(n)],
+    ['objects', (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+  ])('reads %s as deep as its bound, and refuses deeper ones with a clear error', (_kind, nest) => {
+    expect(() => parseJsonKeepingOrder(nest(MAX_JSON_DEPTH))).not.toThrow();
+    expect(() => parseJsonKeepingOrder(nest(MAX_JSON_DEPTH + 1))).toThrow(SyntaxError);
+    expect(() => parseJsonKeepingOrder(nest(10_000))).toThrow(`Nesting deeper than ${MAX_JSON_DEPTH} levels`);
   });
 
   it('keeps the key order of the text, integer-like keys included', () => {
@@ -47,10 +74,20 @@ describe('parseJsonKeepingOrder', () => {
     expect(Object.keys(value['episodes'] as object)).toEqual(['1', '2', '10', 'x']);
   });
 
-  it.each(['', '{', '{"a":1,}', '[1 2]', '{"a" 1}', '"unterminated', '{"a":1} x', 'nul', '01'])(
-    'rejects %j',
-    (text) => {
-      expect(() => parseJsonKeepingOrder(text)).toThrow(SyntaxError);
-    },
-  );
+  it.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '[1,]',
+    '[1 2]',
+    '{"a" 1}',
+    '"unterminated',
+    '{"a":1} x',
+    'nul',
+    '01',
+    '[',
+    '[{}',
+  ])('rejects %j', (text) => {
+    expect(() => parseJsonKeepingOrder(text)).toThrow(SyntaxError);
+  });
 });

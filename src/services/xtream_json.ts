@@ -59,7 +59,33 @@ export function keysInOrder(object: JsonObject): readonly string[] {
   return keyOrder.get(object) ?? Object.keys(object);
 }
 
-/** `JSON.parse` that also records the key order of every object. Throws SyntaxError. */
+/** Deepest nesting of arrays and objects `parseJsonKeepingOrder` reads; Xtream answers nest 4 deep. */
+export const MAX_JSON_DEPTH = 512;
+
+/** Sets a property as an own one, as `JSON.parse` does: a "__proto__" key stays a key. */
+function setOwn(object: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    object[key] = value;
+  }
+}
+
+/** A container being read, with where its next value goes. */
+type OpenContainer =
+  | { readonly kind: 'array'; readonly value: unknown[] }
+  | {
+      readonly kind: 'object';
+      readonly value: Record<string, unknown>;
+      readonly keys: string[];
+      key: string;
+    };
+
+/**
+ * `JSON.parse` that also records the key order of every object. Iterative, so that the depth of
+ * the text costs no stack; a text nested deeper than `MAX_JSON_DEPTH` is refused. Throws
+ * SyntaxError.
+ */
 export function parseJsonKeepingOrder(text: string): unknown {
   let pos = 0;
   const fail = (what: string): never => {
@@ -84,72 +110,89 @@ export function parseJsonKeepingOrder(text: string): unknown {
     pos++;
     return JSON.parse(text.slice(start, pos)) as string;
   };
-  const readValue = (): unknown => {
+  /** Reads an object's key and its colon; leaves `pos` at the value. */
+  const readKey = (): string => {
+    skipBlanks();
+    if (text[pos] !== '"') fail('Expected a key');
+    const key = readString();
+    skipBlanks();
+    if (text[pos] !== ':') fail('Expected ":"');
+    pos++;
+    return key;
+  };
+
+  const stack: OpenContainer[] = [];
+  let result: unknown;
+  let done = false;
+  for (;;) {
+    // Read one value; a container is opened and its first value read next.
     skipBlanks();
     const c = text[pos];
-    if (c === '{') {
+    let value: unknown;
+    let opened = false;
+    if (c === '{' || c === '[') {
+      if (stack.length >= MAX_JSON_DEPTH) fail(`Nesting deeper than ${MAX_JSON_DEPTH} levels`);
       pos++;
-      const object: Record<string, unknown> = {};
-      const keys: string[] = [];
       skipBlanks();
-      if (text[pos] === '}') {
+      if (c === '{') {
+        const object: Record<string, unknown> = {};
+        const keys: string[] = [];
+        if (text[pos] === '}') {
+          pos++;
+          keyOrder.set(object, keys);
+          value = object;
+        } else {
+          stack.push({ kind: 'object', value: object, keys, key: readKey() });
+          opened = true;
+        }
+      } else if (text[pos] === ']') {
         pos++;
+        value = [];
       } else {
-        for (;;) {
-          skipBlanks();
-          if (text[pos] !== '"') fail('Expected a key');
-          const key = readString();
-          skipBlanks();
-          if (text[pos] !== ':') fail('Expected ":"');
-          pos++;
-          if (!Object.prototype.hasOwnProperty.call(object, key)) keys.push(key);
-          object[key] = readValue();
-          skipBlanks();
-          if (text[pos] === ',') {
-            pos++;
-            continue;
-          }
-          if (text[pos] === '}') {
-            pos++;
-            break;
-          }
-          fail('Expected "," or "}"');
-        }
+        stack.push({ kind: 'array', value: [] });
+        opened = true;
       }
-      keyOrder.set(object, keys);
-      return object;
+    } else if (c === '"') {
+      value = readString();
+    } else {
+      // A literal or a number: let JSON.parse judge the token.
+      const start = pos;
+      while (pos < text.length && !',]} \n\r\t'.includes(text[pos]!)) pos++;
+      if (start === pos) fail('Unexpected token');
+      value = JSON.parse(text.slice(start, pos)) as unknown;
     }
-    if (c === '[') {
-      pos++;
-      const array: unknown[] = [];
+    if (opened) continue;
+    // Hand the value to its container; close every container that ends here.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) {
+        result = value;
+        done = true;
+        break;
+      }
+      if (top.kind === 'array') top.value.push(value);
+      else {
+        if (!Object.prototype.hasOwnProperty.call(top.value, top.key)) top.keys.push(top.key);
+        setOwn(top.value, top.key, value);
+      }
       skipBlanks();
-      if (text[pos] === ']') {
+      if (text[pos] === ',') {
         pos++;
-        return array;
+        if (top.kind === 'object') top.key = readKey();
+        break;
       }
-      for (;;) {
-        array.push(readValue());
-        skipBlanks();
-        if (text[pos] === ',') {
-          pos++;
-          continue;
-        }
-        if (text[pos] === ']') {
-          pos++;
-          return array;
-        }
-        fail('Expected "," or "]"');
+      if (text[pos] === (top.kind === 'array' ? ']' : '}')) {
+        pos++;
+        stack.pop();
+        if (top.kind === 'object') keyOrder.set(top.value, top.keys);
+        value = top.value;
+        continue;
       }
+      fail(top.kind === 'array' ? 'Expected "," or "]"' : 'Expected "," or "}"');
     }
-    if (c === '"') return readString();
-    // A literal or a number: let JSON.parse judge the token.
-    const start = pos;
-    while (pos < text.length && !',]} \n\r\t'.includes(text[pos]!)) pos++;
-    if (start === pos) fail('Unexpected token');
-    return JSON.parse(text.slice(start, pos)) as unknown;
-  };
-  const value = readValue();
+    if (done) break;
+  }
   skipBlanks();
   if (pos !== text.length) fail('Unexpected data after JSON');
-  return value;
+  return result;
 }

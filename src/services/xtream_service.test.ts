@@ -23,7 +23,7 @@ function playlist(server: string, username: string, password: string): Playlist 
     xtreamServer: server,
     xtreamUsername: username,
     xtreamPassword: password,
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillis(Date.now()),
   });
 }
 
@@ -118,7 +118,7 @@ describe.each(FAMILIES)('the demo account, $family typing', ({ family, path, zon
   it('lists movies and series', async () => {
     const service = client();
     const movies = await service.getVodStreams();
-    expect(movies).toHaveLength(6);
+    expect(movies).toHaveLength(8);
     expect(movies[0]).toMatchObject({
       id: '201',
       streamUrl: `${base()}/movie/demo/demo/201.mp4`,

@@ -18,6 +18,8 @@ import type { Movie } from '../models/movie.ts';
 import type { Playlist } from '../models/playlist.ts';
 import type { Episode, Series } from '../models/series.ts';
 import { HttpError, type HttpClient, type Platform } from '../platform/ports.ts';
+import { FaultLines } from './fault_lines.ts';
+import { errorMessageOf } from '../utils/error_text.ts';
 import {
   XtreamAccount,
   categoryFromXtream,
@@ -135,11 +137,19 @@ export class XtreamService {
         info,
       });
       const seasons = new Map<string, Episode[]>();
-      for (const [key, list] of this.seasonLists(answer['episodes'])) {
-        const episodes = this.mapElements('getSeriesInfo', list, (e) => episodeFromXtream(e, this.account));
+      // One answer's faults, all seasons together: a few lines, then their count.
+      const faults = new FaultLines();
+      for (const [key, list] of this.seasonLists(answer['episodes'], faults)) {
+        const episodes = this.mapElements(
+          'getSeriesInfo',
+          list,
+          (e) => episodeFromXtream(e, this.account),
+          faults,
+        );
         episodes.sort((a, b) => a.episodeNum - b.episodeNum);
         seasons.set(key, episodes);
       }
+      this.logFaults('getSeriesInfo', faults);
       return series.withSeasons(seasons);
     } catch (error) {
       this.logError('getSeriesInfo', error);
@@ -198,25 +208,37 @@ export class XtreamService {
     return asObject(await this.fetchJson(address)) ?? {};
   }
 
-  /** Maps every element it can; an element that fails is skipped with a debug line. */
-  private mapElements<T>(operation: string, elements: readonly unknown[], map: (element: unknown) => T): T[] {
+  /** Maps every element it can; an element that fails is skipped with a debug line (the first
+   * few of one list, then their count). */
+  private mapElements<T>(
+    operation: string,
+    elements: readonly unknown[],
+    map: (element: unknown) => T,
+    shared?: FaultLines,
+  ): T[] {
     const out: T[] = [];
+    const faults = shared ?? new FaultLines();
     for (let i = 0; i < elements.length; i++) {
       try {
         out.push(map(elements[i]));
       } catch (error) {
-        this.log.log(`${TAG} ${operation} error: element ${i} skipped: ${this.describe(error)}`);
+        faults.add(`element ${i} skipped: ${this.describe(error)}`);
       }
     }
+    if (!shared) this.logFaults(operation, faults);
     return out;
   }
 
+  private logFaults(operation: string, faults: FaultLines): void {
+    for (const line of faults.lines()) this.log.log(`${TAG} ${operation} error: ${line}`);
+  }
+
   /** The season lists of a `get_series_info` answer: an object keyed by season, or an array. */
-  private seasonLists(episodes: unknown): [string, readonly unknown[]][] {
+  private seasonLists(episodes: unknown, faults: FaultLines): [string, readonly unknown[]][] {
     const lists: [string, readonly unknown[]][] = [];
     const add = (key: string, value: unknown): void => {
       if (Array.isArray(value)) lists.push([key, value]);
-      else this.log.log(`${TAG} getSeriesInfo error: season ${key} skipped: not a list`);
+      else faults.add(`season ${key} skipped: not a list`);
     };
     if (Array.isArray(episodes) && episodes.length > 0) {
       // PHP writes seasons 0, 1, 2… as an array: key each list by its episodes' season number.
@@ -260,7 +282,7 @@ export class XtreamService {
   }
 
   private describe(error: unknown): string {
-    return this.redact(error instanceof Error ? error.message : String(error));
+    return this.redact(errorMessageOf(error));
   }
 
   /** The text with every form of the password replaced by "***". */

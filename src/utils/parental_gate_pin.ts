@@ -12,6 +12,7 @@
  * at a glance; against guessing at the dialog, its lock-out is the guard.
  */
 import type { KeyDerivation, SecureRandom } from '../platform/ports.ts';
+import { timingSafeEqual } from './timing_safe.ts';
 
 export const PIN_HASH_PREFIX = 'kvpin1';
 export const PIN_HASH_ITERATIONS = 100_000;
@@ -47,14 +48,6 @@ function fromHex(text: string): Uint8Array {
   return bytes;
 }
 
-/** Equal lengths and bytes, looking at every byte whatever the first difference. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= a[i]! ^ b[i]!;
-  return difference === 0;
-}
-
 export class PinHasher {
   constructor(
     private readonly _keys: KeyDerivation,
@@ -79,7 +72,7 @@ export class PinHasher {
     const iterations = Number(parts[1]);
     if (iterations < MIN_ITERATIONS || iterations > MAX_ITERATIONS) return 'noMatch';
     const hash = await this._derive(entry, fromHex(parts[2]!), iterations);
-    return sameBytes(hash, fromHex(parts[3]!)) ? 'match' : 'noMatch';
+    return timingSafeEqual(hash, fromHex(parts[3]!)) ? 'match' : 'noMatch';
   }
 
   private _derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {

@@ -25,7 +25,7 @@ export interface GradientButtonProps {
   /** Material Symbols name, shown before the label. */
   readonly icon?: string;
   readonly testId?: string;
-  /** Takes the focus when first shown (a sheet's main action). */
+  /** Takes the focus when its screen opens. */
   readonly autoFocus?: boolean;
 }
 

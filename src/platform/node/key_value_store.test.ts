@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { StoreOpenError } from '../ports.ts';
 import { STORE_FILE_NAME } from './index.ts';
 import { scratch } from './test_support.ts';
 
@@ -93,18 +94,31 @@ describe('node key-value store', () => {
     expect(readdirSync(dataDir)).toEqual([STORE_FILE_NAME]);
   });
 
-  it('moves an unreadable store file aside instead of overwriting it', async () => {
-    const dataDir = freshDir();
-    writeFileSync(join(dataDir, STORE_FILE_NAME), 'not json');
-    const platform = tmp.platform({ dataDir });
-    const store = await platform.openKeyValueStore();
-    expect(store.keys()).toEqual([]);
-    await store.setString('k', 'v');
-    const aside = readdirSync(dataDir).filter((n) => n.includes('.corrupt-'));
-    expect(aside).toHaveLength(1);
-    expect(readFileSync(join(dataDir, aside[0]!), 'utf8')).toBe('not json');
-    expect(platform.log.lines().join('\n')).toContain('unreadable store moved');
-  });
+  it.each([
+    ['not JSON', 'not json', 'the store file is damaged'],
+    ['JSON without entries', '{"version":1}', 'the store file holds no entries'],
+    ['a newer format', '{"version":7,"entries":{}}', 'written by a newer version (format 7)'],
+  ])(
+    'refuses a store file that is %s, and starts afresh only when asked, keeping it aside',
+    async (_n, text, reason) => {
+      const dataDir = freshDir();
+      writeFileSync(join(dataDir, STORE_FILE_NAME), text);
+      const platform = tmp.platform({ dataDir });
+      const refusal = await platform.openKeyValueStore().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(refusal).toBeInstanceOf(StoreOpenError);
+      expect((refusal as StoreOpenError).message).toContain(reason);
+      expect(readFileSync(join(dataDir, STORE_FILE_NAME), 'utf8')).toBe(text);
+      const aside = await (refusal as StoreOpenError).startAfresh();
+      expect(readFileSync(aside, 'utf8')).toBe(text);
+      const store = await platform.openKeyValueStore();
+      expect(store.keys()).toEqual([]);
+      await store.setString('k', 'v');
+      expect(readFileSync(aside, 'utf8')).toBe(text);
+    },
+  );
 
   it.each([
     ['a fraction', (s: Awaited<ReturnType<typeof reopen>>) => s.setInt('k', 1.5)],

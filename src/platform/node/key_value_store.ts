@@ -7,7 +7,7 @@ import {
   type PendingChanges,
   type StoredValue,
 } from '../common/memory_store.ts';
-import type { DebugLog } from '../ports.ts';
+import { StoreOpenError, type DebugLog } from '../ports.ts';
 
 export const STORE_FILE_NAME = 'kivo_store.json';
 const FORMAT_VERSION = 1;
@@ -22,6 +22,10 @@ interface StoreFile {
  * file beside it is written and synced, then renamed over the old one, so a crash leaves either
  * the old or the new content, never a partial file. Persists run one at a time and each writes the
  * latest copy, so the last write wins on disk.
+ *
+ * A file that cannot be read (not JSON, not a store file, or a format newer than this version
+ * knows) is never overwritten: `open` rejects with a `StoreOpenError` whose `startAfresh` renames
+ * the file aside, after which the store opens empty.
  */
 export class NodeKeyValueStore extends MemoryKeyValueStore {
   private constructor(
@@ -82,28 +86,39 @@ async function loadValues(dir: string, log: DebugLog): Promise<Map<string, Store
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
     throw error;
   }
-  const values = new Map<string, StoredValue>();
+  let parsed: Partial<StoreFile>;
   try {
-    const parsed = JSON.parse(text) as Partial<StoreFile>;
-    if (
-      typeof parsed !== 'object' ||
-      parsed === null ||
-      typeof parsed.entries !== 'object' ||
-      parsed.entries === null
-    ) {
-      throw new Error('not a store file');
-    }
-    for (const [key, raw] of Object.entries(parsed.entries)) {
-      const value = readStoredValue(raw);
-      if (value) values.set(key, value);
-      else log.log(`[KeyValueStore] dropped malformed entry ${JSON.stringify(key)}`);
-    }
+    parsed = JSON.parse(text) as Partial<StoreFile>;
   } catch (error) {
-    // Keep the unreadable file for inspection rather than overwriting it with an empty store.
-    const aside = `${path}.corrupt-${Date.now()}`;
-    await rename(path, aside);
-    log.log(`[KeyValueStore] unreadable store moved to ${aside}: ${String(error)}`);
-    return new Map();
+    throw cannotOpen(path, `the store file is damaged (${String(error)})`, log);
+  }
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    typeof parsed.entries !== 'object' ||
+    parsed.entries === null
+  ) {
+    throw cannotOpen(path, 'the store file holds no entries', log);
+  }
+  if (typeof parsed.version === 'number' && parsed.version > FORMAT_VERSION) {
+    throw cannotOpen(path, `the store file was written by a newer version (format ${parsed.version})`, log);
+  }
+  const values = new Map<string, StoredValue>();
+  for (const [key, raw] of Object.entries(parsed.entries)) {
+    const value = readStoredValue(raw);
+    if (value) values.set(key, value);
+    else log.log(`[KeyValueStore] dropped malformed entry ${JSON.stringify(key)}`);
   }
   return values;
+}
+
+/** The refusal of an unreadable file, with the way out: the file renamed aside, kept whole. */
+function cannotOpen(path: string, reason: string, log: DebugLog): StoreOpenError {
+  log.log(`[KeyValueStore] cannot open ${path}: ${reason}`);
+  return new StoreOpenError(reason, async () => {
+    const aside = `${path}.set-aside-${Date.now()}`;
+    await rename(path, aside);
+    log.log(`[KeyValueStore] the unreadable store was kept as ${aside}`);
+    return aside;
+  });
 }

@@ -1,8 +1,14 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { StoredValue } from '../common/memory_store.ts';
+import { StoreOpenError } from '../ports.ts';
+import { errorMessageOf } from '../../utils/error_text.ts';
 
 export const DATABASE_NAME = 'kivo';
 const DATABASE_VERSION = 2;
+/** The object stores this version needs. */
+const STORE_NAMES = ['kv', 'chunks', 'keys'] as const;
+/** Name prefix of a database kept aside by "Start afresh". */
+export const SET_ASIDE_PREFIX = 'kivo-set-aside-';
 
 /** A text value kept as chunk records: the `count` records `[key, set, 0 … count − 1]` of the
  * `chunks` store, which joined in order make a text of `length` code units. */
@@ -30,14 +36,43 @@ export type KivoDb = IDBPDatabase<KivoDatabase>;
 
 let opened: Promise<KivoDb> | undefined;
 
-/** The app's IndexedDB database, opened once per page. */
+/**
+ * The app's IndexedDB database, opened once per page. A database this version cannot use (one
+ * of a newer version, one without its object stores, or one the browser will not open) is left
+ * as it is: the promise rejects with a `StoreOpenError` whose `startAfresh` copies it aside.
+ */
 export function openKivoDatabase(name = DATABASE_NAME): Promise<KivoDb> {
-  if (name !== DATABASE_NAME) return openFresh(name);
-  opened ??= openFresh(name).catch((error: unknown) => {
+  if (name !== DATABASE_NAME) return openChecked(name);
+  opened ??= openChecked(name).catch((error: unknown) => {
     opened = undefined;
     throw error;
   });
   return opened;
+}
+
+/** A failure to open or read the database as a `StoreOpenError` (kept when it is one). */
+export function storeOpenError(error: unknown, name = DATABASE_NAME): StoreOpenError {
+  if (error instanceof StoreOpenError) return error;
+  const reason =
+    error instanceof DOMException && error.name === 'VersionError'
+      ? 'the saved data was written by a newer version of Kivo Player'
+      : `the saved data cannot be read (${errorMessageOf(error)})`;
+  return new StoreOpenError(reason, () => startAfresh(name));
+}
+
+async function openChecked(name: string): Promise<KivoDb> {
+  let db: KivoDb;
+  try {
+    db = await openFresh(name);
+  } catch (error) {
+    throw storeOpenError(error, name);
+  }
+  const missing = STORE_NAMES.filter((store) => !db.objectStoreNames.contains(store));
+  if (missing.length > 0) {
+    db.close();
+    throw new StoreOpenError(`the saved data lacks its ${missing.join(', ')} store`, () => startAfresh(name));
+  }
+  return db;
 }
 
 function openFresh(name: string): Promise<KivoDb> {
@@ -53,4 +88,74 @@ function openFresh(name: string): Promise<KivoDb> {
       opened = undefined;
     },
   });
+}
+
+/** Opens a database as it is, whatever its version (no upgrade). */
+function openAsIs(name: string, version?: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
+    request.onupgradeneeded = () => upgrade?.(request.result);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(`cannot open ${name}`));
+    request.onblocked = () => reject(new Error(`${name} is held open by another page of the app`));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+function result<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('request failed'));
+  });
+}
+
+/**
+ * "Start afresh": copies every object store of the database, records and keys as they are, into
+ * a new database named `kivo-set-aside-<time>`, and only once that copy is complete deletes the
+ * original (IndexedDB cannot rename). Gives the name of the copy.
+ */
+async function startAfresh(name: string): Promise<string> {
+  const asideName = `${SET_ASIDE_PREFIX}${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  const source = await openAsIs(name);
+  try {
+    const stores = [...source.objectStoreNames];
+    const shapes = new Map<string, { keyPath: string | string[] | null; autoIncrement: boolean }>();
+    if (stores.length > 0) {
+      const tx = source.transaction(stores, 'readonly');
+      for (const store of stores) {
+        const s = tx.objectStore(store);
+        shapes.set(store, { keyPath: s.keyPath, autoIncrement: s.autoIncrement });
+      }
+      await done(tx);
+    }
+    const target = await openAsIs(asideName, 1, (db) => {
+      for (const store of stores) db.createObjectStore(store, shapes.get(store) ?? {});
+    });
+    try {
+      for (const store of stores) {
+        const read = source.transaction(store, 'readonly').objectStore(store);
+        const [keys, values] = await Promise.all([result(read.getAllKeys()), result(read.getAll())]);
+        const tx = target.transaction(store, 'readwrite');
+        const out = tx.objectStore(store);
+        keys.forEach((key, i) => (out.keyPath === null ? out.put(values[i], key) : out.put(values[i])));
+        await done(tx);
+      }
+    } finally {
+      target.close();
+    }
+  } finally {
+    source.close();
+  }
+  opened = undefined;
+  await deleteDB(name, {
+    blocked: () => undefined,
+  });
+  return asideName;
 }

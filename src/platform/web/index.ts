@@ -6,7 +6,7 @@ import { WebCryptoKeyDerivation } from '../common/key_derivation.ts';
 import { CryptoRandom } from '../common/secure_random.ts';
 import type { Platform } from '../ports.ts';
 import { WebBackgroundWorker } from './background_worker.ts';
-import { openKivoDatabase } from './database.ts';
+import { openKivoDatabase, storeOpenError } from './database.ts';
 import { WebClipboard, WebDeviceInfo, WebReachability, WebScreenControl } from './devices.ts';
 import { createWebHttpClient } from './http_client.ts';
 import { WebKeyValueStore } from './key_value_store.ts';
@@ -31,7 +31,7 @@ export function createWebPlatform(
         .then((db) => WebKeyValueStore.open(db, log))
         .catch((error: unknown) => {
           store = undefined;
-          throw error;
+          throw storeOpenError(error);
         });
       return store;
     },

@@ -5,6 +5,7 @@
 import { loadConfig } from '../../config.ts';
 import { HtmlMediaEngine } from '../html_engine.ts';
 import type { OpenOptions, PlaybackEngineOptions } from '../playback_engine.ts';
+import { encodeBase64 } from '../../utils/base64.ts';
 
 interface ReportedEvent {
   readonly name: string;
@@ -91,9 +92,7 @@ const probe = {
     const bytes = await probe.engine.stillImage();
     if (!bytes) return undefined;
     const bitmap = await createImageBitmap(new Blob([bytes.slice()], { type: 'image/jpeg' }));
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return { base64: btoa(binary), width: bitmap.width, height: bitmap.height };
+    return { base64: encodeBase64(bytes), width: bitmap.width, height: bitmap.height };
   },
   /** The loudest frequency of the sound coming out of the engine, in Hz. */
   dominantFrequency(): number {

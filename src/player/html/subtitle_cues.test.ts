@@ -68,6 +68,10 @@ describe('plainCueText', () => {
     ['<c.yellow>Tom</c> &amp; Jerry &lt;3', 'Tom & Jerry <3'],
     ['{\\an8}Top line', 'Top line'],
     ['caf&#233; &#x263A;', 'café ☺'],
+    ['&#x10FFFF;|&#1114111;', '\u{10FFFF}|\u{10FFFF}'],
+    // References that name no character stay as written.
+    ['a &#x110000; b', 'a &#x110000; b'],
+    ['&#99999999999999999999; &#xFFFFFFFFFFFFFFFFFFFF;', '&#99999999999999999999; &#xFFFFFFFFFFFFFFFFFFFF;'],
   ])('%s → %s', (input, expected) => {
     expect(plainCueText(input)).toBe(expected);
   });

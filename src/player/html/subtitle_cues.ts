@@ -87,15 +87,21 @@ const ENTITIES: Readonly<Record<string, string>> = {
   rlm: '\u200f',
 };
 
-/** The plain text of a cue as a viewer reads it: markup such as <i> or {\an8} removed. */
+/** Largest Unicode code point; a reference beyond it names no character. */
+const MAX_CODE_POINT = 0x10ffff;
+
+/** The plain text of a cue as a viewer reads it: markup such as <i> or {\an8} removed. A
+ * character reference that names no character stays as it was written. Never throws. */
 export function plainCueText(text: string): string {
   return text
     .replace(/<[^>]*>/g, '')
     .replace(/\{\\[^}]*\}/g, '')
     .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-      if (name.startsWith('#x') || name.startsWith('#X'))
-        return String.fromCodePoint(parseInt(name.slice(2), 16));
-      if (name.startsWith('#')) return String.fromCodePoint(Number(name.slice(1)));
+      if (name.startsWith('#')) {
+        const hex = name[1] === 'x' || name[1] === 'X';
+        const code = hex ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+        return code <= MAX_CODE_POINT ? String.fromCodePoint(code) : whole;
+      }
       return ENTITIES[name.toLowerCase()] ?? whole;
     })
     .trim();

@@ -43,6 +43,11 @@ export class FakeClock implements Clock {
     this._timers.delete(handle as number);
   }
 
+  /** A real turn of the event loop; the fake time stays where it is. */
+  yieldToEventLoop(): Promise<void> {
+    return flushMicrotasks();
+  }
+
   /** Number of timers still armed. */
   get pendingTimers(): number {
     return this._timers.size;
