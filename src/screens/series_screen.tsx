@@ -194,6 +194,9 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   const [collapsed, setCollapsed] = useState(false);
   const pageRef = useRef<HTMLDivElement>(null);
 
+  // Asked once per page: the page stays loaded (and keeps its season) under the players it opens.
+  const alive = useRef(isAlive);
+  alive.current = isAlive;
   useEffect(() => {
     const playlist = services.playlists.activePlaylist;
     if (playlist?.type !== 'xtream') {
@@ -201,16 +204,20 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
       setLoading(false);
       return;
     }
+    let current = true;
     void xtream(playlist)
       .getSeriesInfo(series.seriesId)
       .then((found) => {
-        if (!isAlive()) return;
+        if (!current || !alive.current()) return;
         const loaded = found ?? series;
         setDetail(loaded);
         setLoading(false);
         setSeason(loaded.seasonNumbers[0]);
       });
-  }, [series, services.playlists, xtream, isAlive]);
+    return () => {
+      current = false;
+    };
+  }, [series, services.playlists, xtream]);
 
   // Once loaded, the chosen season's pill (else the first episode) takes the focus from the back
   // arrow, which held it while the page loaded.
