@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { themeCss } from './src/theme.ts';
@@ -16,6 +17,23 @@ function kivoTheme(): Plugin {
   };
 }
 
+/** The build number shown beside the version: the commit count of the checkout, else the build
+ * date (YYYYMMDD); VITE_BUILD_NUMBER in the environment wins. */
+function buildNumber(): string {
+  const given = process.env.VITE_BUILD_NUMBER;
+  if (given) return given;
+  try {
+    const count = execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    if (/^\d+$/.test(count)) return count;
+  } catch {
+    // Not a git checkout (a source archive): the date stands in.
+  }
+  return new Date().toISOString().slice(0, 10).replace(/-/g, '');
+}
+
 // `vite build` builds the app alone. `vite build --mode probes` builds the probe pages the
 // browser tests drive (the player and the browser engine on one stream each) into a folder of
 // their own, which the host serves beside the app only when told to (`--probe-dir`).
@@ -29,6 +47,7 @@ const APP_PAGES: Record<string, string> = { main: 'index.html' };
 
 export default defineConfig(({ mode }) => ({
   plugins: [kivoTheme(), react()],
+  define: { 'import.meta.env.VITE_BUILD_NUMBER': JSON.stringify(buildNumber()) },
   build: {
     outDir: mode === 'probes' ? 'dist-probes' : 'dist',
     emptyOutDir: true,

@@ -2,13 +2,15 @@
  * The launch decision and pairing against the host's local cloud backend (a fresh database per
  * file), with the device identity seeded into the browser store before the app starts.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   assign,
+  countRequests,
   expectFocus,
   identitySeed,
   m3uPlaylistJson,
   newDevice,
+  type Device,
   press,
   readStore,
   seedStore,
@@ -101,25 +103,61 @@ test.describe('launch with a cloud backend', () => {
   });
 });
 
+/**
+ * A device whose row has no playlists, launched on the page's fake clock: it lands on the pairing
+ * screen, whose first check has run. `checks` counts the assignment reads from the start (the
+ * launch decision's and that first check: 2 so far).
+ */
+async function openPairing(
+  page: Page,
+): Promise<{ device: Device; checks: () => number; registrations: () => number }> {
+  const device = newDevice();
+  await assign(host, device, []);
+  await seedStore(page, host.origin, identitySeed(device));
+  await page.clock.install();
+  const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
+  const registrations = countRequests(page, 'POST', '/rest/v1/devices');
+  await page.goto(host.origin);
+  await expect(page.getByTestId('device-key')).toHaveText(device.key, { timeout: 20_000 });
+  await expect.poll(checks).toBe(2);
+  return { device, checks, registrations };
+}
+
 test.describe('pairing screen', () => {
   test('an assignment written while it polls is imported and the home screen opens with it', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
-    const device = newDevice();
-    await assign(host, device, []);
-    await seedStore(page, host.origin, identitySeed(device));
-    await page.goto(host.origin);
-    await expect(page.getByTestId('pairing')).toBeVisible({ timeout: 20_000 });
-    // The first check ran at once and found the empty row; the next tick comes 15 s later.
-    await page.waitForTimeout(1000);
+    const { device } = await openPairing(page);
     await assign(host, device, [m3uPlaylistJson('p-1', 'Paired list', demoUrl())]);
-    await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 30_000 });
+    await page.clock.fastForward(15_000);
+    await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('status-badge')).toContainText('Paired list');
     expect(await storedPlaylistNames(page)).toEqual(['Paired list']);
     // The pairing screen was replaced: back does not return to it.
     await press(page, 'Escape');
     await expect(page.getByTestId('pairing')).toHaveCount(0);
+  });
+
+  test('registers once however often a screen is pushed over it and popped; polls every 15 s', async ({
+    page,
+  }) => {
+    const { checks, registrations } = await openPairing(page);
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'add-manually');
+    for (let i = 0; i < 5; i++) {
+      await press(page, 'Enter');
+      await expect(page.getByTestId('add-playlist')).toBeVisible();
+      await press(page, 'Escape');
+      await expect(page.getByTestId('add-playlist')).toHaveCount(0);
+      await expectFocus(page, 'add-manually');
+    }
+    expect(registrations()).toBe(1);
+    expect(checks()).toBe(2);
+    for (const expected of [3, 4, 5]) {
+      await page.clock.fastForward(15_000);
+      await expect.poll(checks).toBe(expected);
+    }
+    expect(registrations()).toBe(1);
   });
 
   test('copy buttons confirm; Continue goes home; the manual addition replaces the history', async ({
@@ -159,6 +197,63 @@ test.describe('pairing screen', () => {
   });
 });
 
+test.describe('an assignment that arrives under the first-run add-playlist screen', () => {
+  /** Pairing, then "Add playlist manually" with an address typed, then the dashboard assigns a
+   * playlist and the next poll imports it underneath. */
+  async function importUnderAddPlaylist(page: Page, typed: string): Promise<void> {
+    const { device } = await openPairing(page);
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'add-manually');
+    await press(page, 'Enter');
+    await expectFocus(page, 'tab-m3u');
+    await press(page, 'ArrowDown', 'ArrowDown');
+    await expectFocus(page, 'm3u-url');
+    await page.keyboard.type(typed);
+    await assign(host, device, [m3uPlaylistJson('p-1', 'Paired list', demoUrl())]);
+    await page.clock.fastForward(15_000);
+    // The pairing screen replaced itself with the home screen where it stood: under the form.
+    await expect(page.getByTestId('pairing')).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByTestId('launcher')).toHaveCount(1);
+    await expect(page.locator('[inert] [data-testid="launcher"]')).toHaveCount(1); // lies underneath
+    await expect(page.getByTestId('add-playlist')).toBeVisible();
+    await expect(page.getByTestId('m3u-url')).toHaveValue(typed);
+    await expectFocus(page, 'm3u-url');
+    expect(await storedPlaylistNames(page)).toEqual(['Paired list']);
+  }
+
+  test('the form stays with its text; closing it shows the home screen, the only one left', async ({
+    page,
+  }) => {
+    await importUnderAddPlaylist(page, 'http://typed.example/list.m3u');
+    await press(page, 'Escape'); // leaves the input
+    await press(page, 'Escape');
+    await expect(page.getByTestId('discard-dialog')).toBeVisible();
+    await press(page, 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('add-playlist')).toHaveCount(0);
+    await expect(page.getByTestId('launcher')).toBeVisible();
+    await expect(page.getByTestId('status-badge')).toContainText('Paired list');
+    await expectFocus(page, 'tile-1');
+    await press(page, 'Escape');
+    await expect(page.getByTestId('launcher')).toBeVisible();
+    await expect(page.getByTestId('pairing')).toHaveCount(0);
+  });
+
+  test('saving the form returns to that home screen, not to a second one', async ({ page }) => {
+    await importUnderAddPlaylist(page, demoUrl());
+    await press(page, 'Enter');
+    await expectFocus(page, 'add-m3u');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('add-playlist')).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByTestId('launcher')).toHaveCount(1);
+    await expect(page.getByTestId('launcher')).toBeVisible();
+    await expect(page.getByTestId('status-badge')).toContainText('My Playlist');
+    expect(await storedPlaylistNames(page)).toEqual(['Paired list', 'My Playlist']);
+    await press(page, 'Escape');
+    await expect(page.getByTestId('launcher')).toBeVisible();
+    await expect(page.getByTestId('pairing')).toHaveCount(0);
+  });
+});
+
 test.describe('pairing screen: Continue', () => {
   test('goes home at once; with no playlist the TV launcher shows its heading and no badge', async ({
     page,
@@ -178,6 +273,46 @@ test.describe('pairing screen: Continue', () => {
 });
 
 test.describe('home screen cloud check', () => {
+  test("runs every 300 s from the home screen's creation, screens pushed and popped in between", async ({
+    page,
+  }) => {
+    // No row for this device: each check finds no assignment and changes nothing.
+    await seedStore(page, host.origin, identitySeed(newDevice()));
+    await page.clock.install();
+    const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
+    await page.goto(host.origin);
+    await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
+    await expectFocus(page, 'tile-1');
+    await expect.poll(checks).toBe(1); // the launch decision
+    // The times below count from the moment the launcher showed (just after the home screen's
+    // creation); real time flows on beside the jumps, by a few seconds in all.
+    await press(page, 'ArrowDown', 'ArrowRight');
+    await expectFocus(page, 'action-guide');
+    const openGuide = async (): Promise<void> => {
+      await press(page, 'Enter');
+      await expect(page.getByTestId('guide-page')).toBeVisible();
+    };
+    const closeGuide = async (): Promise<void> => {
+      await press(page, 'Escape');
+      await expect(page.getByTestId('guide-page')).toHaveCount(0);
+      await expectFocus(page, 'action-guide');
+    };
+    await page.clock.fastForward(200_000);
+    await openGuide();
+    await page.clock.fastForward(10_000);
+    await closeGuide();
+    await page.clock.fastForward(100_000); // ~310 s
+    await expect.poll(checks).toBe(2);
+    await page.clock.fastForward(150_000);
+    await openGuide();
+    await page.clock.fastForward(150_000); // ~610 s, with the guide page on top
+    await expect.poll(checks).toBe(3);
+    await closeGuide();
+    await page.clock.fastForward(300_000); // ~910 s
+    await expect.poll(checks).toBe(4);
+    await expect(page.getByTestId('launcher')).toBeVisible();
+  });
+
   test('an assignment emptied while the home screen is open leads to pairing within 300 s, with no way back', async ({
     page,
   }) => {
@@ -185,15 +320,13 @@ test.describe('home screen cloud check', () => {
     await assign(host, device, [m3uPlaylistJson('a-1', 'Assigned one', demoUrl())]);
     await seedStore(page, host.origin, identitySeed(device));
     await page.clock.install();
+    const checks = countRequests(page, 'GET', '/rest/v1/device_playlists');
     await page.goto(host.origin);
     await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('status-badge')).toContainText('Assigned one');
     await assign(host, device, []);
-    // The first check comes 300 s after the home screen opened (real time flows on as well).
-    await page.clock.fastForward(285_000);
-    await page.waitForTimeout(500);
-    await expect(page.getByTestId('launcher')).toBeVisible();
-    await page.clock.fastForward(20_000);
+    await page.clock.fastForward(310_000);
+    await expect.poll(checks).toBe(2);
     await expect(page.getByTestId('pairing')).toBeVisible({ timeout: 10_000 });
     expect(await storedPlaylistNames(page)).toEqual([]);
     await press(page, 'Escape');

@@ -27,7 +27,12 @@ export interface TestHost {
 }
 
 /** The built app (dist) on an ephemeral port with the demo content; `cloud` adds the backend. */
-export async function startTestHost(options: { cloud: boolean; extra?: HostModule }): Promise<TestHost> {
+export async function startTestHost(options: {
+  cloud: boolean;
+  extra?: HostModule;
+  /** More host options, as on its command line (`{ mpv: 'off' }`). */
+  args?: Readonly<Record<string, string>>;
+}): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kivo-ui-e2e-'));
   const anonKey = generateAnonKey();
   const args = new Map<string, string>([
@@ -35,6 +40,7 @@ export async function startTestHost(options: { cloud: boolean; extra?: HostModul
     ['cloud-anon-key', anonKey],
   ]);
   if (!options.cloud) args.set('no-cloud', 'true');
+  for (const [name, value] of Object.entries(options.args ?? {})) args.set(name, value);
   const modules = await createHostModules({ args, port: 0, host: '127.0.0.1' });
   if (options.extra) modules.unshift(options.extra);
   const host = await startHost({ port: 0, host: '127.0.0.1', appDir: 'dist', modules });
@@ -171,4 +177,13 @@ export async function press(page: Page, ...keys: string[]): Promise<void> {
 
 export async function expectFocus(page: Page, testId: string): Promise<void> {
   await expect.poll(() => focused(page), { timeout: 5000 }).toBe(testId);
+}
+
+/** Counts the page's requests of one method whose path starts with `path`, from now on. */
+export function countRequests(page: Page, method: string, path: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.method() === method && new URL(request.url()).pathname.startsWith(path)) count++;
+  });
+  return () => count;
 }

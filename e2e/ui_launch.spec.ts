@@ -1,7 +1,7 @@
 /**
  * Launch without a cloud backend and the launcher, driven with the keyboard as a remote drives it.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   expectFocus,
   focused,
@@ -195,21 +195,30 @@ test.describe('language picker', () => {
 });
 
 test.describe('refresh', () => {
-  // A playlist that answers at once the first time and 12 s late afterwards.
-  let slowHost: TestHost;
+  // A two-channel playlist: the launch loads it; what the refresh gets is each test's choice.
+  let flakyHost: TestHost;
   let requests = 0;
+  let answer: 'ok' | 'fail' | 'hang' = 'ok';
+  let releaseHung: () => void = () => undefined;
   test.beforeAll(async () => {
-    slowHost = await startTestHost({
+    flakyHost = await startTestHost({
       cloud: false,
       extra: {
-        name: 'slow playlist',
+        name: 'flaky playlist',
         routes: [
           async ({ url, res }) => {
-            if (url.pathname !== '/slow/list.m3u') return false;
+            if (url.pathname !== '/flaky/list.m3u') return false;
             requests++;
-            if (requests > 1) await new Promise((done) => setTimeout(done, 12_000));
+            const mode = requests === 1 ? 'ok' : answer;
+            if (mode === 'hang') await new Promise<void>((done) => (releaseHung = done));
+            if (mode === 'fail') {
+              res.writeHead(500).end();
+              return true;
+            }
             res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
-            res.end('#EXTM3U\n#EXTINF:-1 group-title="News",Slow One\nhttp://127.0.0.1:9/one.ts\n');
+            res.end(
+              '#EXTM3U\n#EXTINF:-1,One\nhttp://127.0.0.1:9/1.ts\n#EXTINF:-1,Two\nhttp://127.0.0.1:9/2.ts\n',
+            );
             return true;
           },
         ],
@@ -217,48 +226,83 @@ test.describe('refresh', () => {
     });
   });
   test.afterAll(async () => {
-    await slowHost.close();
+    releaseHung();
+    await flakyHost.close();
   });
+
+  /** Launches on the flaky playlist in a language and focuses Refresh. */
+  async function launch(page: Page, language: string): Promise<void> {
+    requests = 0;
+    const flaky = {
+      id: 'f-1',
+      name: 'Flaky list',
+      type: 'm3u',
+      m3uUrl: `${flakyHost.origin}/flaky/list.m3u`,
+      createdAt: '2026-01-15T10:00:00.000Z',
+    };
+    await seedStore(page, flakyHost.origin, {
+      kivo_playlists: { type: 'stringList', value: [JSON.stringify(flaky)] },
+      kivo_settings: { type: 'string', value: JSON.stringify({ language }) },
+    });
+    await page.clock.install();
+    await page.goto(flakyHost.origin);
+    await expect(page.getByTestId('status-badge')).toContainText('Flaky list', { timeout: 15_000 });
+    await expectFocus(page, 'tile-1');
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'action-refresh');
+  }
+
+  const refreshedAt = async (page: Page): Promise<unknown> =>
+    (JSON.parse(((await readStore(page, 'kivo_playlists')) as string[])[0]!) as { lastRefreshed?: unknown })
+      .lastRefreshed ?? null;
+
+  const cases = [
+    { answer: 'ok', language: 'en', message: /^2 channels$/, recorded: true },
+    { answer: 'ok', language: 'es', message: /^2 canales$/, recorded: true },
+    { answer: 'fail', language: 'en', message: /^Refresh failed: GET .*500[^\n]*$/, recorded: false },
+    { answer: 'fail', language: 'fr', message: /^Échec de l'actualisation : GET .*500/, recorded: false },
+  ] as const;
+  for (const c of cases) {
+    test(`a load that ends ${c.answer === 'ok' ? 'loaded' : 'in error'} says so (${c.language})`, async ({
+      page,
+    }) => {
+      answer = c.answer;
+      await launch(page, c.language);
+      await press(page, 'Enter');
+      const message = page.getByTestId('transient-message');
+      await expect(message).toHaveText(c.message);
+      await expect(page.getByTestId('action-refresh')).toHaveAttribute('aria-busy', 'false');
+      expect((await refreshedAt(page)) !== null).toBe(c.recorded);
+      await page.clock.fastForward(3000);
+      await expect(message).toHaveCount(0);
+    });
+  }
 
   test('a load beyond 10 s shows the time-out message for 3 s; the button ignores OK meanwhile', async ({
     page,
   }) => {
-    test.setTimeout(60_000);
-    const slow = {
-      id: 's-1',
-      name: 'Slow list',
-      type: 'm3u',
-      m3uUrl: `${slowHost.origin}/slow/list.m3u`,
-      createdAt: '2026-01-15T10:00:00.000Z',
-    };
-    await seedStore(page, slowHost.origin, {
-      kivo_playlists: { type: 'stringList', value: [JSON.stringify(slow)] },
-    });
-    await page.goto(slowHost.origin);
-    await expect(page.getByTestId('status-badge')).toContainText('Slow list', { timeout: 15_000 });
-    await expectFocus(page, 'tile-1');
-    await press(page, 'ArrowDown');
-    await expectFocus(page, 'action-refresh');
+    answer = 'hang';
+    await launch(page, 'en');
     await press(page, 'Enter');
     const refresh = page.getByTestId('action-refresh');
     await expect(refresh).toHaveAttribute('aria-busy', 'true');
+    await expect.poll(() => requests).toBe(2);
     await press(page, 'Enter', 'Enter'); // refused while it runs
     const message = page.getByTestId('transient-message');
-    await expect(message).toHaveText('Refresh timed out — check your network connection', {
-      timeout: 12_000,
-    });
+    await page.clock.fastForward(10_000);
+    await expect(message).toHaveText('Refresh timed out — check your network connection');
     // It floats above the action bar, not over its labels.
     const messageBox = (await message.boundingBox())!;
     const barBox = (await page.locator('[aria-label="LauncherActionBar"]').boundingBox())!;
     expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(barBox.y);
     await expect(refresh).toHaveAttribute('aria-busy', 'false');
-    await expect(message).toHaveCount(0, { timeout: 4_000 });
+    await page.clock.fastForward(3000);
+    await expect(message).toHaveCount(0);
     expect(requests).toBe(2);
-    // The refresh time was not recorded.
-    const stored = JSON.parse(((await readStore(page, 'kivo_playlists')) as string[])[0]!) as {
-      lastRefreshed?: unknown;
-    };
-    expect(stored.lastRefreshed ?? null).toBeNull();
+    // The load goes on and its end records nothing.
+    releaseHung();
+    await expect(page.getByTestId('status-badge')).toContainText('Flaky list');
+    expect(await refreshedAt(page)).toBeNull();
   });
 });
 

@@ -6,7 +6,9 @@ import http, {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../src/platform/common/fetch_http_client.ts';
 import { relayAddress } from '../src/platform/relay_address.ts';
+import { routeThroughRelay } from '../src/platform/web/http_client.ts';
 import { startHost, type RunningHost } from './host.ts';
 import { RELAY_ERROR_HEADER, relayModule } from './relay.ts';
 import { httpCall, type HttpAnswer, type HttpCallOptions } from './test_http.ts';
@@ -38,6 +40,10 @@ function upstreamHandler(req: IncomingMessage, res: ServerResponse): void {
     return;
   }
   switch (url.pathname) {
+    case '/bad-gateway':
+      res.writeHead(502, { 'content-type': 'text/plain' });
+      res.end("the target's own gateway error");
+      return;
     case '/echo':
       res.writeHead(200, {
         'content-type': 'application/json',
@@ -266,6 +272,24 @@ describe('relay bodies', () => {
     await new Promise((done) => dead.close(done));
     const answer = await call(relay(`http://127.0.0.1:${port}/`));
     expect(answer.status).toBe(502);
+  });
+
+  it("the web client reports an unreachable target as a network failure, the target's own 502 as a status", async () => {
+    const dead = http.createServer();
+    await new Promise<void>((done) => dead.listen(0, '127.0.0.1', done));
+    const port = (dead.address() as AddressInfo).port;
+    await new Promise((done) => dead.close(done));
+    const page = `http://127.0.0.1:${hostPort}`;
+    const client = new FetchHttpClient({
+      route: (target, headers) => routeThroughRelay(target, headers, SETTINGS, page),
+    });
+    const failure = (url: string) =>
+      client.request({ url }).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    expect(await failure(`http://127.0.0.1:${port}/list.m3u`)).toMatchObject({ kind: 'network' });
+    expect(await failure(`${upstreamOrigin}/bad-gateway`)).toMatchObject({ kind: 'status', status: 502 });
   });
 });
 

@@ -14,6 +14,7 @@ import { EpgService } from './services/epg_service.ts';
 import { M3uParser } from './services/m3u_parser.ts';
 import { StorageService } from './services/storage_service.ts';
 import { TmdbService } from './services/tmdb_service.ts';
+import { WeatherService } from './services/weather_service.ts';
 import { XtreamService } from './services/xtream_service.ts';
 
 export interface AppContext {
@@ -26,6 +27,7 @@ export interface AppContext {
   readonly cloud: CloudSyncService;
   readonly demo: DemoPlaylistService;
   readonly tmdb: TmdbService;
+  readonly weather: WeatherService;
   /** Captured right after the store opened, before anything read the device key. */
   readonly firstLaunch: boolean;
 }
@@ -42,6 +44,7 @@ export async function createAppContext(platform: Platform, config: AppConfig): P
     m3u: new M3uParser(platform),
     xtream: (playlist) => new XtreamService(playlist, platform),
     cloud: new CloudSyncService(config, platform, storage),
+    weather: new WeatherService(platform, config),
     demo: new DemoPlaylistService(config.demoPlaylistUrl, platform.clock),
     tmdb: new TmdbService(storage, platform, config),
     firstLaunch,

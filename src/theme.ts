@@ -71,6 +71,12 @@ const colors = {
   heroBackground: '#111111',
   /** Behind the picture of the player, and the base of shadows and scrims. */
   black: '#000000',
+  /** The settings' notice box ("a media player only"). */
+  notice: '#FFB300',
+  /** Weather icons: sun, rain and snow, thunderstorm (clouds use `idleControl`). */
+  weatherSun: '#FFC107',
+  weatherWet: '#4FC3F7',
+  weatherStorm: '#B388FF',
   /** The star and the rating of posters and detail chips (amber). */
   rating: '#FFC107',
 } as const;
@@ -121,6 +127,10 @@ const translucent = {
   playerPill: withOpacity(colors.black, 0.75),
   playerPillBorder: withOpacity(colors.text, 0.08),
   playerRingTrack: withOpacity(colors.text, 0.15),
+  /** Focus highlight of the settings' rows. */
+  rowFocusTint: withOpacity(colors.primary, 0.12),
+  noticeTint: withOpacity(colors.notice, 0.1),
+  noticeBorder: withOpacity(colors.notice, 0.35),
   /** The launcher's floating action bar and account badge. */
   actionBarBackground: withOpacity(colors.surface, 0.95),
   badgeBackground: withOpacity(colors.surface, 0.9),

@@ -72,6 +72,8 @@ export interface DeviceInfo {
   /** The device locale as a BCP 47 tag, e.g. "en-US". */
   readonly locale: string;
   readonly appVersion: string;
+  /** The build's number (stamped by the build; empty when none was). */
+  readonly buildNumber: string;
 }
 
 export interface Reachability {

@@ -21,6 +21,7 @@ import {
   type PlaybackEngineFactory,
 } from './playback_engine.ts';
 import type { ExternalSubtitle, PlayerScreenParams } from './player_params.ts';
+import { bufferProperties, isPreferenceOn, REMEMBER_POSITION_KEY } from './player_preferences.ts';
 import { PLAYER_ENGINE_OPTIONS, streamProperties } from './player_properties.ts';
 import {
   MAX_RECONNECT_ATTEMPTS,
@@ -43,6 +44,8 @@ export interface ResumePositionStore {
   /** Stored position in milliseconds, or undefined. */
   getResumePosition(url: string): number | undefined;
   saveResumePosition(url: string, positionMs: number): Promise<void>;
+  /** The player preferences (`rememberPosition`, `bufferSize`); without it, the defaults. */
+  getSetting?(key: string): unknown;
 }
 
 /** What the player is built with; the app passes its process-wide instances. */
@@ -196,7 +199,8 @@ export class PlayerController extends Notifier {
     const { storage, screen, clock } = this._services;
 
     const positionMs = Math.max(this._positionMs, this._stallPositionMs);
-    if (this.params.isSeekable && Math.floor(positionMs / 1000) > MIN_SAVED_POSITION_S) {
+    const remember = isPreferenceOn(storage, REMEMBER_POSITION_KEY);
+    if (remember && this.params.isSeekable && Math.floor(positionMs / 1000) > MIN_SAVED_POSITION_S) {
       work.push(_settle(() => storage.saveResumePosition(this.params.url, Math.floor(positionMs))));
     }
 
@@ -243,9 +247,12 @@ export class PlayerController extends Notifier {
 
   /** Reads the resume position, tunes the engine for the kind of stream and opens it. */
   private async _loadMedia(player: PlaybackEngine): Promise<void> {
-    const storedMs = this.params.isSeekable ? this._readResumePosition() : undefined;
+    const { storage } = this._services;
+    const remember = isPreferenceOn(storage, REMEMBER_POSITION_KEY);
+    const storedMs = this.params.isSeekable && remember ? this._readResumePosition() : undefined;
     const resumeMs = this._stallPositionMs > 0 ? this._stallPositionMs : storedMs;
-    for (const [name, value] of streamProperties(this.params.contentType)) {
+    const tuning = [...streamProperties(this.params.contentType), ...bufferProperties(storage)];
+    for (const [name, value] of tuning) {
       if (this._phase !== 'running') return;
       try {
         await player.setProperty(name, value);

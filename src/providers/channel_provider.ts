@@ -18,6 +18,7 @@ import type { Movie } from '../models/movie.ts';
 import type { Playlist } from '../models/playlist.ts';
 import type { Series } from '../models/series.ts';
 import type { Reachability } from '../platform/ports.ts';
+import { EPG_ENABLED_KEY, isPreferenceOn, REMEMBER_POSITION_KEY } from '../player/player_preferences.ts';
 import { guideAddresses } from '../services/epg_service.ts';
 import { errorMessageOf } from '../utils/error_text.ts';
 import { Notifier } from './notifier.ts';
@@ -38,6 +39,8 @@ export interface CatalogueStore {
   toggleMovieFavorite(id: string): Promise<void>;
   toggleSeriesFavorite(id: string): Promise<void>;
   getResumePositions(): ReadonlyMap<string, number>;
+  /** The preferences `epgEnabled` and `rememberPosition`; without it, both are on. */
+  getSetting?(key: string): unknown;
 }
 
 /** The guide's part in a load (EpgService). */
@@ -271,7 +274,7 @@ export class ChannelProvider extends Notifier {
       this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
       // The text may name several guides; they are read as one download, merged.
       const guide = result.epgUrl ? result.epgUrl : playlist.epgUrl ? playlist.epgUrl : undefined;
-      if (guide !== undefined) void this._deps.epg.fetchFromUrls(guideAddresses(guide));
+      if (guide !== undefined && this._guideOn()) void this._deps.epg.fetchFromUrls(guideAddresses(guide));
     } catch (error) {
       if (generation !== this._generation) return;
       this._liveState = LoadState.error;
@@ -300,7 +303,7 @@ export class ChannelProvider extends Notifier {
       this._channels = byNum(streams);
       this._liveGroups = undefined;
       this._liveState = LoadState.loaded;
-      void this._deps.epg.fetchFromUrl(client.xmltvUrl);
+      if (this._guideOn()) void this._deps.epg.fetchFromUrl(client.xmltvUrl);
     } catch (error) {
       if (!current()) return;
       this._liveState = LoadState.error;
@@ -310,6 +313,11 @@ export class ChannelProvider extends Notifier {
     if (client === undefined) return;
     void this._loadSection(generation, 'vod', client);
     void this._loadSection(generation, 'series', client);
+  }
+
+  /** The programme guide is downloaded unless the user turned it off. */
+  private _guideOn(): boolean {
+    return isPreferenceOn(this._deps.storage, EPG_ENABLED_KEY);
   }
 
   /** Expiry, status and time zone from an `authenticate` answer holding `user_info`. */
@@ -442,6 +450,7 @@ export class ChannelProvider extends Notifier {
 
   /** Movies with a stored resume position above 10 s, the most recently saved first. */
   get continueWatchingMovies(): Movie[] {
+    if (!isPreferenceOn(this._deps.storage, REMEMBER_POSITION_KEY)) return [];
     // The store keeps positions in the order they were first saved: the last one is the newest.
     const rank = new Map<string, number>();
     let index = 0;

@@ -137,6 +137,16 @@ export class PlaylistProvider extends Notifier {
     this.notifyListeners();
   }
 
+  /** Gives a source a new name (stored, and published when it is a real source). */
+  async renamePlaylist(playlist: Playlist, name: string): Promise<void> {
+    const renamed = playlist.copyWith({ name });
+    await this._storage.updatePlaylist(renamed);
+    this._playlists = this._storage.getPlaylists();
+    if (this._active?.id === playlist.id) this._active = renamed;
+    if (!this._demo.isDemo(playlist)) this._publish();
+    this.notifyListeners();
+  }
+
   /** Stamps a source as refreshed now. The caller reloads the catalogue itself. */
   async refreshPlaylist(playlist: Playlist): Promise<void> {
     const refreshed = playlist.copyWith({ lastRefreshed: DateTime.fromMillis(this._clock.now()) });

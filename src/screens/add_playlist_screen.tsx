@@ -1,25 +1,30 @@
 /**
  * The add-playlist screen: an M3U address or an Xtream Codes account, checked before it is stored.
  * Texts are English only. In first-run mode (opened by the pairing screen) it has no app bar and,
- * after a success, replaces the whole history with the home screen.
+ * after a success, leaves the home screen alone in the history.
  */
-import { useCallback, useRef, useState, type HTMLInputTypeAttribute, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type HTMLInputTypeAttribute, type ReactNode } from 'react';
 import { DateTime } from '../models/date_time.ts';
 import { Playlist } from '../models/index.ts';
 import { KivoTheme } from '../theme.ts';
-import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
-import { FocusGroup, useFocusable, useFocusEngine } from '../widgets/focus/focus.tsx';
+import { AccentTextButton, AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
+import { FocusGroup, useFocusEngine } from '../widgets/focus/focus.tsx';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
-import { isOkPress, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
+import { isOkKey, remoteKeyOf, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { Icon } from '../widgets/icon.tsx';
-import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
+import { useTextInput } from '../widgets/focus/use_text_input.ts';
+import { useDialogs } from '../widgets/dialog_host.tsx';
+import { useNavigator, useScreenAlive, type ScreenRoute } from '../widgets/navigator.tsx';
+import { useController } from '../widgets/use_controller.ts';
+import { useNotifierOf } from '../widgets/use_notifier.ts';
+import { ADD_PLAYLIST_FAILURES, AddPlaylistController } from './add_playlist_controller.ts';
 import { ADD_PLAYLIST_MESSAGES, validateAddress, validateRequired } from './add_playlist_validation.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
 
 const { colors, translucent, radii, durations, focusedInputBorderPx, enabledInputBorderPx } = KivoTheme.dark;
-export const M3U_ERROR_TEXT = 'Could not load the playlist. Please check the URL and try again.';
-export const XTREAM_ERROR_TEXT = 'Could not connect. Please check your credentials and try again.';
+export const M3U_ERROR_TEXT = ADD_PLAYLIST_FAILURES.m3u;
+export const XTREAM_ERROR_TEXT = ADD_PLAYLIST_FAILURES.xtream;
 
 const FORM_STYLE = { display: 'flex', flexDirection: 'column', gap: 8 } as const;
 /** Switching tabs cross-fades the two forms. */
@@ -35,15 +40,22 @@ interface Inputs {
 }
 type InputErrors = Partial<Record<keyof Inputs, string>>;
 
-export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) {
+export function AddPlaylistScreen({
+  firstRun,
+  opener,
+}: {
+  readonly firstRun: boolean;
+  /** First-run mode: the pairing screen that opened this one. A save replaces it with the home
+   * screen (unless it has already done so itself) and closes this screen over that home. */
+  readonly opener?: ScreenRoute;
+}) {
   const services = useScreenServices();
   const navigator = useNavigator();
+  const dialogs = useDialogs();
   const isAlive = useScreenAlive();
   const [tab, setTab] = useState<0 | 1>(0);
   /** The form of the tab just left, fading out while the new one fades in. */
   const [leaving, setLeaving] = useState<0 | 1 | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [inputs, setInputs] = useState<Inputs>({
     m3uName: '',
     m3uUrl: '',
@@ -53,61 +65,103 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
     xtPass: '',
   });
   const [fieldErrors, setFieldErrors] = useState<InputErrors>({});
-  const busyRef = useRef(false);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const bannerRef = useRef<HTMLDivElement>(null);
+
+  const leave = (): void => {
+    if (firstRun && opener) {
+      opener.replace(<HomeScreen />);
+      navigator.pop();
+    } else if (firstRun) navigator.resetTo(<HomeScreen />);
+    else navigator.pop();
+  };
+  const leaveRef = useRef(leave);
+  useEffect(() => {
+    leaveRef.current = leave;
+  });
+  const controller = useNotifierOf(
+    useController(
+      () =>
+        new AddPlaylistController(
+          {
+            checks: services.checks,
+            playlists: services.playlists,
+            channels: services.channels,
+            clock: services.clock,
+          },
+          () => leaveRef.current(),
+        ),
+    ),
+  );
+  const busy = controller?.busy ?? false;
+  const error = controller?.error;
+  const connectingSeconds = controller?.stillConnectingSeconds;
+
+  // A new banner, and the control that holds the focus, are brought into view (on a phone the
+  // form is taller than the screen).
+  useEffect(() => {
+    if (error === undefined && connectingSeconds === undefined) return;
+    const area = scrollRef.current;
+    const banner = bannerRef.current;
+    if (!area || !banner) return;
+    area.style.scrollPaddingTop = `${banner.offsetHeight + 16}px`;
+    banner.scrollIntoView({ block: 'nearest' });
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && area.contains(active)) active.scrollIntoView({ block: 'nearest' });
+  }, [error, connectingSeconds]);
 
   const set = (key: keyof Inputs) => (value: string) => setInputs((old) => ({ ...old, [key]: value }));
   const chooseTab = (next: 0 | 1): void => {
     if (next !== tab) setLeaving(tab);
     setTab(next);
-    setError(undefined);
+    controller?.clearError();
   };
-  const leave = (): void => {
-    if (firstRun) navigator.resetTo(<HomeScreen />);
-    else navigator.pop();
-  };
+  const dirty = (Object.keys(inputs) as (keyof Inputs)[]).some((key) => inputs[key].trim() !== '');
 
-  const run = async (check: () => Promise<Playlist | undefined>, failure: string): Promise<void> => {
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const playlist = await check();
-      if (!playlist) throw new Error('check failed');
-      if (!isAlive()) return;
-      await services.playlists.addPlaylist(playlist);
-      if (!isAlive()) return;
-      await services.channels.loadFromPlaylist(playlist);
-      if (isAlive()) leave();
-    } catch {
-      if (isAlive()) setError(failure);
-    } finally {
-      busyRef.current = false;
-      if (isAlive()) setBusy(false);
+  /** Back outside an input: cancels a running check, else asks before typed text is thrown
+   * away, else closes. */
+  const back = (): void => {
+    if (!controller || controller.cancel()) return;
+    if (controller.phase === 'saving') return; // the source is being stored and loaded
+    if (!dirty) {
+      navigator.pop();
+      return;
     }
+    void dialogs
+      .show<boolean>((close) => <_DiscardDialog onAnswer={close} />, {
+        dismissValue: false,
+        testId: 'discard-dialog',
+      })
+      .then((discard) => {
+        if (discard && isAlive()) navigator.pop();
+      });
+  };
+  const onKey = (event: RemoteKeyEvent): boolean => {
+    if (event.key !== 'back') return false;
+    if (!event.repeat) back();
+    return true;
   };
 
   const addM3u = (): void => {
-    if (busyRef.current) return;
+    if (!controller || controller.busy) return;
     const errors: InputErrors = { m3uUrl: validateAddress(inputs.m3uUrl, 'm3u') };
     setFieldErrors((old) => ({ ...old, m3uName: undefined, m3uUrl: errors.m3uUrl }));
     if (errors.m3uUrl) return;
-    const url = inputs.m3uUrl.trim();
     const name = inputs.m3uName.trim();
-    void run(async () => {
-      await services.checkM3u(url);
-      const nowMs = Date.now();
-      return new Playlist({
+    const nowMs = services.clock.now();
+    void controller.addM3u(
+      new Playlist({
         id: String(nowMs),
         name: name === '' ? 'My Playlist' : name,
         type: 'm3u',
-        m3uUrl: url,
+        m3uUrl: inputs.m3uUrl.trim(),
         createdAt: DateTime.fromMillis(nowMs),
-      });
-    }, M3U_ERROR_TEXT);
+      }),
+    );
   };
 
   const connectXtream = (): void => {
-    if (busyRef.current) return;
+    if (!controller || controller.busy) return;
     const errors: InputErrors = {
       xtServer: validateAddress(inputs.xtServer, 'server'),
       xtUser: validateRequired(inputs.xtUser, ADD_PLAYLIST_MESSAGES.usernameRequired),
@@ -116,17 +170,18 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
     setFieldErrors((old) => ({ ...old, ...errors }));
     if (errors.xtServer || errors.xtUser || errors.xtPass) return;
     const name = inputs.xtName.trim();
-    const nowMs = Date.now();
-    const playlist = new Playlist({
-      id: String(nowMs),
-      name: name === '' ? 'My Server' : name,
-      type: 'xtream',
-      xtreamServer: inputs.xtServer.trim(),
-      xtreamUsername: inputs.xtUser.trim(),
-      xtreamPassword: inputs.xtPass.trim(),
-      createdAt: DateTime.fromMillis(nowMs),
-    });
-    void run(async () => ((await services.checkXtream(playlist)) ? playlist : undefined), XTREAM_ERROR_TEXT);
+    const nowMs = services.clock.now();
+    void controller.connectXtream(
+      new Playlist({
+        id: String(nowMs),
+        name: name === '' ? 'My Server' : name,
+        type: 'xtream',
+        xtreamServer: inputs.xtServer.trim(),
+        xtreamUsername: inputs.xtUser.trim(),
+        xtreamPassword: inputs.xtPass.trim(),
+        createdAt: DateTime.fromMillis(nowMs),
+      }),
+    );
   };
 
   const form = (which: 0 | 1): ReactNode =>
@@ -193,98 +248,158 @@ export function AddPlaylistScreen({ firstRun }: { readonly firstRun: boolean }) 
     );
 
   return (
-    <div className="kivo-screen" data-testid="add-playlist">
-      {!firstRun && (
-        <FocusGroup
-          style={{
-            height: 52,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            padding: '0 8px',
-          }}
-        >
-          <AppBarIconButton
-            icon="arrow_back"
-            tooltip="Back"
-            onTap={() => navigator.pop()}
-            testId="add-back"
-          />
-          <div style={{ fontSize: 18, fontWeight: 600 }}>Add Playlist</div>
-        </FocusGroup>
-      )}
-      <div className="kivo-scroll" style={{ flex: 1, padding: '16px 24px 32px' }}>
-        <div style={{ maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
+    <FocusGroup onKey={onKey} className="kivo-screen">
+      <div
+        data-testid="add-playlist"
+        style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      >
+        {!firstRun && (
           <FocusGroup
-            label="Tabs"
             style={{
+              height: 52,
+              flexShrink: 0,
               display: 'flex',
-              background: colors.surface,
-              borderRadius: radii.button,
-              padding: 4,
-              gap: 4,
+              alignItems: 'center',
+              gap: 8,
+              padding: '0 8px',
             }}
           >
-            <TabButton label="URL M3U" selected={tab === 0} onTap={() => chooseTab(0)} testId="tab-m3u" />
-            <TabButton
-              label="Xtream Codes"
-              selected={tab === 1}
-              onTap={() => chooseTab(1)}
-              testId="tab-xtream"
-            />
+            <AppBarIconButton icon="arrow_back" tooltip="Back" onTap={back} testId="add-back" />
+            <div style={{ fontSize: 18, fontWeight: 600 }}>Add Playlist</div>
           </FocusGroup>
-          {error && (
-            <div
-              role="alert"
-              data-testid="error-banner"
+        )}
+        <div
+          ref={scrollRef}
+          className="kivo-scroll"
+          // Room under a control scrolled into view for its focus glow.
+          style={{ flex: 1, padding: '16px 24px 32px', scrollPaddingBottom: 24 }}
+        >
+          <div style={{ maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
+            <FocusGroup
+              label="Tabs"
               style={{
                 display: 'flex',
-                alignItems: 'center',
-                gap: 10,
-                padding: '12px 14px',
-                borderRadius: radii.message,
-                background: translucent.errorTint,
-                border: `1px solid ${translucent.errorBorder}`,
-                color: colors.error,
-                fontSize: 13,
+                background: colors.surface,
+                borderRadius: radii.button,
+                padding: 4,
+                gap: 4,
               }}
             >
-              <Icon name="error" size={20} />
-              <span>{error}</span>
-            </div>
-          )}
-          <div style={{ position: 'relative' }}>
-            <div key={tab} style={{ ...FORM_STYLE, animation: `kivo-fade-in ${FORM_FADE}` }}>
-              {form(tab)}
-            </div>
-            {leaving !== null && leaving !== tab && (
+              <TabButton label="URL M3U" selected={tab === 0} onTap={() => chooseTab(0)} testId="tab-m3u" />
+              <TabButton
+                label="Xtream Codes"
+                selected={tab === 1}
+                onTap={() => chooseTab(1)}
+                testId="tab-xtream"
+              />
+            </FocusGroup>
+            {connectingSeconds !== undefined ? (
               <div
-                key={`leaving-${leaving}`}
-                inert
-                aria-hidden="true"
-                style={{
-                  ...FORM_STYLE,
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  pointerEvents: 'none',
-                  animation: `kivo-fade-out ${FORM_FADE} both`,
-                }}
-                onAnimationEnd={(event) => {
-                  if (event.target === event.currentTarget) setLeaving(null);
-                }}
+                ref={bannerRef}
+                role="status"
+                data-testid="connecting-status"
+                style={{ ...stickyBanner, background: colors.raisedSurface, fontSize: 13 }}
               >
-                {form(leaving)}
+                <Icon name="hourglass_top" size={20} color={colors.primary} />
+                <span style={{ flex: 1 }}>Still connecting… {connectingSeconds} s</span>
+                <span style={{ color: colors.secondaryText, fontSize: 12 }}>Back cancels</span>
               </div>
+            ) : (
+              error && (
+                <div
+                  ref={bannerRef}
+                  role="alert"
+                  data-testid="error-banner"
+                  style={{
+                    ...stickyBanner,
+                    // The tint over the page colour: the sticky banner hides the form scrolled under it.
+                    background: `linear-gradient(${translucent.errorTint}, ${translucent.errorTint}), ${colors.pageBackground}`,
+                    border: `1px solid ${translucent.errorBorder}`,
+                    color: colors.error,
+                    fontSize: 13,
+                  }}
+                >
+                  <Icon name="error" size={20} />
+                  <span data-testid="error-text">{error}</span>
+                </div>
+              )
             )}
+            <div style={{ position: 'relative' }}>
+              <div key={tab} style={{ ...FORM_STYLE, animation: `kivo-fade-in ${FORM_FADE}` }}>
+                {form(tab)}
+              </div>
+              {leaving !== null && leaving !== tab && (
+                <div
+                  key={`leaving-${leaving}`}
+                  inert
+                  aria-hidden="true"
+                  style={{
+                    ...FORM_STYLE,
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    right: 0,
+                    pointerEvents: 'none',
+                    animation: `kivo-fade-out ${FORM_FADE} both`,
+                  }}
+                  onAnimationEnd={(event) => {
+                    if (event.target === event.currentTarget) setLeaving(null);
+                  }}
+                >
+                  {form(leaving)}
+                </div>
+              )}
+            </div>
           </div>
         </div>
       </div>
+    </FocusGroup>
+  );
+}
+
+/** The banners stay at the top of the scrolling form while the focused control moves under it. */
+const stickyBanner = {
+  position: 'sticky',
+  top: 0,
+  // Masks the strip above it (the scrolling area's padding, the gap to the tabs) in the page's colour.
+  boxShadow: `0 -16px 0 ${KivoTheme.dark.colors.pageBackground}`,
+  zIndex: 1,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  padding: '12px 14px',
+  borderRadius: KivoTheme.dark.radii.message,
+} as const;
+
+/** "Discard?" over the form: typed text is thrown away only on purpose. Back keeps editing. */
+function DiscardDialog({ onAnswer }: { readonly onAnswer: (discard: boolean) => void }) {
+  return (
+    <div
+      style={{
+        width: 420,
+        maxWidth: '100%',
+        padding: '22px 22px 18px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 18,
+      }}
+    >
+      <div role="heading" aria-level={2} style={{ fontSize: 18, fontWeight: 600 }}>
+        Discard?
+      </div>
+      <FocusGroup style={{ display: 'flex', justifyContent: 'flex-end', gap: 10 }}>
+        <AccentTextButton
+          label="Keep editing"
+          onTap={() => onAnswer(false)}
+          autoFocus
+          testId="discard-keep"
+        />
+        <AccentTextButton label="Discard" onTap={() => onAnswer(true)} testId="discard-confirm" />
+      </FocusGroup>
     </div>
   );
 }
+const _DiscardDialog = DiscardDialog;
 
 function TabButton({
   label,
@@ -339,6 +454,10 @@ interface VirtualKeyboard {
  * A text input operable with the remote: Up and Down leave it, Left and Right move the caret,
  * Enter moves on to the next input (the keyboard's "next" action). It asks for the on-screen
  * keyboard whenever it gains the focus, also when the focus came from the remote's keys.
+ *
+ * Back in the input leaves it for its frame (on a TV, back is what closes the on-screen keyboard),
+ * so a second back reaches the screen. The frame shows the focus cue; OK or typing there goes
+ * back into the input, and the arrows move on from it to the neighbouring controls.
  */
 function TextField({
   value,
@@ -357,23 +476,46 @@ function TextField({
 }) {
   const engine = useFocusEngine();
   const own = useRef<HTMLInputElement | null>(null);
-  const onKey = (event: RemoteKeyEvent): boolean | 'native' => {
-    if (event.key === 'left' || event.key === 'right') return 'native';
-    if (isOkPress(event) && own.current) {
-      engine.focusNext(own.current);
-      return true;
-    }
-    return false;
-  };
-  const { ref, focused } = useFocusable<HTMLInputElement>({ onKey, scrollIntoView: true });
+  const frame = useRef<HTMLDivElement | null>(null);
+  const [frameFocused, setFrameFocused] = useState(false);
+  // The first back in an input leaves it for its frame: on TVs back is what closes the keyboard.
+  const { ref: inputRef, focused: inputFocused } = useTextInput({
+    scrollIntoView: true,
+    onBack: () => engine.focus(frame.current),
+  });
+  const ref = useCallback(
+    (el: HTMLInputElement | null) => {
+      own.current = el;
+      return inputRef(el);
+    },
+    [inputRef],
+  );
+  const focused = inputFocused || frameFocused;
   const setRef = useCallback(
     (el: HTMLInputElement | null): (() => void) | undefined => {
-      own.current = el;
       if (el) el.setAttribute('virtualkeyboardpolicy', 'manual');
       return ref(el) ?? undefined;
     },
     [ref],
   );
+  const setFrame = useCallback((el: HTMLDivElement | null): (() => void) | undefined => {
+    frame.current = el;
+    if (!el) return undefined;
+    // The frame is no control of the focus engine (the arrows would enter it): OK and typing on
+    // it are read here, before the engine sees the key.
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.target !== el) return;
+      const key = remoteKeyOf(event);
+      if (key !== undefined && isOkKey(key)) {
+        event.preventDefault();
+        if (!event.repeat) own.current?.focus({ preventScroll: true });
+      } else if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
+        own.current?.focus({ preventScroll: true }); // the character goes into the input
+      }
+    };
+    el.addEventListener('keydown', onKeyDown);
+    return () => el.removeEventListener('keydown', onKeyDown);
+  }, []);
   // The focus cue wins over the error cue: a field in error still shows where the focus is.
   const border = focused
     ? `${focusedInputBorderPx}px solid ${colors.primary}`
@@ -382,37 +524,47 @@ function TextField({
       : `${enabledInputBorderPx}px solid ${colors.raisedSurface}`;
   return (
     <div>
-      <input
-        ref={setRef}
-        className="kivo-input"
-        data-testid={testId}
-        type={type}
-        inputMode={type === 'url' ? 'url' : undefined}
-        enterKeyHint="next"
-        autoComplete="off"
-        autoCapitalize="off"
-        spellCheck={false}
-        value={value}
-        placeholder={hint}
-        onChange={(event) => onChange(event.target.value)}
-        onFocus={() =>
-          (navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard?.show()
-        }
-        style={{
-          width: '100%',
-          height: 48,
-          borderRadius: radii.input,
-          background: colors.raisedSurface,
-          border,
-          // A soft accent halo makes the focus plain to see, on a field in error too.
-          boxShadow: focused ? `0 0 0 3px ${translucent.inputFocusHalo}` : 'none',
-          padding: '0 14px',
-          color: colors.text,
-          fontSize: 15,
-          outline: 'none',
-          transition: `border-color ${durations.button}ms, box-shadow ${durations.button}ms`,
-        }}
-      />
+      <div
+        ref={setFrame}
+        tabIndex={-1}
+        data-testid={`${testId}-frame`}
+        data-focused={frameFocused || undefined}
+        onFocus={(event) => event.target === event.currentTarget && setFrameFocused(true)}
+        onBlur={(event) => event.target === event.currentTarget && setFrameFocused(false)}
+        style={{ outline: 'none', borderRadius: radii.input }}
+      >
+        <input
+          ref={setRef}
+          className="kivo-input"
+          data-testid={testId}
+          type={type}
+          inputMode={type === 'url' ? 'url' : undefined}
+          enterKeyHint="next"
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          value={value}
+          placeholder={hint}
+          onChange={(event) => onChange(event.target.value)}
+          onFocus={() =>
+            (navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard?.show()
+          }
+          style={{
+            width: '100%',
+            height: 48,
+            borderRadius: radii.input,
+            background: colors.raisedSurface,
+            border,
+            // A soft accent halo makes the focus plain to see, on a field in error too.
+            boxShadow: focused ? `0 0 0 3px ${translucent.inputFocusHalo}` : 'none',
+            padding: '0 14px',
+            color: colors.text,
+            fontSize: 15,
+            outline: 'none',
+            transition: `border-color ${durations.button}ms, box-shadow ${durations.button}ms`,
+          }}
+        />
+      </div>
       {error && (
         <div
           data-testid={`${testId}-error`}

@@ -5,7 +5,9 @@ describe('validateAddress', () => {
   it.each([
     ['', 'm3u', M.urlRequired],
     ['   ', 'server', M.serverUrlRequired],
-    ['http://example.com:8080', 'server', M.invalidUrl],
+    ['http://example.com:8080', 'server', undefined],
+    ['http://127.0.0.1:25461', 'm3u', undefined],
+    ['http://:8080', 'server', M.invalidUrl],
     ['http://example.com:8080/', 'server', undefined],
     ['  https://example.com/list.m3u  ', 'm3u', undefined],
     ['ftp://example.com/list.m3u', 'm3u', M.invalidUrl],

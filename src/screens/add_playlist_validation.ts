@@ -12,9 +12,9 @@ export const ADD_PLAYLIST_MESSAGES = {
 const ADDRESS_FORM = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)(.*)$/s;
 
 /**
- * Checks an M3U or server address (trimmed): blank, then the form. The path must begin with "/",
- * so an address with nothing after the host and port is refused while one ending in "/" passes;
- * the scheme must begin with "http".
+ * Checks an M3U or server address (trimmed): blank, then the form. The scheme must begin with
+ * "http"; after the host and port comes nothing (the form providers hand out server addresses
+ * in, `http://host:8080`) or a path beginning with "/".
  */
 export function validateAddress(input: string, kind: 'm3u' | 'server'): string | undefined {
   const text = input.trim();
@@ -23,7 +23,7 @@ export function validateAddress(input: string, kind: 'm3u' | 'server'): string |
   const parts = ADDRESS_FORM.exec(text);
   if (!parts) return ADD_PLAYLIST_MESSAGES.invalidUrl;
   const [, scheme = '', , rest = ''] = parts;
-  if (!scheme.toLowerCase().startsWith('http') || !rest.startsWith('/'))
+  if (!scheme.toLowerCase().startsWith('http') || (rest !== '' && !rest.startsWith('/')))
     return ADD_PLAYLIST_MESSAGES.invalidUrl;
   try {
     new URL(text);

@@ -12,21 +12,21 @@ import type { Direction } from '../widgets/focus/direction.ts';
 import { FocusGroup, FocusScope, useFocusEngine } from '../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
+import { useController } from '../widgets/use_controller.ts';
 import { useNotifier } from '../widgets/use_notifier.ts';
 import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { _GuidePage } from './home/guide_page.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home/home.l10n.ts';
 import { _LauncherHub } from './home/launcher.tsx';
 import { _LanguageSheet, _SortMenu } from './home/sheets.tsx';
+import { HomeCloudWatcher } from './home/home_cloud_watcher.ts';
 import { _EmptyView } from './home/state_views.tsx';
 import { _MoviesTab, _SeriesTab } from './home/vod/vod_section.tsx';
-import { checkHomeCloud } from './launch_flow.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
+import { SettingsScreen } from './settings/settings_screen.tsx';
+import { _ClockWidget, _WeatherWidget } from './home/clock_weather.tsx';
 import logoUrl from '../assets/logo.svg';
-
-/** Period of the home screen's cloud check (ms). */
-export const HOME_CLOUD_CHECK_MS = 300_000;
 
 const SECTION_ICONS = ['apps', 'live_tv', 'movie', 'tv', 'settings'] as const;
 
@@ -78,16 +78,14 @@ export function HomeScreen() {
     setCurrentSection(index);
   }, []);
 
-  // The cloud check every 300 s; the first one 300 s after opening.
-  useEffect(() => {
-    if (!services.cloud.isConfigured) return;
-    const timer = setInterval(() => {
-      void checkHomeCloud(services, isAlive).then((result) => {
-        if (result === 'pairing' && isAlive()) navigator.resetTo(<OnboardingScreen />);
-      });
-    }, HOME_CLOUD_CHECK_MS);
-    return () => clearInterval(timer);
-  }, [services, isAlive, navigator]);
+  // The cloud check every 300 s from the screen's creation; the first one 300 s after it.
+  useController(() => {
+    const watcher = new HomeCloudWatcher(services, services.clock, () =>
+      navigator.resetTo(<OnboardingScreen />),
+    );
+    watcher.start();
+    return watcher;
+  });
 
   const onKey = (event: RemoteKeyEvent): boolean => {
     if (event.key === 'back' && currentSection !== 0) {
@@ -136,7 +134,7 @@ export function HomeScreen() {
     placeholder(1),
     <_MoviesTab key="movies" />,
     <_SeriesTab key="series" />,
-    placeholder(4),
+    <SettingsScreen key="settings" />,
   ];
 
   return (
@@ -177,9 +175,8 @@ export function HomeScreen() {
                 {HOME_FIXED_TEXTS.appTitle}
               </div>
               <div style={{ flex: 1 }} />
-              {/* The weather and the clock take these places. */}
-              <div data-slot="weather" />
-              <div data-slot="clock" />
+              <_WeatherWidget />
+              <_ClockWidget />
               <AppBarIconButton
                 icon="language"
                 tooltip={pickText(currentCode, HOME_TEXTS.language)}
@@ -205,7 +202,7 @@ export function HomeScreen() {
                 {names[currentSection]}
               </div>
               <div style={{ flex: 1 }} />
-              <div data-slot="clock" />
+              <_ClockWidget />
               {currentSection === 1 && (
                 <>
                   <AppBarIconButton

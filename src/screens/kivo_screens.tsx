@@ -16,8 +16,11 @@ import type { XtreamService } from '../services/xtream_service.ts';
 import { PinAttempts } from '../utils/parental_gate.ts';
 import { PinHasher } from '../utils/parental_gate_pin.ts';
 import { DialogHost } from '../widgets/dialog_host.tsx';
+import { versionText } from './settings/settings_model.ts';
 import { FocusProvider } from '../widgets/focus/focus.tsx';
 import { ScreenNavigator } from '../widgets/navigator.tsx';
+import type { M3uFetchOptions } from '../services/m3u_parser.ts';
+import { sourceChecks } from './add_playlist_controller.ts';
 import type { LaunchCloud } from './launch_flow.ts';
 import {
   FirstLaunchState,
@@ -39,8 +42,9 @@ export interface ScreenParts {
   readonly cloud: LaunchCloud;
   readonly language: LanguageProvider;
   readonly demo: { create(): Playlist };
-  readonly m3u: { parseFromUrl(address: string): Promise<unknown> };
-  /** Makes an Xtream client for a playlist (its `authenticate` never throws). */
+  readonly weather: ScreenServices['weather'];
+  readonly m3u: { parseFromUrl(address: string, options: M3uFetchOptions): Promise<unknown> };
+  /** Makes an Xtream client for a playlist. */
   readonly xtream: (playlist: Playlist) => XtreamService;
   readonly tmdb: TmdbService;
   /** The store's `isFirstLaunch`, read at start-up before anything read the device key. */
@@ -61,6 +65,9 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
     language: parts.language,
     config: parts.config,
     firstLaunch: new FirstLaunchState(parts.firstLaunch),
+    weather: parts.weather,
+    versionText: versionText(parts.platform.device.appVersion, parts.platform.device.buildNumber),
+    clock: parts.platform.clock,
     parentalGate: {
       settings: parts.storage,
       hasher: new PinHasher(parts.platform.keyDerivation, parts.platform.random),
@@ -68,13 +75,7 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
       attempts: new PinAttempts(),
     },
     createDemo: () => parts.demo.create(),
-    async checkM3u(address) {
-      await parts.m3u.parseFromUrl(address);
-    },
-    async checkXtream(playlist) {
-      const answer = await parts.xtream(playlist).authenticate();
-      return answer !== undefined && answer !== null;
-    },
+    checks: sourceChecks(parts.m3u, parts.xtream),
     copyText: (text) => parts.platform.clipboard.setText(text),
     vod: {
       catalogue: parts.channels,

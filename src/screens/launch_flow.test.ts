@@ -1,100 +1,37 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../server/cloud/test_backend.ts';
 import { Playlist } from '../models/index.ts';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { ChannelProvider } from '../providers/channel_provider.ts';
-import { PlaylistProvider } from '../providers/playlist_provider.ts';
-import { CloudSyncService } from '../services/cloud_sync_service.ts';
-import { DemoPlaylistService } from '../services/demo_playlist_service.ts';
-import { EpgService } from '../services/epg_service.ts';
-import { M3uParser } from '../services/m3u_parser.ts';
-import { StorageService } from '../services/storage_service.ts';
-import { XtreamService } from '../services/xtream_service.ts';
-import { checkHomeCloud, checkPairingCloud, decideLaunch, type LaunchDeps } from './launch_flow.ts';
+import { checkHomeCloud, checkPairingCloud, decideLaunch } from './launch_flow.ts';
+import { startLaunchFixture, type LaunchApp, type LaunchFixture } from './testing/launch_fixture.ts';
 
-// A one-channel playlist served over HTTP, so that the catalogue really loads what is imported.
-let m3uServer: Server;
-let m3uOrigin: string;
-/** Playlist downloads served: each one is a catalogue load. */
-let m3uHits = 0;
-let cloud: TestCloud;
-let platform: NodePlatform;
-let deps: LaunchDeps & { storage: StorageService; playlists: PlaylistProvider; channels: ChannelProvider };
+let fixture: LaunchFixture;
+let cloud: LaunchFixture['cloud'];
+let deps: LaunchApp;
 
 beforeAll(async () => {
-  m3uServer = createServer((req, res) => {
-    m3uHits++;
-    if (req.url === '/missing.m3u') {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
-    res.end(`#EXTM3U\n#EXTINF:-1 group-title="News",One ${req.url}\nhttp://127.0.0.1:9/one.ts\n`);
-  });
-  await new Promise<void>((done) => m3uServer.listen(0, '127.0.0.1', done));
-  m3uOrigin = `http://127.0.0.1:${(m3uServer.address() as AddressInfo).port}`;
-  cloud = await startTestCloud();
+  fixture = await startLaunchFixture();
+  cloud = fixture.cloud;
 });
 afterAll(async () => {
-  await cloud?.close();
-  await new Promise((done) => m3uServer?.close(done));
+  await fixture?.close();
 });
-
-async function build(cloudUrl: string, demoUrl = `${m3uOrigin}/demo.m3u`): Promise<typeof deps> {
-  platform = createNodePlatform({ androidId: '0a1b2c3d4e5f' });
-  const storage = await StorageService.init(platform);
-  const sync = new CloudSyncService({ cloudUrl, cloudAnonKey: cloud.anonKey }, platform);
-  const demo = new DemoPlaylistService(demoUrl, platform.clock);
-  const playlists = new PlaylistProvider(storage, sync, demo, platform.clock);
-  playlists.init();
-  const channels = new ChannelProvider({
-    storage,
-    epg: EpgService.create(platform, storage),
-    m3u: new M3uParser(platform),
-    xtream: (p) => new XtreamService(p, platform),
-    reachability: platform.reachability,
-  });
-  channels.init();
-  return { storage, playlists, channels, cloud: sync, createDemo: () => demo.create() };
-}
 
 beforeEach(async () => {
   await cloud.sql('delete from device_playlists');
   cloud.requests.length = 0;
   cloud.hold = undefined;
-  deps = await build(cloud.origin);
+  deps = await fixture.build();
 });
 afterEach(async () => {
-  await platform?.close();
+  await fixture.closeApps();
 });
 
-const json = (id: string) => ({
-  id,
-  name: `List ${id}`,
-  type: 'm3u',
-  m3uUrl: `${m3uOrigin}/${id}.m3u`,
-  createdAt: '2026-01-15T10:00:00.000Z',
-});
-
-/** Writes this device's assignment row and returns its stamp as the client reads it. */
-async function assign(ids: readonly string[]): Promise<string> {
-  await cloud.sql(
-    `insert into device_playlists (device_id, device_key, playlists, updated_at) values ($1, $2, $3::jsonb, now())
-     on conflict (device_id) do update set playlists = excluded.playlists, device_key = excluded.device_key, updated_at = now()`,
-    [deps.storage.getDeviceId(), deps.storage.getDeviceKey(), JSON.stringify(ids.map(json))],
-  );
-  return (await deps.cloud.fetchAssignedPlaylists(deps.storage.getDeviceId(), deps.storage.getDeviceKey()))!
-    .updatedAt;
-}
+const assign = (ids: readonly string[]): Promise<string> => fixture.assign(deps, ids);
 
 /** The row's stamp as the client reads it. */
 async function rowStamp(): Promise<string | undefined> {
   return (await deps.cloud.fetchAssignedPlaylists(deps.storage.getDeviceId(), deps.storage.getDeviceKey()))
     ?.updatedAt;
 }
-
 const names = (): string[] => deps.storage.getPlaylists().map((p) => p.id);
 const alive = (): boolean => true;
 
@@ -180,7 +117,7 @@ describe('checkHomeCloud', () => {
         expect(await checkPairingCloud(deps, id, key, alive, { onActivating: () => true })).toBe(true);
       },
     ],
-    ['added on the device', () => deps.playlists.addPlaylist(Playlist.fromJson(json('a')))],
+    ['added on the device', () => deps.playlists.addPlaylist(Playlist.fromJson(fixture.playlistJson('a')))],
   ])('after a list %s, checks leave it alone until the dashboard changes it', async (_, start) => {
     await start();
     await deps.playlists.whenPublished();
@@ -188,10 +125,12 @@ describe('checkHomeCloud', () => {
     const loads = vi.spyOn(deps.channels, 'loadFromPlaylist');
     const before = names();
     cloud.requests.length = 0;
-    m3uHits = 0;
+    fixture.m3uRequests.length = 0;
     for (let check = 0; check < 3; check++) expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
     await deps.playlists.whenPublished();
-    expect([clears.mock.calls.length, loads.mock.calls.length, m3uHits]).toEqual([0, 0, 0]);
+    expect([clears.mock.calls.length, loads.mock.calls.length, fixture.m3uRequests.length]).toEqual([
+      0, 0, 0,
+    ]);
     expect(cloud.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'GET']);
     expect(names()).toEqual(before);
 
@@ -200,7 +139,9 @@ describe('checkHomeCloud', () => {
     expect(await checkHomeCloud(deps, alive)).toBe('imported');
     expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
     expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
-    expect([clears.mock.calls.length, loads.mock.calls.length, m3uHits]).toEqual([1, 1, 1]);
+    expect([clears.mock.calls.length, loads.mock.calls.length, fixture.m3uRequests.length]).toEqual([
+      1, 1, 1,
+    ]);
     expect(names()).toEqual(['c']);
     expect(deps.channels.channels.map((c) => c.name)).toEqual(['One /c.m3u']);
   });
@@ -224,8 +165,7 @@ describe('checkHomeCloud', () => {
   });
 
   it('does nothing and asks nothing without a configured backend', async () => {
-    await platform.close();
-    deps = await build('https://YOUR_PROJECT.supabase.co');
+    deps = await fixture.build({ cloudUrl: 'https://YOUR_PROJECT.supabase.co' });
     cloud.requests.length = 0;
     expect(await checkHomeCloud(deps, alive)).toBe('unchanged');
     expect(cloud.requests).toEqual([]);
@@ -237,8 +177,7 @@ describe('decideLaunch', () => {
     ['a reachable demo playlist', '/demo.m3u', 'loaded'],
     ['a demo playlist that fails to load', '/missing.m3u', 'error'],
   ])('without a backend and playlists: injects %s and goes home', async (_name, path, liveState) => {
-    await platform.close();
-    deps = await build('', `${m3uOrigin}${path}`);
+    deps = await fixture.build({ cloudUrl: '', demoPath: path });
     expect(await decideLaunch(deps, alive)).toBe('home');
     expect(names()).toEqual(['00000000-demo-demo-demo-000000000000']);
     expect(deps.channels.liveState).toBe(liveState);

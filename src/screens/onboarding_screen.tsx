@@ -3,23 +3,20 @@
  * the cloud every 15 s for an assignment and continues to the home screen once one is imported.
  * Two halves side by side in landscape (larger from 960 wide), one scrolling column otherwise.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { KivoTheme, withOpacity } from '../theme.ts';
 import { _TvButton } from '../widgets/buttons.tsx';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { Icon, Spinner } from '../widgets/icon.tsx';
-import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
+import { useNavigator, useScreenRoute } from '../widgets/navigator.tsx';
+import { useController } from '../widgets/use_controller.ts';
+import { useNotifierOf } from '../widgets/use_notifier.ts';
 import { useElementSize } from '../widgets/use_size.ts';
 import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
-import { checkPairingCloud, registerForPairing } from './launch_flow.ts';
+import { PairingController } from './pairing_controller.ts';
 import { useScreenServices } from './screen_services.tsx';
 import logoUrl from '../assets/logo.svg';
 
-/** Period of the pairing screen's cloud check (ms). */
-export const PAIRING_POLL_MS = 15_000;
-/** How long a copy button shows "Copied" (ms). */
-const COPIED_MS = 2000;
 const { colors, radii, durations, accentGradient } = KivoTheme.dark;
 
 interface PairingState {
@@ -33,73 +30,31 @@ interface PairingState {
 export function OnboardingScreen() {
   const services = useScreenServices();
   const navigator = useNavigator();
-  const isAlive = useScreenAlive();
-  const [state, setState] = useState<PairingState>({
-    deviceId: '',
-    deviceKey: '',
-    idCopied: false,
-    keyCopied: false,
-    activating: false,
-  });
+  const route = useScreenRoute();
   const [ref, size] = useElementSize();
   const configured = services.cloud.isConfigured;
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const _proceed = useCallback(() => navigator.replace(<HomeScreen />), [navigator]);
-
-  useEffect(() => {
-    let poll: ReturnType<typeof setInterval> | undefined;
-    let activating = false;
-    let stopped = false;
-    const alive = (): boolean => !stopped && isAlive();
-    const _checkCloud = async (id: string, key: string): Promise<void> => {
-      const done = await checkPairingCloud(services, id, key, alive, {
-        onActivating() {
-          if (activating) return false;
-          activating = true;
-          clearInterval(poll);
-          setState((s) => ({ ...s, activating: true }));
-          return true;
-        },
+  const _proceed = (): void => route.replace(<HomeScreen />);
+  // Registration and polling run once for this screen, whatever is pushed over it.
+  const controller = useNotifierOf(
+    useController(() => {
+      const created = new PairingController(services, {
+        firstLaunch: () => services.firstLaunch.take(),
+        onImported: () => route.replace(<HomeScreen />),
       });
-      if (done && alive()) _proceed();
-    };
-    void (async () => {
-      const { id, key } = await registerForPairing(services, services.firstLaunch.take());
-      if (!alive()) return;
-      setState((s) => ({ ...s, deviceId: id, deviceKey: key }));
-      if (!services.cloud.isConfigured) return;
-      void _checkCloud(id, key);
-      poll = setInterval(() => {
-        if (!activating) void _checkCloud(id, key);
-      }, PAIRING_POLL_MS);
-    })();
-    const pending = timers.current;
-    return () => {
-      stopped = true;
-      clearInterval(poll);
-      for (const timer of pending) clearTimeout(timer);
-    };
-  }, [services, isAlive, _proceed]);
-
-  const copy = (which: 'id' | 'key'): void => {
-    const text = which === 'id' ? state.deviceId : state.deviceKey;
-    const flag = which === 'id' ? 'idCopied' : 'keyCopied';
-    // "Copied" only when the text is on the clipboard.
-    services.copyText(text).then(
-      () => {
-        if (!isAlive()) return;
-        setState((s) => ({ ...s, [flag]: true }));
-        const timer = setTimeout(() => {
-          timers.current.delete(timer);
-          if (isAlive()) setState((s) => ({ ...s, [flag]: false }));
-        }, COPIED_MS);
-        timers.current.add(timer);
-      },
-      () => undefined,
-    );
+      created.start();
+      return created;
+    }),
+  );
+  const state: PairingState = {
+    deviceId: controller?.deviceId ?? '',
+    deviceKey: controller?.deviceKey ?? '',
+    idCopied: controller?.idCopied ?? false,
+    keyCopied: controller?.keyCopied ?? false,
+    activating: controller?.activating ?? false,
   };
-  const _addManually = (): void => void navigator.push(<AddPlaylistScreen firstRun />);
+  const copy = (which: 'id' | 'key'): void => void controller?.copy(which);
+  const _addManually = (): void => void navigator.push(<AddPlaylistScreen firstRun opener={route} />);
 
   const landscape = size.width > size.height;
   const large = landscape && size.width >= 960;

@@ -4,6 +4,7 @@
  */
 import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config.ts';
+import type { Clock } from '../platform/ports.ts';
 import type { Playlist } from '../models/index.ts';
 import type { ChannelSort, LoadState } from '../models/enums.ts';
 import type { DateTime } from '../models/date_time.ts';
@@ -14,7 +15,9 @@ import type { PlayerServices } from '../player/player_controller.ts';
 import type { ExternalSubtitle } from '../player/player_params.ts';
 import type { TmdbService } from '../services/tmdb_service.ts';
 import type { XtreamService } from '../services/xtream_service.ts';
+import type { SourceChecks } from './add_playlist_controller.ts';
 import type { StoreRecoveryNotice } from '../services/storage_service.ts';
+import type { WeatherData } from '../services/weather_service.ts';
 import type { ParentalGateServices, PinSettings } from '../utils/parental_gate.ts';
 import type { LaunchCatalogue, LaunchDeps, LaunchPlaylists, LaunchStore } from './launch_flow.ts';
 
@@ -37,6 +40,9 @@ export class FirstLaunchState {
 
 export interface ScreenStore extends LaunchStore, PinSettings {
   getSettings(): Readonly<Record<string, unknown>>;
+  /** The TMDB API key in the clear; stored sealed. */
+  getTmdbApiKey(): string | undefined;
+  setTmdbApiKey(key: string | undefined): Promise<void>;
   /** What the store set aside at start-up, each told once (StorageService). */
   takeRecoveryNotices?(): readonly StoreRecoveryNotice[];
 }
@@ -44,6 +50,9 @@ export interface ScreenStore extends LaunchStore, PinSettings {
 export interface ScreenPlaylists extends LaunchPlaylists, Notifier {
   readonly playlists: readonly Playlist[];
   refreshPlaylist(playlist: Playlist): Promise<void>;
+  setActivePlaylist(playlist: Playlist): Promise<void>;
+  deletePlaylist(id: string): Promise<void>;
+  renamePlaylist(playlist: Playlist, name: string): Promise<void>;
 }
 
 export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
@@ -52,6 +61,11 @@ export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
   readonly accountExpiry: DateTime | undefined | null;
   readonly accountStatus: string | undefined | null;
   readonly liveState: LoadState;
+  clear(): void;
+  /** The text of the last failed load. */
+  readonly errorMessage: string | undefined;
+  /** The live channels. */
+  readonly channels: readonly unknown[];
 }
 
 /** What the Movies and Series sections and their detail views use. */
@@ -73,12 +87,16 @@ export interface ScreenServices extends LaunchDeps {
   readonly language: LanguageProvider;
   readonly config: AppConfig;
   readonly firstLaunch: FirstLaunchState;
+  /** The current weather where the device is, or undefined; never rejects. */
+  readonly weather: { fetch(): Promise<WeatherData | undefined> };
+  /** The application's version and build number, as "1.4.2 (37)". */
+  readonly versionText: string;
+  /** The timers of the screens' controllers. */
+  readonly clock: Clock;
+  /** How the add-playlist screen proves a source. */
+  readonly checks: SourceChecks;
   /** The parental gate's store, PIN hashing, clock and attempts (one set for the app's life). */
   readonly parentalGate: ParentalGateServices;
-  /** Downloads and parses an M3U address; rejects when it does not work. */
-  checkM3u(address: string): Promise<void>;
-  /** Authenticates an Xtream account; false (or a rejection) when it does not work. */
-  checkXtream(playlist: Playlist): Promise<boolean>;
   copyText(text: string): Promise<void>;
   readonly vod: VodServices;
 }

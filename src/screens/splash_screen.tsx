@@ -60,7 +60,9 @@ export function SplashScreen() {
           <span />
         </div>
       </div>
-      <div className="kivo-splash-version kivo-splash-late">v1.1.0</div>
+      <div className="kivo-splash-version kivo-splash-late" data-testid="splash-version">
+        v{services.versionText}
+      </div>
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { Channel } from '../models/channel.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { HttpError } from '../platform/ports.ts';
 import { PlayerScreenParams } from '../player/player_params.ts';
-import { M3uParser } from './m3u_parser.ts';
+import { M3uParser, NotAPlaylistError } from './m3u_parser.ts';
 
 const NOW_MS = Date.UTC(2024, 0, 15, 18, 30);
 const parse = (text: string) => M3uParser.parseContent(text, NOW_MS);
@@ -274,6 +274,14 @@ const TRICKLED = [
   'http://s/x/1',
 ].join('\r\n');
 
+const ANSWERS: Record<string, string> = {
+  login: '<!DOCTYPE html>\n<html><body><form>Sign in</form></body></html>',
+  bomPage: '\uFEFF\n\n  <html><p>Service unavailable</p></html>',
+  header: '#EXTM3U url-tvg="http://g/"\n',
+  empty: '',
+  taggedList: '<!-- list -->\n#EXTINF:-1,One\nhttp://s/1.ts\n',
+};
+
 describe('parseFromUrl', () => {
   let server: Server;
   let origin: string;
@@ -307,6 +315,12 @@ describe('parseFromUrl', () => {
         next();
       } else if (req.url === '/empty.m3u') {
         res.writeHead(200);
+        res.end();
+      } else if (req.url?.startsWith('/answer/')) {
+        // The body in pieces of 4 bytes, so that "#EXTINF" can straddle two of them.
+        const body = Buffer.from(ANSWERS[req.url.slice('/answer/'.length)] ?? '');
+        res.writeHead(200, { 'content-type': 'text/html' });
+        for (let at = 0; at < body.length; at += 4) res.write(body.subarray(at, at + 4));
         res.end();
       } else {
         res.writeHead(404);
@@ -351,6 +365,24 @@ describe('parseFromUrl', () => {
   it('reads an empty body as an empty playlist', async () => {
     const result = await new M3uParser(platform).parseFromUrl(`${origin}/empty.m3u`);
     expect([result.channels, result.movies, result.series, result.epgUrl]).toEqual([[], [], [], undefined]);
+  });
+
+  it.each([
+    ['a login page', 'login', true],
+    ['a page after a byte-order mark and blank lines', 'bomPage', true],
+    ['a header-only playlist', 'header', false],
+    ['an empty answer', 'empty', false],
+    ['a text starting with "<" that holds entries', 'taggedList', false],
+  ])('playlist only: %s refused → %s', async (_label, name, refused) => {
+    const parser = new M3uParser(platform);
+    const outcome = await parser.parseFromUrl(`${origin}/answer/${name}`, { playlistOnly: true }).then(
+      (r) => r.channels.length,
+      (e: unknown) => e,
+    );
+    if (refused) expect(outcome).toBeInstanceOf(NotAPlaylistError);
+    else expect(typeof outcome).toBe('number');
+    // Without the option every answer is text to parse, as the catalogue wants it.
+    await expect(parser.parseFromUrl(`${origin}/answer/${name}`)).resolves.toBeDefined();
   });
 
   it('lets a download failure reach the caller', async () => {

@@ -33,7 +33,9 @@ export interface M3uParseTaskArg {
 /** Streaming background task: playlist bytes in, the `PackedM3u` of their text out. */
 export const M3U_PARSE_BYTES_TASK = 'm3u.parseBytes';
 
-const CONNECT_TIMEOUT_MS = 20_000;
+/** Longest wait for the playlist server's connection and answer head. */
+export const M3U_CONNECT_TIMEOUT_MS = 20_000;
+const CONNECT_TIMEOUT_MS = M3U_CONNECT_TIMEOUT_MS;
 const RECEIVE_TIMEOUT_MS = 60_000;
 
 const MOVIE_KEYWORDS: readonly string[] = [
@@ -590,6 +592,48 @@ async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Cloc
   return resultOf(packed, sink);
 }
 
+/** Options of one download. */
+export interface M3uFetchOptions {
+  /** Aborts the download (the call then fails with an `HttpError` of kind "aborted"). */
+  readonly signal?: AbortSignal;
+  /** Called when the server has answered (the answer's head arrived with a 2xx status). */
+  readonly onAnswer?: () => void;
+  /** Refuses an answer that is a web page rather than a playlist (`NotAPlaylistError`): its
+   * text starts with "<" and holds no "#EXTINF". An empty or header-only playlist passes. */
+  readonly playlistOnly?: boolean;
+}
+
+/** The address answered a web page (a login or error page), not a playlist. */
+export class NotAPlaylistError extends Error {
+  constructor(address: string) {
+    super(`${address} returned a web page, not a playlist`);
+    this.name = 'NotAPlaylistError';
+  }
+}
+
+/** Watches a text as it arrives for the marks of a web page: a first visible character "<" and
+ * no "#EXTINF" anywhere (also across the borders of the pieces). */
+class PageSniffer {
+  private first: string | undefined;
+  private tail = '';
+  private extinf = false;
+
+  feed(piece: string): void {
+    if (this.first === undefined) {
+      const visible = /[^\s\uFEFF]/.exec(piece);
+      if (visible) this.first = visible[0];
+    }
+    if (this.extinf || this.first !== '<') return;
+    const window = this.tail + piece;
+    if (window.includes('#EXTINF')) this.extinf = true;
+    this.tail = window.slice(-6);
+  }
+
+  get isPage(): boolean {
+    return this.first === '<' && !this.extinf;
+  }
+}
+
 export class M3uParser {
   private client: HttpClient | undefined;
 
@@ -608,12 +652,14 @@ export class M3uParser {
    * (network, time-out, a status outside 2xx) reach the caller. Malformed UTF-8 becomes U+FFFD
    * instead of failing.
    */
-  async parseFromUrl(address: string): Promise<M3uParseResult> {
+  async parseFromUrl(address: string, options: M3uFetchOptions = {}): Promise<M3uParseResult> {
     this.client ??= this.platform.createHttpClient({
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     });
-    const response = await this.client.request({ url: address });
+    const response = await this.client.request({ url: address, signal: options.signal });
+    options.onAnswer?.();
+    const sniffer = options.playlistOnly ? new PageSniffer() : undefined;
     // Both sides decode the same bytes with the same decoder, so the worker's offsets fit this
     // text; each chunk is decoded here as it arrives, a small step at a time.
     const decoder = new TextDecoder('utf-8', { fatal: false });
@@ -622,14 +668,22 @@ export class M3uParser {
     const text = new PieceText();
     try {
       for await (const chunk of response.chunks()) {
-        text.append(decoder.decode(chunk, { stream: true }));
+        const piece = decoder.decode(chunk, { stream: true });
+        text.append(piece);
+        sniffer?.feed(piece);
         session.push(chunk);
       }
     } catch (error) {
       session.abort();
       throw error;
     }
-    text.append(decoder.decode());
+    const rest = decoder.decode();
+    text.append(rest);
+    sniffer?.feed(rest);
+    if (sniffer?.isPage) {
+      session.abort();
+      throw new NotAPlaylistError(address);
+    }
     const packed = await session.end();
     return unpackM3uInSlices(text, packed, this.platform.clock);
   }

@@ -329,34 +329,6 @@ describe('device key', () => {
   });
 });
 
-describe('secret settings', () => {
-  it('keeps a key sealed on storage, opens it after a restart, and clears it with an empty value', async () => {
-    const { storage, platform } = await start();
-    await storage.setSecretSetting('tmdbApiKey', 'tmdb-Key-42');
-    expect(String(storage.getSetting('tmdbApiKey'))).toMatch(new RegExp(`^${PROTECTED_PASSWORD_PREFIX}`));
-    expect(await storage.getSecretSetting('tmdbApiKey')).toBe('tmdb-Key-42');
-    const { storage: again, platform: p2 } = await restart(platform);
-    expect(readFileSync(join(p2.dataDir, STORE_FILE_NAME), 'utf8')).not.toContain('tmdb-Key-42');
-    expect(await again.getSecretSetting('tmdbApiKey')).toBe('tmdb-Key-42');
-    await again.setSecretSetting('tmdbApiKey', '');
-    expect(again.getSetting('tmdbApiKey')).toBeUndefined();
-    expect(await again.getSecretSetting('tmdbApiKey')).toBeUndefined();
-  });
-
-  it.each([
-    ['a value stored in the clear', 'plain-key', 'plain-key'],
-    [
-      'a sealed value the lost key cannot open',
-      `${PROTECTED_PASSWORD_PREFIX}AAAAAAAAAAAAAAAAAAAAAAAAAAAA`,
-      undefined,
-    ],
-    ['a value that is not a text', 42, undefined],
-  ])('reads %s', async (_case, stored, expected) => {
-    const { storage } = await start({ strings: { [SETTINGS_KEY]: JSON.stringify({ tmdbApiKey: stored }) } });
-    expect(await storage.getSecretSetting('tmdbApiKey')).toBe(expected);
-  });
-});
-
 describe('playlists', () => {
   const SECRET = 'S3cret-pässword';
 
@@ -576,6 +548,31 @@ describe('guide cache', () => {
     await saving;
     expect(storage.loadEpgCache()).toBeUndefined();
     expect(storage.getEpgLastFetch()).toBeUndefined();
+  });
+});
+
+describe('TMDB API key', () => {
+  it('is stored sealed, handed out in the clear after a restart, and removed by an empty key', async () => {
+    const { storage, platform } = await start();
+    expect(storage.getTmdbApiKey()).toBeUndefined();
+    await storage.setTmdbApiKey(' 0123456789abcdef ');
+    expect(storage.getTmdbApiKey()).toBe('0123456789abcdef');
+    await storage.flush();
+    const raw = (await rawString(platform, SETTINGS_KEY)) ?? '';
+    expect(raw).not.toContain('0123456789abcdef');
+    expect((JSON.parse(raw) as { tmdbApiKey: string }).tmdbApiKey).toMatch(
+      new RegExp(`^${PROTECTED_PASSWORD_PREFIX}`),
+    );
+    const { storage: again } = await restart(platform);
+    expect(again.getTmdbApiKey()).toBe('0123456789abcdef');
+    await again.setTmdbApiKey('');
+    expect(again.getTmdbApiKey()).toBeUndefined();
+    expect(again.getSetting('tmdbApiKey')).toBeUndefined();
+  });
+
+  it('uses a plain key of an earlier version as it is', async () => {
+    const { storage } = await start({ strings: { [SETTINGS_KEY]: '{"tmdbApiKey":"plainkey"}' } });
+    expect(storage.getTmdbApiKey()).toBe('plainkey');
   });
 });
 

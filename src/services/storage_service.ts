@@ -12,6 +12,9 @@
  * stored value without the prefix is a plain password from an earlier version: it is read as it
  * is and sealed at the next save of the list.
  *
+ * The TMDB API key (setting `tmdbApiKey`) is sealed the same way; `getTmdbApiKey` hands it out
+ * in the clear, `setTmdbApiKey` seals it.
+ *
  * A stored value that cannot be read never stops the app and is never lost: `init` moves it to
  * `SET_ASIDE_KEY` (a stored playlist entry by entry, the other keys whole), the key then reads as
  * absent, and `takeRecoveryNotices` tells the start-up screen once what was set aside.
@@ -48,6 +51,8 @@ export const MAX_RESUME_POSITIONS = 100;
 /** Marks a sealed password; version 1 of the form. */
 export const PROTECTED_PASSWORD_PREFIX = 'kvpw1:';
 export const DEFAULT_PLAYER_ENGINE_ID = 'html5';
+/** The setting that holds the sealed TMDB API key. */
+export const TMDB_API_KEY_SETTING = 'tmdbApiKey';
 /** Longest stretch of guide serialisation before the user interface gets a turn (~half a frame). */
 const EPG_SLICE_BUDGET_MS = 8;
 const DEVICE_ID_DIGITS = 12;
@@ -455,16 +460,23 @@ export class StorageService {
 
   private async _openStoredPasswords(): Promise<void> {
     const faults = new FaultLines();
+    const protectedTexts: unknown[] = [this.getSetting(TMDB_API_KEY_SETTING)];
     for (const text of this._store.getStringList(PLAYLISTS_KEY) ?? []) {
-      let password: unknown;
       try {
-        password = parseObject(text, 'Playlist')['xtreamPassword'];
+        protectedTexts.push(parseObject(text, 'Playlist')['xtreamPassword']);
       } catch {
-        continue; // set aside at start-up
+        // set aside at start-up
       }
+    }
+    for (const password of protectedTexts) {
       if (!isProtectedPassword(password) || this._clearBySealed.has(password)) continue;
       try {
-        await this._openSealed(password);
+        const sealed = decodeBase64(password.slice(PROTECTED_PASSWORD_PREFIX.length));
+        const clear = new TextDecoder('utf-8', { fatal: true }).decode(
+          await this._platform.protectedKeys.decrypt(sealed),
+        );
+        this._clearBySealed.set(password, clear);
+        this._sealedByClear.set(clear, password);
       } catch (error) {
         // The error names the failure only, never the data.
         faults.add(String(error));
@@ -472,19 +484,6 @@ export class StorageService {
     }
     for (const line of faults.lines())
       this._platform.log.log(`[StorageService] Could not open a stored password: ${line}`);
-  }
-
-  /** The clear text of a sealed value, kept in memory; rejects when it cannot be opened. */
-  private async _openSealed(sealedText: string): Promise<string> {
-    const known = this._clearBySealed.get(sealedText);
-    if (known !== undefined) return known;
-    const sealed = decodeBase64(sealedText.slice(PROTECTED_PASSWORD_PREFIX.length));
-    const clear = new TextDecoder('utf-8', { fatal: true }).decode(
-      await this._platform.protectedKeys.decrypt(sealed),
-    );
-    this._clearBySealed.set(sealedText, clear);
-    this._sealedByClear.set(clear, sealedText);
-    return clear;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -532,32 +531,18 @@ export class StorageService {
     this._background(this._store.setString(SETTINGS_KEY, mapToJson(settings)));
   }
 
-  /**
-   * Stores a secret setting (an API key) sealed like the account passwords; an absent or empty
-   * value clears it. Completes when the settings hold the sealed text; rejects (and changes
-   * nothing) when it cannot be sealed.
-   */
-  async setSecretSetting(key: string, clear: string | undefined): Promise<void> {
-    if (clear === undefined || clear === '') return this.setSetting(key, null);
-    const sealed = await this._seal(clear);
-    return this.setSetting(key, sealed);
+  /** The TMDB API key in the clear; absent when none is set (or a sealed one cannot be opened). */
+  getTmdbApiKey(): string | undefined {
+    const value = this.getSetting(TMDB_API_KEY_SETTING);
+    if (typeof value !== 'string' || value === '') return undefined;
+    // A key stored before keys were sealed is used as it is, and sealed when set again.
+    return isProtectedPassword(value) ? this._clearBySealed.get(value) : value;
   }
 
-  /** The clear value of a secret setting: absent when missing, empty or not openable; a value
-   * stored in the clear by other means is handed out as it is. */
-  async getSecretSetting(key: string): Promise<string | undefined> {
-    const stored = this.getSetting(key);
-    if (typeof stored !== 'string' || stored === '') return undefined;
-    if (!isProtectedPassword(stored)) return stored;
-    try {
-      return await this._openSealed(stored);
-    } catch (error) {
-      // The error names the failure only, never the data.
-      this._platform.log.log(
-        `[StorageService] Could not open the setting ${JSON.stringify(key)}: ${String(error)}`,
-      );
-      return undefined;
-    }
+  /** Stores the TMDB API key sealed; an empty or absent key removes it. */
+  async setTmdbApiKey(key: string | undefined): Promise<void> {
+    const clear = key?.trim() ?? '';
+    await this.setSetting(TMDB_API_KEY_SETTING, clear === '' ? null : await this._seal(clear));
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeTmdb, type FakeTmdbEntry } from '../../server/testing/fake_tmdb.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { StorageService } from './storage_service.ts';
-import { TMDB_API_KEY_SETTING, TmdbService, _tmdbLang } from './tmdb_service.ts';
+import { StorageService, TMDB_API_KEY_SETTING } from './storage_service.ts';
+import { TmdbService, _tmdbLang } from './tmdb_service.ts';
 
 const KEY = 'good-key';
 const FIGHT_CLUB: FakeTmdbEntry = {
@@ -61,7 +61,7 @@ describe('without a key', () => {
 });
 
 describe('with a key', () => {
-  beforeEach(() => storage.setSecretSetting(TMDB_API_KEY_SETTING, KEY));
+  beforeEach(() => storage.setTmdbApiKey(KEY));
 
   it('enriches a movie: search then details with credits, parameters in order', async () => {
     const movie = await tmdb.enrichMovie('Fight Club');
@@ -106,13 +106,13 @@ describe('with a key', () => {
   });
 
   it('reads the key at each operation: a changed key is used at once', async () => {
-    await storage.setSecretSetting(TMDB_API_KEY_SETTING, 'another');
+    await storage.setTmdbApiKey('another');
     expect(await tmdb.searchMovie('Fight Club')).toBeUndefined();
     expect(fake.requests[0]?.params.get('api_key')).toBe('another');
   });
 
   it('turns a rejected key into nothing and one log line that does not show the key', async () => {
-    await storage.setSecretSetting(TMDB_API_KEY_SETTING, 'wrong-key');
+    await storage.setTmdbApiKey('wrong-key');
     expect(await tmdb.enrichMovie('Fight Club')).toBeUndefined();
     expect(fake.requests).toHaveLength(1);
     const lines = platform.log.lines();

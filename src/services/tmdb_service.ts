@@ -3,10 +3,10 @@
  * can show a plot, the cast and a backdrop when the playlist's own data lacks them.
  *
  * It is active only while the setting `tmdbApiKey` holds a key; without one every operation
- * answers nothing at once and makes no request. The key is a secret: it is stored sealed with the
- * platform's protected key, like the account passwords (`StorageService.setSecretSetting`), and
- * opened for each operation. Settings are read each time an operation runs, so a key entered in
- * the settings takes effect at the next look-up.
+ * answers nothing at once and makes no request. The key is a secret: the store keeps it sealed
+ * like the account passwords and hands it out in the clear (`StorageService.getTmdbApiKey`).
+ * Settings are read each time an operation runs, so a key entered in the settings takes effect at
+ * the next look-up.
  *
  * Results are TMDB's JSON objects as received. Nothing is cached. No operation throws: a failure
  * (connection, time-out, a status outside 2xx such as a rejected key, a reply of the wrong shape)
@@ -14,8 +14,6 @@
  */
 import type { HttpClient, HttpClientOptions, Platform } from '../platform/ports.ts';
 
-/** The setting that holds the user's TMDB API key (sealed). */
-export const TMDB_API_KEY_SETTING = 'tmdbApiKey';
 const LANGUAGE_SETTING = 'language';
 
 const CONNECT_TIMEOUT_MS = 8_000;
@@ -28,8 +26,8 @@ export type TmdbObject = Readonly<Record<string, unknown>>;
 /** What the service reads of the local store. */
 export interface TmdbSettings {
   getSetting(key: string): unknown;
-  /** The clear text of a sealed setting, or absent. */
-  getSecretSetting(key: string): Promise<string | undefined>;
+  /** The key in the clear; absent when none is set (or a sealed one cannot be opened). */
+  getTmdbApiKey(): string | undefined;
 }
 
 /** The build-time addresses (src/config.ts): the API host (paths start with "/3") and the
@@ -65,8 +63,12 @@ export class TmdbService {
 
   /** True when a key is stored and not empty. */
   isConfigured(): boolean {
-    const stored = this._settings.getSetting(TMDB_API_KEY_SETTING);
-    return typeof stored === 'string' && stored !== '';
+    return this._apiKey() !== undefined;
+  }
+
+  private _apiKey(): string | undefined {
+    const key = this._settings.getTmdbApiKey();
+    return key === undefined || key === '' ? undefined : key;
   }
 
   /** The first search result for a title, or nothing. */
@@ -131,10 +133,9 @@ export class TmdbService {
     path: string,
     query: (key: string, language: string) => Record<string, string>,
   ): Promise<TmdbObject | undefined> {
-    if (!this.isConfigured()) return undefined;
+    const key = this._apiKey();
+    if (key === undefined) return undefined;
     try {
-      const key = await this._settings.getSecretSetting(TMDB_API_KEY_SETTING);
-      if (key === undefined || key === '') throw new Error('the stored key cannot be opened');
       const language = _tmdbLang(this._settings.getSetting(LANGUAGE_SETTING));
       const response = await this._client().request({
         url: withoutTrailingSlash(this._config.tmdbApiBase) + path,

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../server/host.ts';
 import { demoModule } from '../../server/demo/index.ts';
@@ -198,6 +200,54 @@ describe.each(FAMILIES)('the demo account, $family typing', ({ family, path, zon
         : /^\[XtreamService\] authenticate error: .*404/,
     );
     expect(lines[0]).not.toContain('wrong-secret');
+  });
+
+  it("verifyAccount tells refused credentials apart, in this family's form", async () => {
+    const service = new XtreamService(playlist(base(), 'demo', 'wrong-secret'), platform);
+    const error: unknown = await service.verifyAccount().catch((e: unknown) => e);
+    if (family === 'classic') expect(error).toMatchObject({ name: 'XtreamAccountError', failure: 'refused' });
+    else expect(error).toMatchObject({ name: 'HttpError', kind: 'status', status: 404 });
+    expect(await client().verifyAccount()).toHaveProperty('user_info');
+  });
+});
+
+describe('verifyAccount against servers that are not a working panel', () => {
+  let other: Server;
+  let origin: string;
+  beforeAll(async () => {
+    other = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const bodies: Record<string, string> = {
+        '/page/player_api.php': '<!DOCTYPE html><html><body>Welcome</body></html>',
+        '/json/player_api.php': '{"status":"ok"}',
+        '/empty/player_api.php': '',
+      };
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(bodies[path] ?? '');
+    });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((done) => other.close(done));
+  });
+
+  it.each([
+    ['a web page', '/page', { name: 'XtreamAccountError', failure: 'notAccount' }],
+    ['other JSON', '/json', { name: 'XtreamAccountError', failure: 'notAccount' }],
+    ['an empty answer', '/empty', { name: 'XtreamAccountError', failure: 'refused' }],
+  ])('%s → %j', async (_label, path, expected) => {
+    const service = new XtreamService(playlist(`${origin}${path}`, 'u', 'p'), platform);
+    await expect(service.verifyAccount()).rejects.toMatchObject(expected);
+  });
+
+  it('a closed port fails as a network failure; an aborted check as aborted', async () => {
+    const closed = await host('demo');
+    await closed.close();
+    const unreachable = new XtreamService(playlist(closed.origin, 'u', 'p'), platform);
+    await expect(unreachable.verifyAccount()).rejects.toMatchObject({ name: 'HttpError', kind: 'network' });
+    const aborted = new XtreamService(playlist(`${origin}/page`, 'u', 'p'), platform);
+    await expect(aborted.verifyAccount(AbortSignal.abort())).rejects.toMatchObject({ kind: 'aborted' });
   });
 });
 

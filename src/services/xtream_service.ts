@@ -37,7 +37,9 @@ import {
   type JsonObject,
 } from './xtream_json.ts';
 
-const CONNECT_TIMEOUT_MS = 15_000;
+/** Longest wait for the panel's connection and answer head. */
+export const XTREAM_CONNECT_TIMEOUT_MS = 15_000;
+const CONNECT_TIMEOUT_MS = XTREAM_CONNECT_TIMEOUT_MS;
 const RECEIVE_TIMEOUT_MS = 30_000;
 const SEND_TIMEOUT_MS = 15_000;
 
@@ -52,6 +54,24 @@ export function serverTimeZoneOf(auth: JsonObject | undefined): string | undefin
 }
 
 type JsonParser = (text: string) => unknown;
+
+/** Why `verifyAccount` refused an answer that came with a 2xx status. */
+export type XtreamAccountFailure =
+  /** The panel refused the credentials (`auth` other than 1, or the empty answer of a panel
+   * that found no usable credentials). */
+  | 'refused'
+  /** The answer is not an account object: not an Xtream Codes panel (a web page, other JSON). */
+  | 'notAccount';
+
+export class XtreamAccountError extends Error {
+  constructor(
+    readonly failure: XtreamAccountFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'XtreamAccountError';
+  }
+}
 
 export class XtreamService {
   private readonly account: XtreamAccount;
@@ -75,22 +95,36 @@ export class XtreamService {
    */
   async authenticate(): Promise<JsonObject | undefined> {
     try {
-      const answer = asObject(await this.fetchJson(this.account.apiAddress('')));
-      const userInfo = answer === undefined ? undefined : asObject(answer['user_info']);
-      if (answer === undefined || userInfo === undefined) {
-        throw new Error('the answer is not an Xtream Codes account object');
-      }
-      const auth = userInfo['auth'];
-      if (auth !== undefined && auth !== null && readInt(auth) !== 1) {
-        throw new Error(
-          `the server refused the credentials (auth ${readText(auth) ?? JSON.stringify(auth)})`,
-        );
-      }
-      return answer;
+      return await this.verifyAccount();
     } catch (error) {
       this.logError('authenticate', error);
       return undefined;
     }
+  }
+
+  /**
+   * `authenticate` for a caller that must tell the failures apart: the account's answer, or a
+   * rejection with an `HttpError` (unreachable, time-out, aborted, an error status; XUI panels
+   * refuse credentials with 404) or an `XtreamAccountError`. Nothing is logged.
+   */
+  async verifyAccount(signal?: AbortSignal): Promise<JsonObject> {
+    const body = await this.fetchJson(this.account.apiAddress(''), JSON.parse, signal);
+    if (body === undefined) {
+      throw new XtreamAccountError('refused', 'the server gave an empty answer to the credentials');
+    }
+    const answer = asObject(body);
+    const userInfo = answer === undefined ? undefined : asObject(answer['user_info']);
+    if (answer === undefined || userInfo === undefined) {
+      throw new XtreamAccountError('notAccount', 'the answer is not an Xtream Codes account object');
+    }
+    const auth = userInfo['auth'];
+    if (auth !== undefined && auth !== null && readInt(auth) !== 1) {
+      throw new XtreamAccountError(
+        'refused',
+        `the server refused the credentials (auth ${readText(auth) ?? JSON.stringify(auth)})`,
+      );
+    }
+    return answer;
   }
 
   getLiveCategories(): Promise<ChannelCategory[]> {
@@ -259,9 +293,13 @@ export class XtreamService {
    * be valid UTF-8 and JSON), or when the body parses as JSON whatever the content type; other
    * bodies are returned as text, an empty body as undefined.
    */
-  private async fetchJson(address: string, parse: JsonParser = JSON.parse): Promise<unknown> {
+  private async fetchJson(
+    address: string,
+    parse: JsonParser = JSON.parse,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     try {
-      const response = await this.http.request({ url: address });
+      const response = await this.http.request({ url: address, signal });
       const bytes = await response.bytes();
       const declared = JSON_CONTENT_TYPE.test(response.header('content-type') ?? '');
       const text = new TextDecoder('utf-8', { fatal: declared }).decode(bytes);

@@ -92,17 +92,27 @@ export function AccentTextButton({
   label,
   icon,
   onTap,
+  autoFocus,
   testId,
   style,
 }: {
   readonly label: string;
   readonly icon?: string;
   readonly onTap: () => void;
+  /** Takes the focus when first shown (a dialog's safe answer). */
+  readonly autoFocus?: boolean;
   readonly testId?: string;
   readonly style?: CSSProperties;
 }) {
   return (
-    <FocusableButton className="kivo-text-button" label={label} onTap={onTap} testId={testId} style={style}>
+    <FocusableButton
+      className="kivo-text-button"
+      label={label}
+      onTap={onTap}
+      autoFocus={autoFocus}
+      testId={testId}
+      style={style}
+    >
       {icon && <Icon name={icon} size={18} />}
       <span>{label}</span>
     </FocusableButton>

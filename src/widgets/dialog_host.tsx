@@ -2,8 +2,9 @@
  * Modal dialogs and bottom sheets over every screen. `useDialogs().show(render, options)` puts a
  * dialog on top and settles with the value it closes with; the screens under it are inert while
  * it is shown. Each dialog is a focus scope of its own: it takes the focus when shown, the back
- * key dismisses it (and, where the dialog allows it, a tap outside), and the focus returns to the
- * control that opened it when it closes.
+ * key dismisses it (and, where the dialog allows it, a tap outside). When the last dialog closes
+ * the focus returns to the control that opened the first one (a dialog opened from another
+ * dialog, or right after one closed, keeps that control).
  *
  *   const ok = await dialogs.show<boolean>((close) => <Confirm onAnswer={close} />, {
  *     dismissValue: false,
@@ -59,12 +60,21 @@ export function useDialogs(): DialogApi {
   return api;
 }
 
+const LAYER_ATTRIBUTE = 'data-dialog-layer';
+
 export function DialogHost({ children }: { readonly children: ReactNode }) {
+  const engine = useFocusEngine();
   const [entries, setEntries] = useState<readonly _Entry[]>([]);
   const nextId = useRef(1);
+  /** Where the focus goes back to when no dialog is left. */
+  const opener = useRef<Element | null>(null);
   const api = useMemo<DialogApi>(
     () => ({
       show<T>(render: (close: (value: T) => void) => ReactNode, options: DialogOptions<T>) {
+        const active = document.activeElement;
+        if (active && active !== document.body && !active.closest(`[${LAYER_ATTRIBUTE}]`)) {
+          opener.current = active;
+        }
         return new Promise<T>((resolve) => {
           const id = nextId.current++;
           let open = true;
@@ -86,9 +96,16 @@ export function DialogHost({ children }: { readonly children: ReactNode }) {
     }),
     [],
   );
+  const open = entries.length > 0;
+  useEffect(() => {
+    if (open) return;
+    const target = opener.current;
+    opener.current = null;
+    if (target?.isConnected) engine.focus(target);
+  }, [open, engine]);
   return (
     <DialogContext.Provider value={api}>
-      <div inert={entries.length > 0} style={{ position: 'fixed', inset: 0 }}>
+      <div inert={open} style={{ position: 'fixed', inset: 0 }}>
         {children}
       </div>
       {entries.map((entry, index) => (
@@ -103,13 +120,10 @@ function DialogLayer({ entry, top }: { readonly entry: _Entry; readonly top: boo
   const scopeRef = useRef<HTMLDivElement>(null);
   const { options, close } = entry;
   useEffect(() => {
-    const opener = document.activeElement;
+    if (!top) return;
     const frame = requestAnimationFrame(() => engine.focusScope(scopeRef.current));
-    return () => {
-      cancelAnimationFrame(frame);
-      if (opener instanceof HTMLElement && opener.isConnected) engine.focus(opener);
-    };
-  }, [engine]);
+    return () => cancelAnimationFrame(frame);
+  }, [engine, top]);
   const dismiss = useCallback(() => close(options.dismissValue), [close, options.dismissValue]);
   const onKey = (event: RemoteKeyEvent): boolean => {
     if (event.key !== 'back') return false;
@@ -120,6 +134,7 @@ function DialogLayer({ entry, top }: { readonly entry: _Entry; readonly top: boo
   return (
     <div
       inert={!top}
+      {...{ [LAYER_ATTRIBUTE]: '' }}
       data-testid={options.testId ? `${options.testId}-scrim` : undefined}
       // A press on the scrim keeps the focus inside the dialog.
       onMouseDown={(event) => {

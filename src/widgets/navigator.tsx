@@ -5,6 +5,9 @@
  * on top of it closes. The back key pops the top screen; the first screen is never popped.
  * Every screen lies inside the display's safe area (the system insets of a phone's cutout and
  * gesture bar); a full-bleed layer (the player's picture) uses a fixed position to reach past it.
+ *
+ * A screen can also replace itself where it stands (`useScreenRoute().replace`): a screen that
+ * lies under others is swapped at once, hidden, and the screens above it stay as they are.
  */
 import {
   createContext,
@@ -49,9 +52,22 @@ interface Route {
   readonly onPopped?: () => void;
 }
 
-const NavigatorContext = createContext<NavigatorApi | null>(null);
+/** The calling screen's own place in the history. */
+export interface ScreenRoute {
+  /** Replaces this screen where it stands (cross-fade when it is the top one, else at once);
+   * does nothing once the screen has left the history. */
+  replace(screen: ReactNode, options?: ReplaceOptions): void;
+}
+
+interface NavigatorInternals extends NavigatorApi {
+  replaceRoute(id: number, screen: ReactNode, options?: ReplaceOptions): void;
+}
+
+const NavigatorContext = createContext<NavigatorInternals | null>(null);
 
 interface RouteState {
+  readonly id: number;
+  /** The same object for the route's whole life. */
   readonly alive: { current: boolean };
   readonly isTop: boolean;
 }
@@ -63,10 +79,25 @@ export function useNavigator(): NavigatorApi {
   return navigator;
 }
 
+/** The calling screen's handle on its own place in the history; stable for the screen's life. */
+export function useScreenRoute(): ScreenRoute {
+  const navigator = useContext(NavigatorContext);
+  const id = useContext(RouteContext)?.id;
+  return useMemo<ScreenRoute>(
+    () => ({
+      replace(screen, options) {
+        if (navigator && id !== undefined) navigator.replaceRoute(id, screen, options);
+      },
+    }),
+    [navigator, id],
+  );
+}
+
 /** True while the calling screen is shown: mounted and not being replaced or popped. Async steps
- * of a screen check it before they touch its state or navigate. */
+ * of a screen check it before they touch its state or navigate. The function keeps its identity
+ * while screens are pushed and popped over the caller. */
 export function useScreenAlive(): () => boolean {
-  const route = useContext(RouteContext);
+  const alive = useContext(RouteContext)?.alive;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -74,7 +105,7 @@ export function useScreenAlive(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return useCallback(() => mounted.current && (route?.alive.current ?? true), [route]);
+  return useCallback(() => mounted.current && (alive?.current ?? true), [alive]);
 }
 
 /** Whether the calling screen is the top one (others lie hidden under it). */
@@ -109,8 +140,21 @@ export function ScreenNavigator({ initial }: { initial: ReactNode }) {
     timers.current.add(timer);
   }, []);
 
-  const api = useMemo<NavigatorApi>(
-    () => ({
+  const api = useMemo<NavigatorInternals>(() => {
+    /** The list with route `id` replaced by `screen`: the top one cross-fades out over the new
+     * one; one lying under others is swapped in place (it is hidden, so there is nothing to fade).
+     * A route that has left the list, or is already closing, leaves the list as it is. */
+    function replaceIn(list: Route[], id: number, screen: ReactNode, options?: ReplaceOptions): Route[] {
+      const open = list.filter((r) => !r.closing);
+      if (!open.some((r) => r.id === id)) return list;
+      const isTop = open[open.length - 1]?.id === id;
+      const fadeMs = isTop ? (options?.fadeMs ?? REPLACE_FADE_MS) : 0;
+      const next: Route = { id: nextId.current++, screen, fadeMs, closing: false };
+      if (!isTop) return list.map((r) => (r.id === id ? next : r));
+      dropLater([id], fadeMs);
+      return [...list.map((r) => (r.id === id ? { ...r, closing: true } : r)), next];
+    }
+    return {
       push(screen) {
         return new Promise<void>((resolve) => {
           setRoutes((list) => [
@@ -128,15 +172,15 @@ export function ScreenNavigator({ initial }: { initial: ReactNode }) {
         });
       },
       replace(screen, options) {
-        const fadeMs = options?.fadeMs ?? REPLACE_FADE_MS;
         setRoutes((list) => {
           const open = list.filter((r) => !r.closing);
           const top = open[open.length - 1];
-          const next: Route = { id: nextId.current++, screen, fadeMs, closing: false };
-          if (!top) return [...list, next];
-          dropLater([top.id], fadeMs);
-          return [...list.map((r) => (r.id === top.id ? { ...r, closing: true } : r)), next];
+          if (!top) return [...list, { id: nextId.current++, screen, fadeMs: 0, closing: false }];
+          return replaceIn(list, top.id, screen, options);
         });
+      },
+      replaceRoute(id, screen, options) {
+        setRoutes((list) => replaceIn(list, id, screen, options));
       },
       resetTo(screen, options) {
         const fadeMs = options?.fadeMs ?? REPLACE_FADE_MS;
@@ -149,9 +193,8 @@ export function ScreenNavigator({ initial }: { initial: ReactNode }) {
           ];
         });
       },
-    }),
-    [dropLater],
-  );
+    };
+  }, [dropLater]);
 
   const openRoutes = routes.filter((r) => !r.closing);
   const topId = openRoutes[openRoutes.length - 1]?.id;
@@ -184,7 +227,7 @@ function RouteView({ route, isTop }: { route: Route; isTop: boolean }) {
   const scopeRef = useRef<HTMLDivElement>(null);
   const alive = useRef(!route.closing);
   alive.current = !route.closing;
-  const state = useMemo<RouteState>(() => ({ alive, isTop }), [isTop]);
+  const state = useMemo<RouteState>(() => ({ id: route.id, alive, isTop }), [route.id, isTop]);
   const onPopped = route.onPopped;
   // A pushed screen's opener waits for it to go away.
   useEffect(() => () => onPopped?.(), [onPopped]);
@@ -195,7 +238,15 @@ function RouteView({ route, isTop }: { route: Route; isTop: boolean }) {
     engine.setRoot(scope);
     const frame = requestAnimationFrame(() => {
       const active = document.activeElement;
-      if (scope && !(active && scope.contains(active) && active !== scope)) engine.focusScope(scope);
+      if (!scope || (active && scope.contains(active) && active !== scope)) return;
+      engine.focusScope(scope);
+      if (document.activeElement !== scope) return;
+      // Nothing to restore: a screen built while it lay under another one (its sections' own
+      // first focus found it inert) takes its first autofocus control, however deep.
+      const auto = [...scope.querySelectorAll<HTMLElement>('[data-autofocus]')].find(
+        (el) => !el.closest('[inert]') && el.checkVisibility({ visibilityProperty: true }),
+      );
+      if (auto) engine.focus(auto);
     });
     return () => cancelAnimationFrame(frame);
   }, [engine, isTop]);

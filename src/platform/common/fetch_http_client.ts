@@ -13,6 +13,14 @@ export interface RoutedRequest {
   readonly headers: Record<string, string>;
   /** The final address after redirects, read from the answer; default: the fetch's own. */
   finalUrl?(response: Response): string | undefined;
+  /** An answer the route made itself because the target could not be reached (the relay's
+   * own error answers): reported as that failure instead of as an error status. */
+  failure?(response: Response): RouteFailure | undefined;
+}
+
+export interface RouteFailure {
+  readonly kind: 'network' | 'timeout';
+  readonly reason: string;
 }
 
 export interface FetchHttpClientSettings {
@@ -136,6 +144,12 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(headTimer);
     }
 
+    const routeFailure = routed.failure?.(response);
+    if (routeFailure) {
+      control.release();
+      void response.body?.cancel().catch(() => undefined);
+      throw new HttpError(routeFailure.kind, `${method} ${shown} failed: ${routeFailure.reason}`);
+    }
     const finalUrl = routed.finalUrl?.(response) ?? (response.url || url.href);
     const result = new FetchHttpResponse(
       response,

@@ -5,6 +5,7 @@ export class NodeDeviceInfo implements DeviceInfo {
     private readonly androidId: string | undefined,
     readonly locale: string,
     readonly appVersion: string,
+    readonly buildNumber = '',
   ) {}
 
   async getAndroidId(): Promise<string> {

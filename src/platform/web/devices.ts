@@ -3,7 +3,10 @@ import type { Clipboard, DeviceInfo, Reachability, ScreenControl } from '../port
 export class WebDeviceInfo implements DeviceInfo {
   readonly locale: string;
 
-  constructor(readonly appVersion: string) {
+  constructor(
+    readonly appVersion: string,
+    readonly buildNumber: string,
+  ) {
     this.locale = navigator.language || 'en-US';
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseRelayQuery } from '../relay_address.ts';
-import { routeThroughRelay } from './http_client.ts';
+import { relayFailure, routeThroughRelay } from './http_client.ts';
 
 const page = 'http://127.0.0.1:8640';
 const withRelay = { relayPath: '/relay', relayToken: 'tok123' };
@@ -39,5 +39,18 @@ describe('web request routing', () => {
   it('leaves h out when there is no forbidden header', () => {
     const routed = routeThroughRelay(new URL('https://epg.example/guide.xml'), {}, withRelay, page);
     expect(new URL(routed.address).searchParams.has('h')).toBe(false);
+  });
+});
+
+describe('relay failures', () => {
+  it.each([
+    ['an unreachable target', 502, 'upstream: connect ECONNREFUSED 127.0.0.1:9', 'network'],
+    ['a target that did not answer in time', 502, 'upstream: upstream did not answer in time', 'timeout'],
+    ['a target that went silent', 502, 'upstream: upstream went silent', 'timeout'],
+    ['a refused token', 403, 'missing or wrong token', undefined],
+    ["the target's own 502", 502, undefined, undefined],
+  ])('%s → %s', (_label, status, reason, kind) => {
+    const headers: Record<string, string> = reason === undefined ? {} : { 'x-relay-error': reason };
+    expect(relayFailure(new Response('', { status, headers }))?.kind).toBe(kind);
   });
 });

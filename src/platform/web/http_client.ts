@@ -1,4 +1,4 @@
-import { FetchHttpClient, type RoutedRequest } from '../common/fetch_http_client.ts';
+import { FetchHttpClient, type RouteFailure, type RoutedRequest } from '../common/fetch_http_client.ts';
 import type { HttpClient, HttpClientOptions } from '../ports.ts';
 import {
   RELAY_FINAL_URL_HEADER,
@@ -6,6 +6,22 @@ import {
   relayAvailable,
   type RelaySettings,
 } from '../relay_address.ts';
+
+/** Set on the answers the relay makes itself (server/relay.ts). */
+const RELAY_ERROR_HEADER = 'x-relay-error';
+
+/**
+ * The relay's own answer for a target it could not reach ("upstream: …") as the failure a direct
+ * request would have had: a time-out when the target did not answer in time, else a network
+ * failure. Its other answers (a refused token, a refused redirect) and every answer of the
+ * target itself stay what they are.
+ */
+export function relayFailure(response: Response): RouteFailure | undefined {
+  const reason = response.headers.get(RELAY_ERROR_HEADER);
+  if (reason === null || !reason.startsWith('upstream: ')) return undefined;
+  const kind = /did not answer in time|went silent/.test(reason) ? 'timeout' : 'network';
+  return { kind, reason };
+}
 
 /** Headers a page may not set on its own requests; the relay sets them upstream. */
 const RELAYED_HEADERS = new Set(['user-agent', 'referer', 'origin']);
@@ -36,6 +52,7 @@ export function routeThroughRelay(
     address: new URL(relayAddress(settings, target.href, relayed), pageOrigin).href,
     headers: own,
     finalUrl: (response) => response.headers.get(RELAY_FINAL_URL_HEADER) ?? target.href,
+    failure: relayFailure,
   };
 }
 

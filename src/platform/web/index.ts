@@ -38,7 +38,10 @@ export function createWebPlatform(
     protectedKeys: new WebProtectedKeyStore(() => openKivoDatabase()),
     random,
     keyDerivation: new WebCryptoKeyDerivation(),
-    device: new WebDeviceInfo(packageVersion),
+    device: new WebDeviceInfo(
+      packageVersion,
+      (import.meta.env.VITE_BUILD_NUMBER as string | undefined) ?? '',
+    ),
     reachability: new WebReachability(),
     screen: new WebScreenControl(),
     clipboard: new WebClipboard(),

@@ -25,6 +25,9 @@ export const HOME_TEXTS = {
   retry: { en: 'Retry', es: 'Reintentar', fr: 'Réessayer' },
   search: { en: 'Search', es: 'Buscar', fr: 'Rechercher' },
   back: { en: 'Back', es: 'Atrás', fr: 'Retour' },
+  refreshFailed: { en: 'Refresh failed: ', es: 'Error al actualizar: ', fr: "Échec de l'actualisation : " },
+  oneChannel: { en: '1 channel', es: '1 canal', fr: '1 chaîne' },
+  channels: { en: '{n} channels', es: '{n} canales', fr: '{n} chaînes' },
   nothingYet: {
     en: 'Nothing to show here yet.',
     es: 'Aún no hay nada que mostrar.',
@@ -39,7 +42,6 @@ export const HOME_FIXED_TEXTS = {
   sortAz: 'A → Z',
   sortZa: 'Z → A',
   refreshTimedOut: 'Refresh timed out — check your network connection',
-  refreshFailed: 'Refresh failed: ',
   failedToLoad: 'Failed to load',
   emptyAddPlaylist: 'Add Playlist',
 } as const;

@@ -2,7 +2,7 @@
  * The launcher section: section tiles, the status of the active source and the action bar, in a
  * TV layout (landscape or wide) or a phone layout (portrait and narrow).
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useLanguage } from '../../app.tsx';
 import { pickText } from '../../l10n.ts';
 import { KivoTheme, withOpacity } from '../../theme.ts';
@@ -12,7 +12,8 @@ import { FocusableButton } from '../../widgets/focusable_button.tsx';
 import { Icon, Spinner } from '../../widgets/icon.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useMessageAnchor, useMessenger } from '../../widgets/transient_message.tsx';
-import { useNotifier } from '../../widgets/use_notifier.ts';
+import { useController } from '../../widgets/use_controller.ts';
+import { useNotifier, useNotifierOf } from '../../widgets/use_notifier.ts';
 import { useElementSize } from '../../widgets/use_size.ts';
 import { AddPlaylistScreen } from '../add_playlist_screen.tsx';
 import { useScreenServices } from '../screen_services.tsx';
@@ -26,11 +27,10 @@ import {
   tileRowScale,
   type TileSizes,
 } from './launcher_layout.ts';
+import { RefreshController, type RefreshOutcome } from './refresh_controller.ts';
 import { _StatusBadge } from './status_badge.tsx';
 
 const { colors, tiles: TILE_COLOURS, translucent, radii, durations } = KivoTheme.dark;
-/** Longest wait of a refresh before its time-out message (ms). */
-export const REFRESH_LIMIT_MS = 10_000;
 
 export interface SectionTile {
   /** First gradient colour (top left). */
@@ -304,10 +304,18 @@ const BAR_SIZES = {
   wide: { spacing: 40, icon: 26, label: 13, side: 32, vertical: 14, radius: radii.actionBarWide },
 } as const;
 
-/** First line of a failure's text. */
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split(/\r?\n/)[0] ?? '';
+/** The transient message for a refresh's outcome. */
+export function refreshMessage(languageCode: string, outcome: RefreshOutcome): string {
+  switch (outcome.kind) {
+    case 'timedOut':
+      return HOME_FIXED_TEXTS.refreshTimedOut;
+    case 'failed':
+      return pickText(languageCode, HOME_TEXTS.refreshFailed) + outcome.detail;
+    case 'loaded':
+      return outcome.channels === 1
+        ? pickText(languageCode, HOME_TEXTS.oneChannel)
+        : pickText(languageCode, HOME_TEXTS.channels).replace('{n}', String(outcome.channels));
+  }
 }
 
 export function _LauncherActionBar({
@@ -318,50 +326,25 @@ export function _LauncherActionBar({
   readonly onSelect: (index: number) => void;
 }) {
   const { currentCode } = useLanguage();
-  const { playlists, channels } = useScreenServices();
+  const { playlists, channels, clock } = useScreenServices();
   const navigator = useNavigator();
   const messenger = useMessenger();
-  const [refreshing, setRefreshing] = useState(false);
   // Transient messages float above the bar, not over its labels.
   const anchorRef = useMessageAnchor<HTMLDivElement>();
-  const refreshingRef = useRef(false);
-  const shown = useRef(true);
+  const language = useRef(currentCode);
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+    language.current = currentCode;
+  });
+  const refresh = useNotifierOf(
+    useController(
+      () =>
+        new RefreshController({ playlists, channels, clock }, (outcome) =>
+          messenger.show(refreshMessage(language.current, outcome)),
+        ),
+    ),
+  );
+  const refreshing = refresh?.refreshing ?? false;
   const s = wide ? BAR_SIZES.wide : BAR_SIZES.normal;
-
-  const doRefresh = useCallback(async () => {
-    if (refreshingRef.current) return;
-    const active = playlists.activePlaylist;
-    if (!active) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const limit = new Promise<'timeout'>((resolve) => {
-        timer = setTimeout(() => resolve('timeout'), REFRESH_LIMIT_MS);
-      });
-      const load = channels.loadFromPlaylist(active).then(() => 'loaded' as const);
-      // A load that fails after the time limit is reported by the catalogue's own state.
-      load.catch(() => undefined);
-      const outcome = await Promise.race([load, limit]);
-      if (outcome === 'timeout') {
-        messenger.show(HOME_FIXED_TEXTS.refreshTimedOut);
-      } else if (shown.current) {
-        await playlists.refreshPlaylist(active);
-      }
-    } catch (error) {
-      messenger.show(HOME_FIXED_TEXTS.refreshFailed + firstLine(error));
-    } finally {
-      clearTimeout(timer);
-      refreshingRef.current = false;
-      if (shown.current) setRefreshing(false);
-    }
-  }, [channels, messenger, playlists]);
 
   const openGuide = (): void => void navigator.push(<_GuidePage live={false} />);
   const openAdd = (): void => void navigator.push(<AddPlaylistScreen firstRun={false} />);
@@ -387,7 +370,7 @@ export function _LauncherActionBar({
         label={pickText(currentCode, HOME_TEXTS.refresh)}
         wide={wide}
         loading={refreshing}
-        onTap={() => void doRefresh()}
+        onTap={() => void refresh?.refresh()}
         testId="action-refresh"
       />
       <_ActionBtn

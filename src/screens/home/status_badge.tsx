@@ -6,6 +6,32 @@ import { GradientIcon } from '../../widgets/icon.tsx';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const { colors, translucent, radii } = KivoTheme.dark;
 
+export interface AccountState {
+  readonly label: 'Active' | 'Expired' | 'Blocked';
+  /** Blocked or expired: drawn in the error colour. */
+  readonly bad: boolean;
+  /** "Expires Mar 5, 2026" (local date), when an expiry is known. */
+  readonly expiryText: string | undefined;
+  readonly expired: boolean;
+}
+
+/** The account's state as the badge (and the settings' source list) show it; English only. */
+export function accountState(
+  expiry: DateTime | undefined,
+  status: string | undefined,
+  nowMs: number,
+): AccountState {
+  const expired = expiry !== undefined && expiry.millisecondsSinceEpoch < nowMs;
+  const blocked = status !== undefined && ['banned', 'disabled'].includes(status.toLowerCase());
+  const local = expiry?.toLocal();
+  return {
+    label: blocked ? 'Blocked' : expired ? 'Expired' : 'Active',
+    bad: blocked || expired,
+    expiryText: local && `Expires ${MONTHS[local.month - 1]} ${local.day}, ${local.year}`,
+    expired,
+  };
+}
+
 export function _StatusBadge({
   name,
   expiry,
@@ -17,11 +43,8 @@ export function _StatusBadge({
   readonly status: string | undefined;
   readonly large: boolean;
 }) {
-  const expired = expiry !== undefined && expiry.millisecondsSinceEpoch < Date.now();
-  const blocked = status !== undefined && ['banned', 'disabled'].includes(status.toLowerCase());
-  const label = blocked ? 'Blocked' : expired ? 'Expired' : 'Active';
-  const colour = blocked || expired ? colors.error : colors.success;
-  const local = expiry?.toLocal();
+  const { label, bad, expiryText, expired } = accountState(expiry, status, Date.now());
+  const colour = bad ? colors.error : colors.success;
   const font = large ? 15 : 12;
   return (
     <div
@@ -59,10 +82,8 @@ export function _StatusBadge({
         <span style={{ width: 6, height: 6, borderRadius: '50%', background: colour }} />
         {label}
       </span>
-      {local && (
-        <span style={{ color: expired ? colors.error : colors.secondaryText }}>
-          {`Expires ${MONTHS[local.month - 1]} ${local.day}, ${local.year}`}
-        </span>
+      {expiryText && (
+        <span style={{ color: expired ? colors.error : colors.secondaryText }}>{expiryText}</span>
       )}
     </div>
   );

@@ -20,6 +20,7 @@ import { FocusableButton } from '../../widgets/focusable_button.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { useScreenServices } from '../screen_services.tsx';
+import '../../widgets/buttons.css';
 import './settings.css';
 
 const { colors } = KivoTheme.dark;
@@ -152,7 +153,7 @@ function PinDialogView({
         })}
       </FocusGroup>
       <FocusableButton
-        className="kivo-dialog-text-button kivo-pin-dialog__cancel"
+        className="kivo-text-button kivo-pin-dialog__cancel"
         label="Cancel"
         onTap={() => dialog.cancel()}
         testId="pin-cancel"
