@@ -15,6 +15,7 @@ export interface AppConfig {
   /** Origin-relative path of the host's relay, and its per-run token; empty token: no relay. */
   readonly relayPath: string;
   readonly relayToken: string;
+  /** TMDB's API host (request paths start with "/3") and its image host (paths start with "/t/p"). */
   readonly tmdbApiBase: string;
   readonly tmdbImageBase: string;
   readonly subtitleSearchBase: string;
@@ -58,8 +59,8 @@ export function loadConfig(): AppConfig {
     demoPlaylistUrl: pick('demoPlaylistUrl', 'VITE_DEMO_PLAYLIST_URL', '/demo/playlist.m3u'),
     relayPath: pick('relayPath', 'VITE_RELAY_PATH', '/relay'),
     relayToken: pick('relayToken', 'VITE_RELAY_TOKEN', ''),
-    tmdbApiBase: pick('tmdbApiBase', 'VITE_TMDB_API_BASE', 'https://api.themoviedb.org/3'),
-    tmdbImageBase: pick('tmdbImageBase', 'VITE_TMDB_IMAGE_BASE', 'https://image.tmdb.org/t/p'),
+    tmdbApiBase: pick('tmdbApiBase', 'VITE_TMDB_API_BASE', 'https://api.themoviedb.org'),
+    tmdbImageBase: pick('tmdbImageBase', 'VITE_TMDB_IMAGE_BASE', 'https://image.tmdb.org'),
     subtitleSearchBase: pick('subtitleSearchBase', 'VITE_SUBTITLE_SEARCH_BASE', 'https://www.podnapisi.net'),
     geoLocationUrl: pick('geoLocationUrl', 'VITE_GEO_URL', 'http://ip-api.com/json'),
     forecastUrl: pick('forecastUrl', 'VITE_FORECAST_URL', 'https://api.open-meteo.com/v1/forecast'),

@@ -77,6 +77,8 @@ const colors = {
   weatherSun: '#FFC107',
   weatherWet: '#4FC3F7',
   weatherStorm: '#B388FF',
+  /** The star and the rating of posters and detail chips (amber). */
+  rating: '#FFC107',
 } as const;
 
 /** The gradient pairs of the launcher's section tiles: `c1` top left, `c2` bottom right. */
@@ -109,6 +111,18 @@ const translucent = {
   overlayScrim: withOpacity(colors.black, 0.55),
   popupShadow: withOpacity(colors.black, 0.6),
   messageShadow: withOpacity(colors.black, 0.5),
+  /** Posters: the gradient rising under the title, the glow of a focused one, the shadow at rest. */
+  posterScrim: withOpacity(colors.black, 0.85),
+  posterGlow: withOpacity(colors.primary, 0.45),
+  posterShadow: withOpacity(colors.black, 0.45),
+  /** The small disc behind a poster's heart, and its thin light border. */
+  heartDisc: withOpacity(colors.black, 0.45),
+  heartRing: withOpacity(colors.text, 0.3),
+  /** Where a detail sheet's backdrop fades into the sheet colour. */
+  sheetFadeTop: withOpacity(colors.surface, 0),
+  /** The series page's header bar over its cover, and the cover's shade under the title. */
+  headerBar: withOpacity(colors.pageBackground, 0.92),
+  coverShade: withOpacity(colors.black, 0.55),
   /** The player's pills and notices over the picture. */
   playerPill: withOpacity(colors.black, 0.75),
   playerPillBorder: withOpacity(colors.text, 0.08),
@@ -197,6 +211,13 @@ const radii = {
   playerThumbnail: 8,
   playerBubble: 14,
   playerPanelRow: 10,
+  /** Top corners of the movie and series detail sheets. */
+  detailSheet: 20,
+  /** The series page's season pills, and an episode's number square. */
+  seasonPill: 18,
+  episodeBadge: 10,
+  /** The poster of a detail sheet. */
+  sheetPoster: 10,
 } as const;
 
 /** Durations (ms). */

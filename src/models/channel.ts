@@ -1,3 +1,4 @@
+import { copyHeaders } from './http_headers.ts';
 import { orNull } from './json_fields.ts';
 
 export interface ChannelFields {
@@ -18,18 +19,6 @@ export interface ChannelFields {
   num?: number | undefined;
   /** An empty map is kept as undefined. */
   httpHeaders?: Readonly<Record<string, string>> | undefined;
-}
-
-/** Copies headers into a prototype-free object, so that a header named "__proto__" stays a header. */
-function copyHeaders(
-  headers: Readonly<Record<string, string>> | undefined,
-): Readonly<Record<string, string>> | undefined {
-  if (headers === undefined || headers === null) return undefined;
-  const entries = Object.entries(headers);
-  if (entries.length === 0) return undefined;
-  const copy = Object.create(null) as Record<string, string>;
-  for (const [k, v] of entries) copy[k] = v;
-  return Object.freeze(copy);
 }
 
 /** One live channel. */

@@ -1,4 +1,5 @@
 import { formatDuration, yearOf } from './duration_text.ts';
+import { copyHeaders, type HttpHeaders } from './http_headers.ts';
 import { orNull } from './json_fields.ts';
 
 export interface MovieFields {
@@ -18,6 +19,8 @@ export interface MovieFields {
   youtubeTrailer?: string | undefined;
   streamId?: number | undefined;
   num?: number | undefined;
+  /** Headers to send when opening the stream; an empty map is kept as undefined. */
+  httpHeaders?: HttpHeaders | undefined;
 }
 
 /** One video-on-demand title. */
@@ -38,6 +41,8 @@ export class Movie {
   readonly youtubeTrailer: string | undefined;
   readonly streamId: number | undefined;
   readonly num: number | undefined;
+  /** M3U: the headers of the entry's #EXTVLCOPT lines; absent when there are none. */
+  readonly httpHeaders: HttpHeaders | undefined;
 
   constructor(f: MovieFields) {
     this.id = f.id;
@@ -56,6 +61,7 @@ export class Movie {
     this.youtubeTrailer = f.youtubeTrailer ?? undefined;
     this.streamId = f.streamId ?? undefined;
     this.num = f.num ?? undefined;
+    this.httpHeaders = copyHeaders(f.httpHeaders);
   }
 
   /** The first four characters of `releaseDate`, or empty. */
@@ -68,8 +74,10 @@ export class Movie {
     return formatDuration(this.durationSecs);
   }
 
+  /** The stored form; `httpHeaders` is written only when there are some, so that forms written
+   * before movies carried headers read the same. */
   toJson(): Record<string, unknown> {
-    return {
+    const json: Record<string, unknown> = {
       id: this.id,
       name: this.name,
       streamUrl: this.streamUrl,
@@ -87,5 +95,7 @@ export class Movie {
       streamId: orNull(this.streamId),
       num: orNull(this.num),
     };
+    if (this.httpHeaders !== undefined) json['httpHeaders'] = { ...this.httpHeaders };
+    return json;
   }
 }

@@ -66,6 +66,13 @@ describe('JSON writers', () => {
         '"genre":null,"releaseDate":null,"rating":7.5,"durationSecs":60,"categoryId":null,' +
         '"containerExtension":null,"youtubeTrailer":null,"streamId":null,"num":2}',
     );
+    // Headers are written after every other key, and only when there are some.
+    const guarded = new Movie({ id: 'm', name: 'M', streamUrl: 'u', httpHeaders: { Referer: 'r' } });
+    expect(Object.keys(guarded.toJson()).slice(-2)).toEqual(['num', 'httpHeaders']);
+    expect(guarded.toJson()['httpHeaders']).toEqual({ Referer: 'r' });
+    expect(new Movie({ id: 'm', name: 'M', streamUrl: 'u', httpHeaders: {} }).toJson()).not.toHaveProperty(
+      'httpHeaders',
+    );
     expect(JSON.stringify(new ChannelCategory({ id: '5', name: 'Sport' }).toJson())).toBe(
       '{"id":"5","name":"Sport","parentId":null}',
     );

@@ -1,4 +1,5 @@
 import { formatDuration, yearOf } from './duration_text.ts';
+import { copyHeaders, type HttpHeaders } from './http_headers.ts';
 
 export interface EpisodeFields {
   title: string;
@@ -8,6 +9,8 @@ export interface EpisodeFields {
   season?: number | undefined;
   streamUrl: string;
   durationSecs?: number | undefined;
+  /** Headers to send when opening the stream; an empty map is kept as undefined. */
+  httpHeaders?: HttpHeaders | undefined;
 }
 
 /** One episode of a series. */
@@ -17,6 +20,7 @@ export class Episode {
   readonly season: number;
   readonly streamUrl: string;
   readonly durationSecs: number | undefined;
+  readonly httpHeaders: HttpHeaders | undefined;
 
   constructor(f: EpisodeFields) {
     this.title = f.title;
@@ -24,6 +28,7 @@ export class Episode {
     this.season = f.season ?? 1;
     this.streamUrl = f.streamUrl;
     this.durationSecs = f.durationSecs ?? undefined;
+    this.httpHeaders = copyHeaders(f.httpHeaders);
   }
 
   /** "1h 30m", "45m", or empty when the running time is unknown. */
@@ -50,6 +55,8 @@ export interface SeriesFields {
   seasons?: Seasons | undefined;
   streamUrl?: string | undefined;
   num?: number | undefined;
+  /** M3U series entry: the headers of its #EXTVLCOPT lines. */
+  httpHeaders?: HttpHeaders | undefined;
 }
 
 const EMPTY_SEASONS: Seasons = new Map();
@@ -88,6 +95,8 @@ export class Series {
   readonly seasons: Seasons;
   readonly streamUrl: string | undefined;
   readonly num: number | undefined;
+  /** Only for a series entry of an M3U playlist: the headers to send when playing `streamUrl`. */
+  readonly httpHeaders: HttpHeaders | undefined;
 
   constructor(f: SeriesFields) {
     this.seriesId = f.seriesId;
@@ -104,6 +113,7 @@ export class Series {
     this.seasons = f.seasons ?? EMPTY_SEASONS;
     this.streamUrl = f.streamUrl ?? undefined;
     this.num = f.num ?? undefined;
+    this.httpHeaders = copyHeaders(f.httpHeaders);
   }
 
   /** The season keys, sorted: "1", "2", "10". */
@@ -138,6 +148,7 @@ export class Series {
       seasons: this.seasons,
       streamUrl: this.streamUrl,
       num: this.num,
+      httpHeaders: this.httpHeaders,
     };
   }
 }

@@ -82,6 +82,7 @@ export class PlayerScreenParams {
       genre: movie.genre,
       rating: movie.rating,
       contentType: 'movie',
+      httpHeaders: movie.httpHeaders,
       externalSubtitles,
     });
   }
@@ -93,6 +94,7 @@ export class PlayerScreenParams {
       title: series.name,
       subtitle: `T${episode.season} E${episode.episodeNum} \u00b7 ${episode.title}`,
       contentType: 'episode',
+      httpHeaders: episode.httpHeaders,
     });
   }
 

@@ -439,13 +439,15 @@ describe('reading', () => {
     const { provider, storage } = await setUp();
     await provider.loadFromPlaylist(m3u('/demo/playlist.m3u'));
     const last = provider.channels.at(-1)!;
-    const [movieA, movieB] = provider.movies;
+    const [movieA, movieB, movieC] = provider.movies;
     await storage.saveResumePosition(last.streamUrl, 5_000);
     await storage.saveResumePosition(movieA!.streamUrl, 10_000);
     await storage.saveResumePosition(movieB!.streamUrl, 10_001);
+    await storage.saveResumePosition(movieC!.streamUrl, 60_000);
     provider.setChannelSort(ChannelSort.recentlyWatched);
     expect(provider.channels[0]).toBe(last);
-    expect(provider.continueWatchingMovies).toEqual([movieB]);
+    // Above 10 s only, the most recently saved first (not in catalogue order).
+    expect(provider.continueWatchingMovies).toEqual([movieC, movieB]);
   });
 
   it('toggles a favourite twice: two notifications, the set as it began', async () => {

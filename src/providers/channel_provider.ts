@@ -453,11 +453,20 @@ export class ChannelProvider extends Notifier {
     return this._series.filter((s) => this._seriesFavorites.has(s.seriesId));
   }
 
-  /** Movies with a stored resume position above 10 s, in catalogue order. */
+  /** Movies with a stored resume position above 10 s, the most recently saved first. */
   get continueWatchingMovies(): Movie[] {
     if (!isPreferenceOn(this._deps.storage, REMEMBER_POSITION_KEY)) return [];
-    const positions = this._deps.storage.getResumePositions();
-    return this._movies.filter((m) => (positions.get(m.streamUrl) ?? 0) > CONTINUE_WATCHING_MIN_MS);
+    // The store keeps positions in the order they were first saved: the last one is the newest.
+    const rank = new Map<string, number>();
+    let index = 0;
+    for (const [address, ms] of this._deps.storage.getResumePositions()) {
+      if (ms > CONTINUE_WATCHING_MIN_MS) rank.set(address, index);
+      index++;
+    }
+    if (rank.size === 0) return [];
+    return this._movies
+      .filter((m) => rank.has(m.streamUrl))
+      .sort((a, b) => rank.get(b.streamUrl)! - rank.get(a.streamUrl)!);
   }
 
   get liveGroups(): readonly GroupInfo[] {

@@ -22,14 +22,12 @@ import { _LiveSearchField } from './home/live/live_search_field.tsx';
 import { _LiveTab } from './home/live/live_tab.tsx';
 import { _LanguageSheet, _SortMenu } from './home/sheets.tsx';
 import { HomeCloudWatcher } from './home/home_cloud_watcher.ts';
-import { _EmptyView } from './home/state_views.tsx';
+import { _MoviesTab, _SeriesTab } from './home/vod/vod_section.tsx';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
 import { SettingsScreen } from './settings/settings_screen.tsx';
 import { _ClockWidget, _WeatherWidget } from './home/clock_weather.tsx';
 import logoUrl from '../assets/logo.svg';
-
-const SECTION_ICONS = ['apps', 'live_tv', 'movie', 'tv', 'settings'] as const;
 
 export function _sectionNames(languageCode: string): string[] {
   return [
@@ -133,13 +131,8 @@ export function HomeScreen() {
       liveSearchText={liveSearchText}
       handleRef={liveSection}
     />,
-    ...[2, 3].map((index) => (
-      <_EmptyView
-        key={index}
-        icon={SECTION_ICONS[index] ?? 'apps'}
-        message={pickText(currentCode, HOME_TEXTS.nothingYet)}
-      />
-    )),
+    <_MoviesTab key="movies" />,
+    <_SeriesTab key="series" />,
     <SettingsScreen key="settings" />,
   ];
 

@@ -12,6 +12,7 @@ import type { ChannelProvider } from '../providers/channel_provider.ts';
 import { createHtmlEngineFactory } from '../player/html_engine.ts';
 import type { EpgService } from '../services/epg_service.ts';
 import type { StorageService } from '../services/storage_service.ts';
+import type { TmdbService } from '../services/tmdb_service.ts';
 import type { XtreamService } from '../services/xtream_service.ts';
 import { PinAttempts } from '../utils/parental_gate.ts';
 import { PinHasher } from '../utils/parental_gate_pin.ts';
@@ -47,6 +48,7 @@ export interface ScreenParts {
   readonly m3u: { parseFromUrl(address: string, options: M3uFetchOptions): Promise<unknown> };
   /** Makes an Xtream client for a playlist. */
   readonly xtream: (playlist: Playlist) => XtreamService;
+  readonly tmdb: TmdbService;
   /** The store's `isFirstLaunch`, read at start-up before anything read the device key. */
   readonly firstLaunch: boolean;
 }
@@ -84,6 +86,12 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
       player: { createEngine, storage: parts.storage, screen: platform.screen, clock: platform.clock },
       createEngine,
       clock: platform.clock,
+    },
+    vod: {
+      catalogue: parts.channels,
+      tmdb: parts.tmdb,
+      xtream: parts.xtream,
+      player: { createEngine, storage: parts.storage, screen: platform.screen, clock: platform.clock },
     },
   };
 }

@@ -15,6 +15,8 @@ import type { EpgService } from '../services/epg_service.ts';
 import type { XtreamService } from '../services/xtream_service.ts';
 import type { PlayerServices } from '../player/player_controller.ts';
 import type { PlaybackEngineFactory } from '../player/playback_engine.ts';
+import type { ExternalSubtitle } from '../player/player_params.ts';
+import type { TmdbService } from '../services/tmdb_service.ts';
 import type { SourceChecks } from './add_playlist_controller.ts';
 import type { StoreRecoveryNotice } from '../services/storage_service.ts';
 import type { WeatherData } from '../services/weather_service.ts';
@@ -82,6 +84,18 @@ export interface MediaServices {
   readonly clock: Clock;
 }
 
+/** What the Movies and Series sections and their detail views use. */
+export interface VodServices {
+  readonly catalogue: ChannelProvider;
+  readonly tmdb: TmdbService;
+  /** A new Xtream Codes client for a playlist. */
+  readonly xtream: (playlist: Playlist) => XtreamService;
+  /** What the full-screen player is built with. */
+  readonly player: PlayerServices;
+  /** Online subtitles for a TMDB movie id; none while no subtitle search is wired in. */
+  readonly searchSubtitles?: (tmdbId: number) => Promise<readonly ExternalSubtitle[]>;
+}
+
 export interface ScreenServices extends LaunchDeps {
   readonly storage: ScreenStore;
   readonly playlists: ScreenPlaylists;
@@ -101,6 +115,7 @@ export interface ScreenServices extends LaunchDeps {
   readonly parentalGate: ParentalGateServices;
   copyText(text: string): Promise<void>;
   readonly media: MediaServices;
+  readonly vod: VodServices;
 }
 
 export const ScreenServicesContext = createContext<ScreenServices | null>(null);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channel } from '../models/channel.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { HttpError } from '../platform/ports.ts';
+import { PlayerScreenParams } from '../player/player_params.ts';
 import { M3uParser, NotAPlaylistError } from './m3u_parser.ts';
 
 const NOW_MS = Date.UTC(2024, 0, 15, 18, 30);
@@ -172,10 +173,18 @@ describe('option headers', () => {
     expect(channel?.httpHeaders).toEqual(expected);
   });
 
-  it('is not kept for a movie', () => {
-    const { movies } = parse('#EXTINF:-1,M\n#EXTVLCOPT:http-user-agent=Box\nhttp://s/movie/u/p/1.mp4');
-    expect(movies).toHaveLength(1);
-    expect(movies[0]).not.toHaveProperty('httpHeaders');
+  it('is kept for movies and series entries too, and reaches their players', () => {
+    const { movies, series } = parse(
+      '#EXTINF:-1,M\n#EXTVLCOPT:http-user-agent=Box\n#EXTVLCOPT:http-referrer=http://r/\n' +
+        'http://s/movie/u/p/1.mp4\n#EXTINF:-1,S\n#EXTVLCOPT:http-referrer=http://q/\nhttp://s/series/u/p/2.mp4\n' +
+        '#EXTINF:-1,Plain\nhttp://s/movie/u/p/3.mp4',
+    );
+    expect(movies.map((m) => m.httpHeaders)).toEqual([
+      { 'User-Agent': 'Box', Referer: 'http://r/' },
+      undefined,
+    ]);
+    expect(series[0]?.httpHeaders).toEqual({ Referer: 'http://q/' });
+    expect(PlayerScreenParams.fromMovie(movies[0]!).httpHeaders).toEqual(movies[0]!.httpHeaders);
   });
 });
 

@@ -392,7 +392,7 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
       rows[at + R_KIND] = kind;
       rows[at + R_URL] = start;
       rows[at + R_URL + 1] = end;
-      if (kind === KIND_LIVE && entry.headers !== undefined) {
+      if (entry.headers !== undefined) {
         headers.push(entry.headers);
         rows[at + R_HEADERS] = headers.length - 1;
       }
@@ -548,8 +548,9 @@ function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number
     const logo = part(at + R_LOGO);
     const group = part(at + R_GROUP);
     const kind = rows[at + R_KIND];
+    const headerIndex = rows[at + R_HEADERS]!;
+    const httpHeaders = headerIndex < 0 ? undefined : packed.headers[headerIndex];
     if (kind === KIND_LIVE) {
-      const headerIndex = rows[at + R_HEADERS]!;
       sink.channels.push(
         new Channel({
           id,
@@ -562,13 +563,15 @@ function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number
           hasCatchup: rows[at + R_HAS_CATCHUP] === 1,
           catchupType: rows[at + R_HAS_CATCHUP] === 1 ? part(at + R_CATCHUP_TYPE) : undefined,
           num: channelNumber(part(at + R_CHANNEL_NUMBER)),
-          httpHeaders: headerIndex < 0 ? undefined : packed.headers[headerIndex],
+          httpHeaders,
         }),
       );
     } else if (kind === KIND_MOVIE) {
-      sink.movies.push(new Movie({ id, name, streamUrl, logo, categoryId: group }));
+      sink.movies.push(new Movie({ id, name, streamUrl, logo, categoryId: group, httpHeaders }));
     } else {
-      sink.series.push(new Series({ seriesId: id, name, cover: logo, categoryId: group, streamUrl }));
+      sink.series.push(
+        new Series({ seriesId: id, name, cover: logo, categoryId: group, streamUrl, httpHeaders }),
+      );
     }
   }
 }

@@ -125,6 +125,7 @@ export function AppBarIconButton({
   onTap,
   active = false,
   testId,
+  autoFocus,
   children,
 }: {
   readonly icon: string;
@@ -133,6 +134,8 @@ export function AppBarIconButton({
   /** Draws the icon in the accent colour. */
   readonly active?: boolean;
   readonly testId?: string;
+  /** Takes the focus when first shown (a page's back arrow). */
+  readonly autoFocus?: boolean;
   readonly children?: ReactNode;
 }) {
   return (
@@ -142,6 +145,7 @@ export function AppBarIconButton({
       title={tooltip}
       onTap={onTap}
       testId={testId}
+      autoFocus={autoFocus}
     >
       <Icon name={icon} size={22} />
       {children}

@@ -36,6 +36,9 @@ export interface DialogOptions<T> {
   readonly testId?: string;
   /** The top corners of a sheet (px); the theme's sheet radius when absent. */
   readonly sheetRadius?: number;
+  /** A sheet that its content sizes up to the full height (a detail sheet), as wide as this
+   * CSS width; otherwise a sheet is at most 560 wide and 90 % high. */
+  readonly sheetWidth?: string;
 }
 
 export interface DialogApi {
@@ -158,12 +161,13 @@ function DialogLayer({ entry, top }: { readonly entry: _Entry; readonly top: boo
         style={
           bottom
             ? {
-                width: 'min(560px, 100%)',
-                maxHeight: '90%',
+                width: options.sheetWidth ?? 'min(560px, 100%)',
+                maxHeight: options.sheetWidth ? '100%' : '90%',
                 display: 'flex',
                 flexDirection: 'column',
                 background: colors.surface,
                 borderRadius: `${options.sheetRadius ?? radii.sheet}px ${options.sheetRadius ?? radii.sheet}px 0 0`,
+                overflow: options.sheetWidth ? 'hidden' : undefined,
                 animation: `kivo-slide-up ${durations.sheet}ms ease-out`,
               }
             : {

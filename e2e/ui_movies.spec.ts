@@ -1,0 +1,286 @@
+/**
+ * The Movies and Series sections driven with the keyboard as a remote drives them, on the demo
+ * Xtream Codes account and the demo M3U playlist: the sidebar and grid panels, the detail sheets
+ * with the server's completion, the series page with its season pills, the players, search,
+ * Continue, favourites by the remote, and TMDB enrichment against a local TMDB stand-in.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { fakeTmdbModule, type FakeTmdbEntry } from '../server/testing/fake_tmdb.ts';
+import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+
+let host: TestHost;
+test.beforeAll(async () => {
+  host = await startTestHost({ cloud: false });
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+async function seedXtream(page: Page, origin = host.origin): Promise<void> {
+  const playlist = {
+    id: 'xt-demo',
+    name: 'Demo Xtream',
+    type: 'xtream',
+    xtreamServer: `${origin}/demo/xtream`,
+    xtreamUsername: 'demo',
+    xtreamPassword: 'demo',
+    createdAt: '2026-01-15T10:00:00.000Z',
+  };
+  await seedStore(page, origin, {
+    kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
+    kivo_active_playlist: { type: 'string', value: playlist.id },
+  });
+}
+
+/** From the launcher to a section: tile 2 is Movies, tile 3 Series. */
+async function openSection(page: Page, tile: 2 | 3, origin = host.origin): Promise<void> {
+  await page.goto(origin);
+  await expectFocus(page, 'tile-1');
+  await press(page, ...(tile === 2 ? ['ArrowRight'] : ['ArrowRight', 'ArrowRight']), 'Enter');
+  await expect(page.getByTestId(tile === 2 ? 'vod-movies' : 'vod-series')).toBeVisible();
+  await expectFocus(page, 'poster-0');
+}
+
+const section = (page: Page, tile: 2 | 3) => page.getByTestId(`section-${tile}`);
+const posterNames = (page: Page, tile: 2 | 3) =>
+  section(page, tile)
+    .locator('[data-testid^="poster-"][role="button"][aria-label]')
+    .evaluateAll((cards) =>
+      cards
+        .filter((c) => /^poster-\d+$/.test(c.getAttribute('data-testid') ?? ''))
+        .map((c) => c.getAttribute('aria-label')),
+    );
+const selectedEntry = (page: Page, tile: 2 | 3) =>
+  section(page, tile).locator('[data-testid^="sidebar-"][aria-selected="true"]');
+
+test.describe('demo Xtream account', () => {
+  test('Movies: a category, a poster, the sheet with the server plot asked once, Play now, the player', async ({
+    page,
+  }) => {
+    const vodInfo: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=get_vod_info')) vodInfo.push(r.url());
+    });
+    await seedXtream(page);
+    await openSection(page, 2);
+
+    // Left from the third column goes to the sidebar's chosen entry, not to the poster beside.
+    await press(page, 'ArrowRight', 'ArrowRight');
+    await expectFocus(page, 'poster-2');
+    await press(page, 'ArrowLeft');
+    await expectFocus(page, 'sidebar-all');
+    await press(page, 'ArrowDown', 'Enter');
+    await expect(selectedEntry(page, 2)).toContainText('Movies: Action');
+    await expect(section(page, 2).getByTestId('poster-grid')).toHaveAttribute('data-count', '2');
+    await press(page, 'ArrowRight');
+    await expectFocus(page, 'poster-0');
+
+    await press(page, 'Enter');
+    const sheet = page.getByTestId('movie-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByTestId('detail-title')).toHaveText('Iron Valley');
+    await expect(sheet.getByTestId('detail-description')).toHaveText(
+      'A mountain rescue team races a storm to reach a stranded train.',
+    );
+    await expect(sheet.getByTestId('detail-director')).toContainText('Jonas Berg');
+    await expectFocus(page, 'sheet-play');
+    expect(vodInfo).toHaveLength(1);
+    expect(vodInfo[0]).toContain('vod_id=201');
+
+    await press(page, 'Enter');
+    await expect(page.getByTestId('movie-sheet')).toHaveCount(0);
+    const player = page.getByTestId('movie-player');
+    await expect(player).toBeVisible();
+    await expect(player).toHaveAttribute('data-url', /\/movie\/demo\/demo\/201\.mp4$/);
+    await press(page, 'Escape');
+    await expect(player).toHaveCount(0);
+    await expectFocus(page, 'poster-0');
+  });
+
+  test('Series: View Episodes, season 2 by the remote, an episode plays with its next one', async ({
+    page,
+  }) => {
+    await seedXtream(page);
+    await openSection(page, 3);
+    await press(page, 'Enter');
+    await expectFocus(page, 'sheet-episodes');
+    await expect(page.getByTestId('series-sheet').getByTestId('detail-rating')).toContainText('8.0');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('series-page')).toBeVisible();
+    // The first season of the sorted keys is chosen and takes the focus once loaded.
+    await expectFocus(page, 'season-pill-1');
+    await expect(page.getByTestId('season-pill-1')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('episode-0')).toContainText('S01E01 - Arrival');
+
+    await press(page, 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('season-pill-2')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('episode-0')).toContainText('S02E01 - Return');
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'episode-0');
+    await press(page, 'Enter');
+    const player = page.getByTestId('episode-player');
+    await expect(player).toHaveAttribute('data-url', /\/series\/demo\/demo\/30121\.mp4$/);
+    await expect(page.getByTestId('episode-next')).toHaveAttribute(
+      'data-url',
+      /\/series\/demo\/demo\/30122\.mp4$/,
+    );
+    await press(page, 'Escape');
+    await expectFocus(page, 'episode-0');
+
+    // The last episode of a season has no next one.
+    await press(page, 'ArrowDown', 'ArrowDown');
+    await expectFocus(page, 'episode-2');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('episode-player')).toHaveAttribute('data-url', /30123\.mp4$/);
+    await expect(page.getByTestId('episode-next')).toHaveAttribute('data-url', '');
+    await press(page, 'Escape', 'Escape');
+    await expect(page.getByTestId('series-page')).toHaveCount(0);
+  });
+});
+
+test.describe('demo M3U playlist', () => {
+  test('search keeps the names holding "the", in one rebuild; closing it shows the whole entry', async ({
+    page,
+  }) => {
+    await openSection(page, 2);
+    const grid = section(page, 2).getByTestId('poster-grid');
+    await expect(grid).toHaveAttribute('data-count', '8');
+    const builds = Number(await grid.getAttribute('data-builds'));
+    await press(page, 'ArrowUp');
+    await expectFocus(page, 'vod-search-toggle');
+    await press(page, 'Enter');
+    await expectFocus(page, 'vod-search-input');
+    await page.keyboard.type('tHe');
+    await expect(grid).toHaveAttribute('data-count', '3');
+    expect(await posterNames(page, 2)).toEqual([
+      'The Last Train (2019)',
+      'Harbour Lights: The Film (2023)',
+      'Northern Stars (2020)',
+    ]);
+    expect(Number(await grid.getAttribute('data-builds'))).toBe(builds + 1);
+
+    await page.keyboard.type('zz');
+    await expect(section(page, 2).getByTestId('vod-message')).toHaveText('No results');
+    await press(page, 'Escape');
+    await expect(section(page, 2).getByTestId('vod-search-input')).toHaveCount(0);
+    await expect(grid).toHaveAttribute('data-count', '8');
+  });
+
+  test('a favourite made with the remote is listed under Favorites; Continue after 11 s of a movie', async ({
+    page,
+  }) => {
+    await openSection(page, 2);
+    await expect(section(page, 2).getByTestId('sidebar-fav')).toHaveCount(0);
+    await press(page, 'ArrowRight', 'm');
+    await expect(page.getByTestId('poster-menu')).toContainText('The Last Train (2019)');
+    await expectFocus(page, 'poster-menu-favourite');
+    await expect(page.getByTestId('poster-menu-favourite')).toHaveText(/Add to favourites/);
+    await press(page, 'Enter');
+    await expect(page.getByTestId('poster-menu')).toHaveCount(0);
+    await expectFocus(page, 'poster-1');
+    await expect(section(page, 2).getByTestId('poster-1').getByTestId('poster-heart')).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(section(page, 2).getByTestId('sidebar-fav')).toContainText('1');
+
+    // The sheet's heart takes the remote too: Space Pups joins.
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter');
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'ArrowRight');
+    await expectFocus(page, 'sheet-favourite');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('sheet-favourite')).toHaveAttribute('aria-pressed', 'true');
+    await expect(section(page, 2).getByTestId('sidebar-fav')).toContainText('2');
+
+    // Played for more than 10 whole seconds (the player keeps positions from 11 s on, as they
+    // stood at its last position report), the movie is one to continue.
+    await press(page, 'ArrowLeft', 'Enter');
+    await expect(page.getByTestId('movie-player')).toBeVisible();
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 12, null, {
+      timeout: 30_000,
+    });
+    await press(page, 'Escape');
+    await expectFocus(page, 'poster-4');
+    const continueEntry = section(page, 2).getByTestId('sidebar-continue');
+    await expect(continueEntry).toContainText('1');
+
+    await press(page, 'ArrowLeft');
+    await expectFocus(page, 'sidebar-all');
+    await press(page, 'ArrowUp');
+    await expectFocus(page, 'sidebar-fav');
+    await press(page, 'Enter');
+    await expect.poll(() => posterNames(page, 2)).toEqual(['The Last Train (2019)', 'Space Pups (2022)']);
+    await press(page, 'ArrowUp', 'Enter');
+    await expect.poll(() => posterNames(page, 2)).toEqual(['Space Pups (2022)']);
+  });
+
+  for (const [width, height, columns] of [
+    [1280, 720, 6],
+    [960, 540, 4],
+    [844, 390, 4],
+  ] as const) {
+    test(`${width}×${height}: ${columns} columns`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await openSection(page, 2);
+      await expect(section(page, 2).getByTestId('poster-grid')).toHaveAttribute(
+        'data-columns',
+        String(columns),
+      );
+    });
+  }
+});
+
+test.describe('TMDB', () => {
+  const LAST_TRAIN: FakeTmdbEntry = {
+    id: 4242,
+    title: 'The Last Train',
+    overview: 'A courier races the night across the city.',
+    backdropPath: '/last-train.jpg',
+    cast: ['Samir Haddad', 'Lena Vogt'],
+  };
+  let tmdbHost: TestHost;
+  let fake: ReturnType<typeof fakeTmdbModule>;
+  test.beforeAll(async () => {
+    fake = fakeTmdbModule({ apiKey: 'e2e-key', movies: { 'The Last Train (2019)': LAST_TRAIN } });
+    tmdbHost = await startTestHost({ cloud: false, extra: fake.module });
+  });
+  test.afterAll(async () => {
+    await tmdbHost.close();
+  });
+  test.beforeEach(() => {
+    fake.requests.length = 0;
+  });
+
+  async function openLastTrain(page: Page): Promise<void> {
+    await openSection(page, 2, tmdbHost.origin);
+    await press(page, 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('movie-sheet')).toBeVisible();
+  }
+
+  test('with a key: backdrop, overview and cast chips, asked in the interface language', async ({ page }) => {
+    await seedStore(page, tmdbHost.origin, {
+      kivo_settings: { type: 'string', value: JSON.stringify({ language: 'fr', tmdbApiKey: 'e2e-key' }) },
+    });
+    await openLastTrain(page);
+    const sheet = page.getByTestId('movie-sheet');
+    await expect(sheet.getByTestId('sheet-backdrop').locator('img')).toHaveAttribute(
+      'src',
+      '/tmdb/t/p/w780/last-train.jpg',
+    );
+    await expect(sheet.getByTestId('tmdb-cast')).toContainText('Distribution');
+    await expect(sheet.getByTestId('tmdb-cast')).toContainText('Samir Haddad');
+    await expect(sheet.getByTestId('detail-description')).toHaveText(LAST_TRAIN.overview);
+    expect(fake.requests.map((r) => r.path)).toEqual(['/3/search/movie', '/3/movie/4242']);
+    expect(fake.requests.map((r) => r.params.get('language'))).toEqual(['fr-FR', 'fr-FR']);
+  });
+
+  test('without a key: nothing is asked and the sheet shows its own data', async ({ page }) => {
+    await openLastTrain(page);
+    const sheet = page.getByTestId('movie-sheet');
+    await expect(sheet.getByTestId('detail-description')).toHaveText('No description available.');
+    await expect(sheet.getByTestId('sheet-backdrop')).toHaveCount(0);
+    await expect(sheet.getByTestId('tmdb-cast')).toHaveCount(0);
+    expect(fake.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,380 @@
+/**
+ * The poster grids of the Movies and Series sections (`_MovieGrid`, `_SeriesGrid`): rows of
+ * `_PosterCard`s, virtualised (@tanstack/react-virtual) so that only the rows near the view are
+ * built, with the poster column rule and 2:3 cells 10 apart.
+ *
+ * Remote: Up and Down move by a whole row in the same column (the row the focus goes to is built
+ * at once even when it lies beyond the built ones, which the browser's own focus walk could not
+ * reach); Up from the first row and Left and Right at the row ends are left to the ordinary
+ * directional movement (the panel takes Left to the sidebar). A card that gains the focus scrolls
+ * the grid to bring its row to the middle in 250 ms, easing in and out; key repeats restart the
+ * scroll from where it is. The context-menu key on a card opens its menu.
+ *
+ * Touch: pulling the grid down at its top reloads the catalogue; the indicator stays until the
+ * load ends. Exported to the other files of the section folder only.
+ */
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type Ref,
+  type TouchEvent,
+} from 'react';
+import type { Movie } from '../../../models/movie.ts';
+import type { Series } from '../../../models/series.ts';
+import { KivoTheme } from '../../../theme.ts';
+import { FocusGroup, useFocusEngine } from '../../../widgets/focus/focus.tsx';
+import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
+import { Spinner } from '../../../widgets/icon.tsx';
+import { LoadQueue } from '../../../widgets/load_queue.ts';
+import { useElementSize } from '../../../widgets/use_size.ts';
+import { posterColumns } from '../state_views.tsx';
+import {
+  _PosterCard,
+  PosterQueueContext,
+  loadPoster,
+  type PictureSize,
+  type PosterPicture,
+} from './poster_card.tsx';
+import {
+  GRID_GAP,
+  gridGeometry,
+  movieItem,
+  seriesItem,
+  verticalNeighbour,
+  type VodItem,
+} from './vod_model.ts';
+
+const { durations, colors } = KivoTheme.dark;
+
+/** Space around the cells, so that a focused card's scale and glow are not cut (px). */
+const GRID_PADDING = 10;
+/** Rows built beyond the visible ones, above and below. */
+const OVERSCAN_ROWS = 2;
+/** How far a pull at the top reloads (px). */
+const PULL_DISTANCE = 72;
+const CELL_PREFIX = 'poster-';
+/** Keys that open a card's menu until the focus system names a menu key of its own. */
+const MENU_KEYS = new Set(['ContextMenu', 'm', 'M']);
+
+/** What the section asks of its grid. */
+export interface GridHandle {
+  /** Focuses the card focused last (else the first); false when the grid has none. */
+  focusGrid(): boolean;
+}
+
+export interface PosterGridProps<T> {
+  readonly items: readonly T[];
+  readonly describe: (item: T) => VodItem<T>;
+  readonly isFavourite: (item: T) => boolean;
+  readonly onToggleFavourite: (item: T) => void;
+  readonly onOpen: (item: T) => void;
+  readonly onMenu: (item: T) => void;
+  readonly placeholderIcon: string;
+  /** Reloads the catalogue (pull to reload); settles when the load ends. */
+  readonly onReload: () => Promise<void>;
+  readonly favouriteLabel: (favourite: boolean) => string;
+  readonly handle?: Ref<GridHandle>;
+}
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+function indexOfCell(element: Element | null): number | undefined {
+  const id = element?.getAttribute('data-testid');
+  if (!id?.startsWith(CELL_PREFIX)) return undefined;
+  const index = Number(id.slice(CELL_PREFIX.length));
+  return Number.isInteger(index) ? index : undefined;
+}
+
+function PosterGrid<T>(props: PosterGridProps<T>) {
+  const { items, handle } = props;
+  const engine = useFocusEngine();
+  const [measureRef, size] = useElementSize();
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const setScrollRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollRef.current = element;
+      return measureRef(element);
+    },
+    [measureRef],
+  );
+  const innerWidth = Math.max(0, size.width - 2 * GRID_PADDING);
+  const columns = posterColumns(innerWidth);
+  const geometry = gridGeometry(innerWidth, columns);
+  const rowCount = Math.ceil(items.length / columns);
+
+  // The row of the focused card stays built wherever the scroll is.
+  const [focusRow, setFocusRow] = useState<number | undefined>(undefined);
+  const lastFocused = useRef(0);
+  const pendingFocus = useRef<number | undefined>(undefined);
+
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const rows = defaultRangeExtractor(range);
+      if (focusRow !== undefined && focusRow < range.count && !rows.includes(focusRow)) {
+        rows.push(focusRow);
+        rows.sort((a, b) => a - b);
+      }
+      return rows;
+    },
+    [focusRow],
+  );
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => geometry.rowStride,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: GRID_PADDING,
+    paddingEnd: GRID_PADDING,
+    rangeExtractor,
+  });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, geometry.rowStride]);
+
+  // Another list (a category, a search) starts at its top.
+  useEffect(() => {
+    lastFocused.current = 0;
+    setFocusRow(undefined);
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [items]);
+
+  // The pictures: at most six at a time, decoded at the cell's size in device pixels.
+  const pictureSize = useRef<PictureSize>({ width: 0, height: 0 });
+  pictureSize.current = {
+    width: geometry.cellWidth * (globalThis.devicePixelRatio || 1),
+    height: geometry.cellHeight * (globalThis.devicePixelRatio || 1),
+  };
+  const [queue] = useState(
+    () => new LoadQueue<PosterPicture>((address) => loadPoster(address, () => pictureSize.current)),
+  );
+
+  // Scrolling a row to the middle.
+  const animation = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(animation.current), []);
+  const centreRow = useCallback(
+    (row: number) => {
+      const element = scrollRef.current;
+      if (!element) return;
+      const wanted =
+        GRID_PADDING + row * geometry.rowStride + geometry.cellHeight / 2 - element.clientHeight / 2;
+      const target = Math.max(0, Math.min(wanted, element.scrollHeight - element.clientHeight));
+      const from = element.scrollTop;
+      if (Math.abs(target - from) < 1) return;
+      cancelAnimationFrame(animation.current);
+      const start = performance.now();
+      const step = (now: number): void => {
+        const t = Math.min(1, (now - start) / durations.scrollToMiddle);
+        element.scrollTop = from + (target - from) * easeInOut(t);
+        if (t < 1) animation.current = requestAnimationFrame(step);
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    [geometry.rowStride, geometry.cellHeight],
+  );
+
+  const cellElement = useCallback(
+    (index: number): HTMLElement | null =>
+      scrollRef.current?.querySelector<HTMLElement>(`[data-testid="${CELL_PREFIX}${index}"]`) ?? null,
+    [],
+  );
+
+  /** Focuses a card, building its row first when it is not built. */
+  const focusCell = useCallback(
+    (index: number): boolean => {
+      const element = cellElement(index);
+      if (element) return engine.focus(element);
+      pendingFocus.current = index;
+      setFocusRow(Math.floor(index / columns));
+      return true;
+    },
+    [cellElement, engine, columns],
+  );
+  useEffect(() => {
+    const pending = pendingFocus.current;
+    if (pending === undefined) return;
+    const element = cellElement(pending);
+    if (element) {
+      pendingFocus.current = undefined;
+      element.focus({ preventScroll: true });
+    }
+  });
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      focusGrid: () => {
+        if (items.length === 0) return false;
+        return focusCell(Math.min(lastFocused.current, items.length - 1));
+      },
+    }),
+    [items.length, focusCell],
+  );
+
+  const onFocus = (event: { target: EventTarget }): void => {
+    const index = indexOfCell(event.target instanceof Element ? event.target : null);
+    if (index === undefined) return;
+    lastFocused.current = index;
+    const row = Math.floor(index / columns);
+    setFocusRow(row);
+    centreRow(row);
+  };
+
+  const onKey = (event: RemoteKeyEvent): boolean => {
+    if (event.key !== 'up' && event.key !== 'down') return false;
+    const index = indexOfCell(document.activeElement);
+    if (index === undefined) return false;
+    const target = verticalNeighbour(index, items.length, columns, event.key);
+    // Up from the first row goes on to the search toggle above; Down stops at the last row.
+    if (target === undefined) return event.key === 'down';
+    const element = cellElement(target);
+    if (element) element.focus({ preventScroll: true });
+    else focusCell(target);
+    return true;
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (!MENU_KEYS.has(event.key) || event.repeat) return;
+    const index = indexOfCell(document.activeElement);
+    const item = index === undefined ? undefined : items[index];
+    if (item === undefined) return;
+    event.preventDefault();
+    props.onMenu(item);
+  };
+
+  // Pull to reload.
+  const pull = useRef<{ startY: number; armed: boolean } | undefined>(undefined);
+  const [reloading, setReloading] = useState(false);
+  const onTouchStart = (event: TouchEvent<HTMLDivElement>): void => {
+    const touch = event.touches[0];
+    pull.current =
+      touch && scrollRef.current?.scrollTop === 0 ? { startY: touch.clientY, armed: false } : undefined;
+  };
+  const onTouchMove = (event: TouchEvent<HTMLDivElement>): void => {
+    const touch = event.touches[0];
+    if (pull.current && touch) pull.current.armed = touch.clientY - pull.current.startY > PULL_DISTANCE;
+  };
+  const { onReload } = props;
+  const onTouchEnd = (): void => {
+    const armed = pull.current?.armed === true;
+    pull.current = undefined;
+    if (!armed || reloading) return;
+    setReloading(true);
+    void onReload().finally(() => setReloading(false));
+  };
+
+  // Each new list is one build of the grid (a figure the browser tests read).
+  const builds = useRef({ items, count: 1 });
+  if (builds.current.items !== items) builds.current = { items, count: builds.current.count + 1 };
+
+  return (
+    <PosterQueueContext.Provider value={queue}>
+      <FocusGroup onKey={onKey} label="PosterGrid" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <div
+          ref={setScrollRef}
+          className="kivo-vod-grid"
+          data-testid="poster-grid"
+          data-columns={columns}
+          data-count={items.length}
+          data-builds={builds.current.count}
+          onFocus={onFocus}
+          onKeyDown={onKeyDown}
+          onTouchStart={onTouchStart}
+          onTouchMove={onTouchMove}
+          onTouchEnd={onTouchEnd}
+          onTouchCancel={() => (pull.current = undefined)}
+        >
+          {reloading && (
+            <div className="kivo-vod-grid__pull" data-testid="grid-reloading">
+              <Spinner size={20} stroke={2} color={colors.primary} />
+            </div>
+          )}
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {innerWidth > 0 &&
+              virtualizer.getVirtualItems().map((row) => {
+                const first = row.index * columns;
+                const cells = items.slice(first, first + columns);
+                return (
+                  <div
+                    key={row.key}
+                    className="kivo-vod-grid__row"
+                    style={{ transform: `translateY(${row.start}px)`, left: GRID_PADDING, gap: GRID_GAP }}
+                  >
+                    {cells.map((item, offset) => {
+                      const index = first + offset;
+                      const shown = props.describe(item);
+                      const favourite = props.isFavourite(item);
+                      return (
+                        <_PosterCard
+                          key={index}
+                          title={shown.title}
+                          image={shown.image}
+                          rating={shown.rating}
+                          placeholderIcon={props.placeholderIcon}
+                          favourite={favourite}
+                          favouriteLabel={props.favouriteLabel(favourite)}
+                          onOpen={() => props.onOpen(item)}
+                          onToggleFavourite={() => props.onToggleFavourite(item)}
+                          width={geometry.cellWidth}
+                          height={geometry.cellHeight}
+                          testId={`${CELL_PREFIX}${index}`}
+                          autoFocus={index === 0}
+                        />
+                      );
+                    })}
+                  </div>
+                );
+              })}
+          </div>
+        </div>
+      </FocusGroup>
+    </PosterQueueContext.Provider>
+  );
+}
+
+const _PosterGrid = PosterGrid;
+
+/** What both grids are given besides their items. */
+export interface GridCatalogue {
+  isFavoriteMovie(id: string): boolean;
+  isFavoriteSeries(id: string): boolean;
+  toggleMovieFavorite(id: string): Promise<void>;
+  toggleSeriesFavorite(id: string): Promise<void>;
+}
+
+export type KindGridProps<T> = Omit<
+  PosterGridProps<T>,
+  'describe' | 'isFavourite' | 'onToggleFavourite' | 'placeholderIcon'
+> & { readonly catalogue: GridCatalogue };
+
+function MovieGrid({ catalogue, ...rest }: KindGridProps<Movie>) {
+  return (
+    <_PosterGrid<Movie>
+      {...rest}
+      describe={movieItem}
+      isFavourite={(movie) => catalogue.isFavoriteMovie(movie.id)}
+      onToggleFavourite={(movie) => void catalogue.toggleMovieFavorite(movie.id)}
+      placeholderIcon="movie"
+    />
+  );
+}
+export const _MovieGrid = MovieGrid;
+
+function SeriesGrid({ catalogue, ...rest }: KindGridProps<Series>) {
+  return (
+    <_PosterGrid<Series>
+      {...rest}
+      describe={seriesItem}
+      isFavourite={(series) => catalogue.isFavoriteSeries(series.seriesId)}
+      onToggleFavourite={(series) => void catalogue.toggleSeriesFavorite(series.seriesId)}
+      placeholderIcon="tv"
+    />
+  );
+}
+export const _SeriesGrid = SeriesGrid;

@@ -1,0 +1,33 @@
+/** Texts of the Movies and Series sections and of their detail views. */
+import type { Texts } from '../../../l10n.ts';
+
+export const VOD_TEXTS = {
+  search: { en: 'Search', es: 'Buscar', fr: 'Rechercher' },
+  noDescription: {
+    en: 'No description available.',
+    es: 'Sin descripción disponible.',
+    fr: 'Aucune description disponible.',
+  },
+  director: { en: 'Director', es: 'Director', fr: 'Réalisateur' },
+  cast: { en: 'Cast', es: 'Reparto', fr: 'Distribution' },
+  playNow: { en: 'Play now', es: 'Reproducir', fr: 'Lire maintenant' },
+  viewEpisodes: { en: 'View Episodes', es: 'Ver episodios', fr: 'Voir les épisodes' },
+  seasonPrefix: { en: 'Season ', es: 'Temporada ', fr: 'Saison ' },
+  // The poster menu of the context-menu key and the sheets' favourite button.
+  addFavorite: { en: 'Add to favourites', es: 'Añadir a favoritos', fr: 'Ajouter aux favoris' },
+  removeFavorite: { en: 'Remove from favourites', es: 'Quitar de favoritos', fr: 'Retirer des favoris' },
+  // Sidebar entries.
+  continue: { en: 'Continue', es: 'Continuar', fr: 'Continuer' },
+  favorites: { en: 'Favorites', es: 'Favoritos', fr: 'Favoris' },
+  all: { en: 'All', es: 'Todos', fr: 'Tout' },
+  back: { en: 'Back', es: 'Atrás', fr: 'Retour' },
+} as const satisfies Record<string, Texts>;
+
+/** Texts shown alike in every language. */
+export const VOD_FIXED_TEXTS = {
+  noFavourites: 'No favourites yet',
+  noResults: 'No results',
+  noMovies: 'Add a playlist to watch movies',
+  noSeries: 'Add a playlist to access series',
+  ellipsis: '...',
+} as const;

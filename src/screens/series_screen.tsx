@@ -1,0 +1,469 @@
+/**
+ * The series detail views: `SeriesDetailSheet` (the bottom sheet of a series poster) and
+ * `SeriesDetailScreen` (the full-screen page with the season pills and `_EpisodeTile` rows).
+ *
+ * The sheet completes a series without a plot of an Xtream account with `get_series_info` and
+ * asks TMDB, both at once. Its button is "View Episodes" (no parental gate; the page opens) or,
+ * for a series entry of an M3U playlist, which is a single stream, "Play now" (through the gate).
+ *
+ * The page always asks the server again for an Xtream account and then selects the first season
+ * of `seasonNumbers`. Season pills are focusable and OK selects one, so that a remote can reach
+ * every season; each episode row is given the episode after it in its season as its next one.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLanguage } from '../app.tsx';
+import { pickText } from '../l10n.ts';
+import type { Movie } from '../models/movie.ts';
+import type { Episode, Series } from '../models/series.ts';
+import type { ExternalSubtitle } from '../player/player_params.ts';
+import type { TmdbObject } from '../services/tmdb_service.ts';
+import { KivoTheme } from '../theme.ts';
+import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
+import type { DialogApi } from '../widgets/dialog_host.tsx';
+import { FocusGroup, useFocusEngine } from '../widgets/focus/focus.tsx';
+import { FocusableButton } from '../widgets/focusable_button.tsx';
+import { Icon, Spinner } from '../widgets/icon.tsx';
+import { useNavigator, useScreenAlive, type NavigatorApi } from '../widgets/navigator.tsx';
+import { useNotifier } from '../widgets/use_notifier.ts';
+import {
+  DETAIL_SHEET_OPTIONS,
+  _CastLine,
+  _Chips,
+  _Description,
+  _DetailHeader,
+  _DetailSheet,
+  _FavouriteButton,
+  _SheetPoster,
+} from './detail_views.tsx';
+import { VOD_TEXTS } from './home/vod/vod.l10n.ts';
+import { openEpisodePlayer } from './home/vod/vod_player.tsx';
+import { useScreenServices } from './screen_services.tsx';
+import { useParentalGate } from './settings/parental_gate_dialog.tsx';
+import {
+  descriptionText,
+  movieOfSeriesEntry,
+  seriesNeedsServer,
+  tmdbBackdropPath,
+  tmdbCastNames,
+} from './vod_detail.ts';
+
+const { colors, radii, accentGradient, translucent } = KivoTheme.dark;
+
+/** The page's header: 200 high, pinned as a bar 56 high once scrolled away. */
+const HEADER_HEIGHT = 200;
+const BAR_HEIGHT = 56;
+
+export interface SeriesDetailSheetProps {
+  readonly series: Series;
+  readonly onClose: () => void;
+  /** A series entry of an M3U playlist, played as a movie (after the sheet closed). */
+  readonly onPlay: (movie: Movie, subtitles: readonly ExternalSubtitle[] | undefined) => void;
+  /** "View Episodes", after the sheet closed, with the series shown. */
+  readonly onViewEpisodes: (series: Series) => void;
+}
+
+export function SeriesDetailSheet({ series, onClose, onPlay, onViewEpisodes }: SeriesDetailSheetProps) {
+  const services = useScreenServices();
+  const { tmdb, xtream, catalogue } = services.vod;
+  useNotifier(catalogue);
+  const { currentCode } = useLanguage();
+  const checkGate = useParentalGate();
+  const [detail, setDetail] = useState<Series>();
+  const [loading, setLoading] = useState(false);
+  const [tmdbObject, setTmdbObject] = useState<TmdbObject>();
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    const playlist = services.playlists.activePlaylist;
+    if (seriesNeedsServer(series, playlist)) {
+      setLoading(true);
+      xtream(playlist!)
+        .getSeriesInfo(series.seriesId)
+        .then((found) => {
+          if (open.current && found) setDetail(found);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          if (open.current) setLoading(false);
+        });
+    }
+    void tmdb.enrichSeries(series.name).then((found) => {
+      if (open.current && found !== undefined) setTmdbObject(found);
+    });
+    return () => {
+      open.current = false;
+    };
+  }, [series, services.playlists, tmdb, xtream]);
+
+  const shown = detail ?? series;
+  const text = (key: keyof typeof VOD_TEXTS): string => pickText(currentCode, VOD_TEXTS[key]);
+  const entry = series.streamUrl !== undefined;
+  const act = useCallback(async () => {
+    if (!entry) {
+      onClose();
+      onViewEpisodes(shown);
+      return;
+    }
+    if (!(await checkGate()) || !open.current) return;
+    onClose();
+    onPlay(movieOfSeriesEntry(series), undefined);
+  }, [entry, onClose, onViewEpisodes, shown, checkGate, onPlay, series]);
+
+  const backdropPath = tmdbBackdropPath(tmdbObject);
+  const favourite = catalogue.isFavoriteSeries(series.seriesId);
+  return (
+    <_DetailSheet
+      testId="series-sheet"
+      backdrop={backdropPath === undefined ? undefined : tmdb.backdropUrl(backdropPath)}
+      onClose={onClose}
+      actions={
+        <>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <GradientButton
+              label={text(entry ? 'playNow' : 'viewEpisodes')}
+              icon={entry ? 'play_arrow' : 'video_library'}
+              onTap={() => void act()}
+              testId={entry ? 'sheet-play' : 'sheet-episodes'}
+              autoFocus
+            />
+          </div>
+          <_FavouriteButton
+            favourite={favourite}
+            label={text(favourite ? 'removeFavorite' : 'addFavorite')}
+            onTap={() => void catalogue.toggleSeriesFavorite(series.seriesId)}
+          />
+        </>
+      }
+    >
+      <_DetailHeader
+        poster={<_SheetPoster address={shown.cover} icon="tv" />}
+        title={shown.name}
+        chips={<_Chips texts={[shown.year, shown.genre]} rating={shown.rating} />}
+      />
+      <_Description
+        loading={loading}
+        text={descriptionText(shown.plot, tmdbObject)}
+        emptyText={text('noDescription')}
+      />
+      <_CastLine heading={text('cast')} names={tmdbCastNames(tmdbObject)} />
+    </_DetailSheet>
+  );
+}
+
+export interface SeriesSheetActions {
+  readonly onPlay: SeriesDetailSheetProps['onPlay'];
+  readonly onViewEpisodes: SeriesDetailSheetProps['onViewEpisodes'];
+}
+
+/** Opens the sheet of a series; settles when it closes. */
+export function showSeriesSheet(
+  dialogs: DialogApi,
+  series: Series,
+  actions: SeriesSheetActions,
+): Promise<undefined> {
+  return dialogs.show<undefined>(
+    (close) => (
+      <SeriesDetailSheet
+        series={series}
+        onClose={() => close(undefined)}
+        onPlay={actions.onPlay}
+        onViewEpisodes={actions.onViewEpisodes}
+      />
+    ),
+    { ...DETAIL_SHEET_OPTIONS, testId: 'series-sheet-dialog' },
+  );
+}
+
+/** Opens the series page; settles when it closes. */
+export function openSeriesPage(navigator: NavigatorApi, series: Series): Promise<void> {
+  return navigator.push(<SeriesDetailScreen series={series} />);
+}
+
+export function SeriesDetailScreen({ series }: { readonly series: Series }) {
+  const services = useScreenServices();
+  const { xtream } = services.vod;
+  const navigator = useNavigator();
+  const engine = useFocusEngine();
+  const isAlive = useScreenAlive();
+  const checkGate = useParentalGate();
+  const { currentCode } = useLanguage();
+  const [detail, setDetail] = useState<Series>();
+  const [loading, setLoading] = useState(true);
+  const [season, setSeason] = useState<string>();
+  const [collapsed, setCollapsed] = useState(false);
+  const pageRef = useRef<HTMLDivElement>(null);
+
+  // Asked once per page: the page stays loaded (and keeps its season) under the players it opens.
+  const alive = useRef(isAlive);
+  alive.current = isAlive;
+  useEffect(() => {
+    const playlist = services.playlists.activePlaylist;
+    if (playlist?.type !== 'xtream') {
+      setDetail(series);
+      setLoading(false);
+      return;
+    }
+    let current = true;
+    void xtream(playlist)
+      .getSeriesInfo(series.seriesId)
+      .then((found) => {
+        if (!current || !alive.current()) return;
+        const loaded = found ?? series;
+        setDetail(loaded);
+        setLoading(false);
+        setSeason(loaded.seasonNumbers[0]);
+      });
+    return () => {
+      current = false;
+    };
+  }, [series, services.playlists, xtream]);
+
+  // Once loaded, the chosen season's pill (else the first episode) takes the focus from the back
+  // arrow, which held it while the page loaded.
+  useEffect(() => {
+    if (loading) return;
+    const page = pageRef.current;
+    if (!page || !page.contains(document.activeElement)) return;
+    if (document.activeElement?.getAttribute('data-testid') !== 'series-back') return;
+    engine.focus(
+      page.querySelector('[data-testid^="season-pill-"][aria-selected="true"]') ??
+        page.querySelector('[data-testid^="episode-"]'),
+    );
+  }, [loading, engine]);
+
+  const shown = detail ?? series;
+  const episodes = season === undefined ? [] : (shown.seasons.get(season) ?? []);
+  const play = async (episode: Episode, next: Episode | undefined): Promise<void> => {
+    if (!(await checkGate()) || !isAlive()) return;
+    await openEpisodePlayer(navigator, services, shown, episode, next);
+  };
+  const text = (key: keyof typeof VOD_TEXTS): string => pickText(currentCode, VOD_TEXTS[key]);
+
+  return (
+    <div className="kivo-screen" data-testid="series-page">
+      <div
+        ref={pageRef}
+        className="kivo-scroll"
+        style={{ flex: 1, minHeight: 0, position: 'relative', scrollPaddingTop: BAR_HEIGHT }}
+        onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > HEADER_HEIGHT - BAR_HEIGHT)}
+      >
+        {/* The bar: the back arrow, and the title once the cover has scrolled away. */}
+        <div
+          style={{
+            position: 'sticky',
+            top: 0,
+            zIndex: 2,
+            height: BAR_HEIGHT,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '0 8px',
+            background: collapsed ? translucent.headerBar : 'transparent',
+          }}
+        >
+          <AppBarIconButton
+            icon="arrow_back"
+            tooltip={text('back')}
+            onTap={() => navigator.pop()}
+            testId="series-back"
+            autoFocus
+          />
+          {collapsed && <div style={{ fontSize: 17, fontWeight: 600 }}>{shown.name}</div>}
+        </div>
+        <_Cover address={shown.cover} />
+        <div style={{ padding: '16px 20px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <div style={{ fontSize: 24, fontWeight: 700 }} data-testid="series-title">
+            {shown.name}
+          </div>
+          <_Chips texts={[shown.year, shown.genre]} rating={shown.rating} />
+          {shown.plot !== undefined && shown.plot !== '' && (
+            <div style={{ fontSize: 14, lineHeight: 1.5, color: colors.secondaryText }}>{shown.plot}</div>
+          )}
+          {loading ? (
+            <div
+              style={{ display: 'flex', justifyContent: 'center', padding: 40 }}
+              data-testid="series-loading"
+            >
+              <Spinner size={32} stroke={3} color={colors.primary} />
+            </div>
+          ) : (
+            <>
+              {shown.seasonNumbers.length > 0 && (
+                <FocusGroup
+                  label="SeasonPills"
+                  style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '4px 2px' }}
+                >
+                  {shown.seasonNumbers.map((key) => (
+                    <_SeasonPill
+                      key={key}
+                      label={`${text('seasonPrefix')}${key}`}
+                      selected={key === season}
+                      onTap={() => setSeason(key)}
+                      testId={`season-pill-${key}`}
+                    />
+                  ))}
+                </FocusGroup>
+              )}
+              <FocusGroup label="Episodes" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+                {episodes.map((episode, i) => (
+                  <_EpisodeTile
+                    key={`${season}-${i}`}
+                    series={shown}
+                    episode={episode}
+                    next={episodes[i + 1]}
+                    onPlay={(next) => void play(episode, next)}
+                    testId={`episode-${i}`}
+                  />
+                ))}
+              </FocusGroup>
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The cover behind the header, 200 high, under the bar; a dark fill without one or on failure.
+ * It starts under the bar, so it is drawn 56 higher. */
+function Cover({ address }: { readonly address: string | undefined }) {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const hasImage = address !== undefined && address !== '' && failed !== address;
+  return (
+    <div
+      style={{
+        position: 'relative',
+        height: HEADER_HEIGHT,
+        marginTop: -BAR_HEIGHT,
+        background: colors.raisedSurface,
+        overflow: 'hidden',
+      }}
+      data-testid="series-cover"
+    >
+      {hasImage && (
+        <img
+          src={address}
+          alt=""
+          onError={() => setFailed(address)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: `linear-gradient(to bottom, ${translucent.coverShade}, transparent 40%, ${colors.pageBackground})`,
+        }}
+      />
+    </div>
+  );
+}
+const _Cover = Cover;
+
+function SeasonPill({
+  label,
+  selected,
+  onTap,
+  testId,
+}: {
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+  readonly testId: string;
+}) {
+  return (
+    <FocusableButton
+      role="tab"
+      selected={selected}
+      label={label}
+      onTap={onTap}
+      testId={testId}
+      style={({ focused }) => ({
+        flexShrink: 0,
+        height: 36,
+        padding: '0 18px',
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: radii.seasonPill,
+        background: selected ? accentGradient : colors.raisedSurface,
+        color: selected ? colors.onAccent : colors.secondaryText,
+        fontSize: 14,
+        fontWeight: selected ? 600 : 500,
+        boxShadow: focused
+          ? `inset 0 0 0 2px ${selected ? translucent.selectedFocusRing : colors.primary}`
+          : 'none',
+      })}
+    >
+      {label}
+    </FocusableButton>
+  );
+}
+const _SeasonPill = SeasonPill;
+
+function EpisodeTile({
+  episode,
+  next,
+  onPlay,
+  testId,
+}: {
+  readonly series: Series;
+  readonly episode: Episode;
+  readonly next: Episode | undefined;
+  readonly onPlay: (next: Episode | undefined) => void;
+  readonly testId: string;
+}) {
+  const duration = episode.durationFormatted;
+  return (
+    <FocusableButton
+      label={episode.title}
+      onTap={() => onPlay(next)}
+      testId={testId}
+      style={({ focused }) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 10,
+        borderRadius: radii.card,
+        background: focused ? translucent.focusTint : colors.surface,
+        boxShadow: focused ? `inset 0 0 0 1.5px ${colors.primary}` : 'none',
+      })}
+    >
+      <div
+        style={{
+          width: 48,
+          height: 48,
+          flexShrink: 0,
+          borderRadius: radii.episodeBadge,
+          background: accentGradient,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontWeight: 700,
+          fontSize: 16,
+          color: colors.onAccent,
+        }}
+      >
+        {episode.episodeNum}
+      </div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div
+          style={{
+            fontSize: 14,
+            fontWeight: 500,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {episode.title}
+        </div>
+        {duration !== '' && (
+          <div style={{ fontSize: 12, color: colors.tertiaryText, marginTop: 2 }}>{duration}</div>
+        )}
+      </div>
+      <Icon name="play_circle" size={26} color={colors.primary} />
+    </FocusableButton>
+  );
+}
+export const _EpisodeTile = EpisodeTile;
