@@ -1,7 +1,8 @@
 /**
  * A channel's logo in a dark box, fitted inside and decoded at twice the box (sharp on dense
  * screens, small in memory); a television symbol when the channel has none or it fails to load.
- * The box stays empty while the image loads.
+ * The box stays empty while the image loads. Its lists build only the rows in view, so the
+ * image loads as soon as the logo is built (no lazy loading, whose watch costs every frame).
  */
 import { useState } from 'react';
 import { KivoTheme } from '../theme.ts';
@@ -42,7 +43,6 @@ export function ChannelLogo({
           width={size * 2}
           height={size * 2}
           decoding="async"
-          loading="lazy"
           onError={() => setFailed(logo)}
           style={{ width: '100%', height: '100%', objectFit: 'contain' }}
         />

@@ -34,6 +34,12 @@ export interface GroupSidebarProps {
   readonly width: number;
 }
 
+/** Entries are laid out and painted in runs of this many, and runs out of view not at all: the
+ * browser watches each run, not each of hundreds of entries, for coming into view. */
+const ENTRIES_PER_CHUNK = 24;
+/** An entry's height with the gap below it (px), the size a run is taken for before it is drawn. */
+const ENTRY_PITCH_PX = 44;
+
 interface Entry {
   readonly key: string;
   readonly label: string;
@@ -80,19 +86,30 @@ const GroupSidebar = memo(function GroupSidebar(props: GroupSidebarProps) {
       icon: props.groupIcon,
     });
   }
+  const chunks: Entry[][] = [];
+  for (let i = 0; i < entries.length; i += ENTRIES_PER_CHUNK)
+    chunks.push(entries.slice(i, i + ENTRIES_PER_CHUNK));
   return (
     <div className="kivo-sidebar kivo-scroll" style={{ width: props.width }} data-testid="group-sidebar">
-      {entries.map((entry) => (
-        <_SidebarItem
-          key={entry.key}
-          label={entry.label}
-          count={entry.count}
-          logo={entry.logo}
-          icon={entry.icon}
-          selected={entry.key === props.selectedKey}
-          onTap={() => props.onSelect(entry.key)}
-          testId={`sidebar-${entry.key}`}
-        />
+      {chunks.map((chunk, i) => (
+        <div
+          key={i}
+          className="kivo-sidebar__chunk"
+          style={{ containIntrinsicSize: `auto ${chunk.length * ENTRY_PITCH_PX}px` }}
+        >
+          {chunk.map((entry) => (
+            <_SidebarItem
+              key={entry.key}
+              label={entry.label}
+              count={entry.count}
+              logo={entry.logo}
+              icon={entry.icon}
+              selected={entry.key === props.selectedKey}
+              onTap={() => props.onSelect(entry.key)}
+              testId={`sidebar-${entry.key}`}
+            />
+          ))}
+        </div>
       ))}
     </div>
   );

@@ -4,7 +4,7 @@
  * The list is one focusable control; the remote moves a highlight (`focusedIndex`) over its rows
  * rather than the DOM focus, because rows off screen are not built at all (virtualised with
  * @tanstack/react-virtual, 400 px of rows ready beyond the view). The highlighted row is centred
- * with a 200 ms ease-out scroll. The keys are those of `channelListKey` (live_layout.ts).
+ * with a 200 ms ease-out scroll that the compositor draws (glide_scroll.ts). The keys are those of `channelListKey` (live_layout.ts).
  * Exported to the other files of the Live TV folder only.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -35,6 +35,8 @@ import {
   CHANNEL_SCROLL_MS,
   channelListKey,
 } from './live_layout.ts';
+import { ScrollOffset } from '../../../widgets/scroll_offset.ts';
+import { GlideScroll } from './glide_scroll.ts';
 import './live.css';
 
 /** What the list reads of the catalogue. */
@@ -86,27 +88,6 @@ function sameChannels(a: readonly Channel[], b: readonly Channel[]): boolean {
   return true;
 }
 
-/** Scrolls `element` from `from` to `target` over `ms` with an ease-out curve, telling `onStep`
- * each offset it sets; returns the cancel. */
-function animateScroll(
-  element: HTMLElement,
-  from: number,
-  target: number,
-  ms: number,
-  onStep: (offset: number) => void,
-): () => void {
-  if (Math.abs(target - from) < 1) return () => undefined;
-  const started = performance.now();
-  let frame = requestAnimationFrame(function step(now) {
-    const t = Math.min(1, (now - started) / ms);
-    const offset = from + (target - from) * (1 - (1 - t) ** 3);
-    element.scrollTop = offset;
-    onStep(offset);
-    if (t < 1) frame = requestAnimationFrame(step);
-  });
-  return () => cancelAnimationFrame(frame);
-}
-
 function ChannelList(props: ChannelListProps) {
   const { channels, catalogue, guide, clock, selectedChannel } = props;
   const [tracked, setTracked] = useState({ channels, focused: -1 });
@@ -124,44 +105,55 @@ function ChannelList(props: ChannelListProps) {
   });
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const cancelScroll = useRef<() => void>(() => undefined);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const [glide] = useState(() => new GlideScroll(CHANNEL_SCROLL_MS, CHANNEL_LIST_READY_PX));
+  const [offset] = useState(() => new ScrollOffset());
   const virtualizer = useVirtualizer({
     count: channels.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => CHANNEL_ROW_PX,
     overscan: OVERSCAN_ROWS,
-    // Scroll updates render with the next frame's work rather than synchronously in the event.
+    // The offsets the list sets itself reach the rows in the same update (scroll_offset.ts).
+    observeElementOffset: offset.observe,
     useFlushSync: false,
   });
 
-  // The view's height and offset as the size observer and the scroll events gave them: a move
-  // reads nothing from the page (which would make the browser lay it out in the key press).
+  // The view's height as the size observer gave it, and its offset as the list set it or the user
+  // scrolled it: a move reads nothing from the page (which would make the browser lay it out in
+  // the key press).
   const [sizeRef, size] = useElementSize();
-  const view = useRef({ height: 0, top: 0 });
+  const viewHeight = useRef(0);
   useEffect(() => {
-    view.current.height = size.height;
+    viewHeight.current = size.height;
   }, [size.height]);
-  const scrollToRow = useCallback((index: number) => {
-    const element = scrollRef.current;
-    const { height, top } = view.current;
-    if (!element || height === 0) return;
-    const max = propsRef.current.channels.length * CHANNEL_ROW_PX - height;
-    cancelScroll.current();
-    cancelScroll.current = animateScroll(
-      element,
-      top,
-      centredOffset(index, height, max),
-      CHANNEL_SCROLL_MS,
-      (offset) => {
-        view.current.top = offset;
-      },
-    );
-  }, []);
-  useEffect(() => () => cancelScroll.current(), []);
+  const scrollToRow = useCallback(
+    (index: number) => {
+      const element = scrollRef.current;
+      const height = viewHeight.current;
+      if (!element || height === 0) return;
+      const max = propsRef.current.channels.length * CHANNEL_ROW_PX - height;
+      const target = centredOffset(index, height, max);
+      glide.glide(contentRef.current, offset.top, target);
+      offset.set(element, target);
+    },
+    [glide, offset],
+  );
+  useEffect(() => () => glide.cancel(), [glide]);
 
   const setFocused = useCallback((index: number) => {
     focusedRef.current = index;
     setTracked((old) => ({ ...old, focused: index }));
+  }, []);
+
+  // While a key is held the rows change without their fades: at the key's pace they would only
+  // make the page draw every frame. Set on the element itself, so that no row redraws for it.
+  const held = useRef(false);
+  const setHeld = useCallback((on: boolean) => {
+    const element = scrollRef.current;
+    if (!element || held.current === on) return;
+    held.current = on;
+    if (on) element.dataset.held = '';
+    else delete element.dataset.held;
   }, []);
 
   const onKey = useCallback(
@@ -169,6 +161,7 @@ function ChannelList(props: ChannelListProps) {
       const current = propsRef.current;
       const list = current.channels;
       const outcome = channelListKey(event, list.length, focusedRef.current);
+      setHeld(event.repeat && outcome.focusChannel === true);
       if (outcome.highlight !== undefined) {
         setFocused(outcome.highlight);
         if (outcome.focusChannel) {
@@ -180,7 +173,7 @@ function ChannelList(props: ChannelListProps) {
       if (outcome.menu !== undefined) current.onMenu(list[outcome.menu]!);
       return outcome.consumed;
     },
-    [scrollToRow, setFocused],
+    [scrollToRow, setFocused, setHeld],
   );
 
   const { ref: focusRef, focused } = useFocusable<HTMLDivElement>({ onKey, autoFocus: true });
@@ -274,9 +267,7 @@ function ChannelList(props: ChannelListProps) {
       data-focused-index={focusedIndex}
       aria-label="Channels"
       role="listbox"
-      onScroll={(event) => {
-        view.current.top = event.currentTarget.scrollTop;
-      }}
+      onKeyUp={() => setHeld(false)}
       onPointerDown={pull.onPointerDown}
       onPointerMove={pull.onPointerMove}
       onPointerUp={pull.onPointerUp}
@@ -287,7 +278,11 @@ function ChannelList(props: ChannelListProps) {
           <Spinner size={20} stroke={2} />
         </div>
       )}
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div
+        ref={contentRef}
+        className="kivo-channel-list__rows"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
         {rows.map((row) => {
           const channel = channels[row.index]!;
           return (

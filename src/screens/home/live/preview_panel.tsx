@@ -7,7 +7,7 @@
  * folder only.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { useLanguage } from '../../../app.tsx';
 import { pickText } from '../../../l10n.ts';
 import type { Channel } from '../../../models/channel.ts';
@@ -51,6 +51,23 @@ export interface ChannelPreviewPanelProps {
 /** The guide rows are drawn again this often, so that the programme on air moves on (ms). */
 const GUIDE_REDRAW_MS = 60_000;
 
+/** The texts and the programme list follow the selection once it has rested this long (ms), so
+ * that a held key does not draw them again for every channel it passes. */
+const TEXT_REST_MS = 120;
+
+/** `value` once it has stayed the same for `ms`; at once when either side is none. */
+function useRested<T>(value: T | undefined, clock: Clock, ms: number): T | undefined {
+  const [rested, setRested] = useState(value);
+  const immediate = value === undefined || rested === undefined;
+  if (immediate && rested !== value) setRested(value);
+  useEffect(() => {
+    if (immediate || rested === value) return;
+    const timer = clock.setTimeout(() => setRested(value), ms);
+    return () => clock.clearTimeout(timer);
+  }, [clock, ms, immediate, rested, value]);
+  return immediate ? value : rested;
+}
+
 function hhmm(ms: number): string {
   const d = new Date(ms);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -76,9 +93,7 @@ function ChannelPreviewPanel(props: ChannelPreviewPanelProps) {
   useEffect(() => {
     controller?.setChannel(channel);
   }, [controller, channel]);
-  // The texts and the programme list follow the selection at a lower priority than the list
-  // beside them, so that a held key does not redraw them for every channel it passes.
-  const shown = useDeferredValue(channel);
+  const shown = useRested(channel, clock, TEXT_REST_MS);
   // The surface lives only while a channel is shown.
   const hasChannel = shown !== undefined;
   useEffect(() => {
