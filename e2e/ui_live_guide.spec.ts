@@ -7,7 +7,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ServerResponse } from 'node:http';
 import type { HostModule } from '../server/route.ts';
-import { expectFocus, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
 import { seedXtream } from './ui_live_helpers.ts';
 
 test.use({ timezoneId: 'UTC' });
@@ -120,6 +120,31 @@ async function openGuide(page: Page): Promise<void> {
   await press(page, 'Enter');
   await expect(page.getByTestId('epg-screen')).toBeVisible();
 }
+
+test('with the guide turned off, neither Live TV nor the grid asks for listings', async ({ page }) => {
+  requests.length = 0;
+  await seedXtream(page, host.origin, `${host.origin}${PANEL}`, { user: 'u', pass: 'p' });
+  await seedStore(page, host.origin, {
+    kivo_settings: { type: 'string', value: JSON.stringify({ epgEnabled: false }) },
+  });
+  // Live TV: the focus rests on the first channel (no listings) well past the 800 ms.
+  await page.goto(host.origin);
+  await expectFocus(page, 'tile-1');
+  await press(page, 'Enter');
+  await expectFocus(page, 'channel-list');
+  await expect(page.getByTestId('channel-row-0')).toHaveAttribute('data-cue', 'true');
+  await page.waitForTimeout(1500);
+  // The guide grid: three batches would have been asked for by now.
+  await press(page, 'Escape');
+  await expectFocus(page, 'tile-1');
+  await press(page, 'ArrowDown', 'ArrowRight');
+  await expectFocus(page, 'action-guide');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('epg-screen')).toBeVisible();
+  await page.waitForTimeout(2500);
+  expect(requests).toEqual([]);
+  await expect(page.getByTestId('epg-banner')).toHaveCount(0);
+});
 
 const scrollLeft = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => el.scrollLeft);
 

@@ -7,7 +7,8 @@
  * |                    |         | and the catalogue offers no "continue watching"              |
  * | `autoplay`         | on      | the up-next offer between episodes waits instead of counting |
  * |                    |         | down to the next one                                         |
- * | `epgEnabled`       | on      | a catalogue load downloads no programme guide                |
+ * | `epgEnabled`       | on      | no programme guide is downloaded: none at a catalogue load,  |
+ * |                    |         | no listings per channel in Live TV or the guide grid         |
  * | `bufferSize`       | "auto"  | the engine's read-ahead: 1, 5 or 10 seconds of stream and a  |
  * |                    |         | demuxer sized for them; "auto" keeps the tuned defaults      |
  */

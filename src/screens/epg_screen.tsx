@@ -15,13 +15,14 @@
  * "Catch-up" for a past one on a channel that has it), back closes it.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLanguage } from '../app.tsx';
 import { pickText } from '../l10n.ts';
 import type { Channel } from '../models/channel.ts';
 import type { EpgProgram } from '../models/epg.ts';
 import { PlaylistType } from '../models/enums.ts';
 import type { TimerHandle } from '../platform/ports.ts';
+import { EPG_ENABLED_KEY, isPreferenceOn } from '../player/player_preferences.ts';
 import { ZapHistory } from '../player/zapping.ts';
 import { useDialogs } from '../widgets/dialog_host.tsx';
 import { useFocusable } from '../widgets/focus/focus.tsx';
@@ -31,6 +32,7 @@ import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { Icon, Spinner } from '../widgets/icon.tsx';
 import { useScreenAlive } from '../widgets/navigator.tsx';
 import { useNotifier } from '../widgets/use_notifier.ts';
+import { ScrollOffset } from '../widgets/scroll_offset.ts';
 import { useElementSize } from '../widgets/use_size.ts';
 import { usePeriodicNow, useSubscription } from '../widgets/use_subscription.ts';
 import { EpgGapFiller } from './epg/epg_gap_filler.ts';
@@ -115,9 +117,10 @@ export function EpgScreen() {
 
   // -- gap filling, the first frame --------------------------------------------------------------
 
+  // Gaps are filled on Xtream Codes accounts, unless the guide is turned off in the settings.
   const [filler] = useState(() => {
     const playlist = services.playlists.activePlaylist;
-    return playlist?.type === PlaylistType.xtream
+    return playlist?.type === PlaylistType.xtream && isPreferenceOn(services.storage, EPG_ENABLED_KEY)
       ? new EpgGapFiller(media.xtream(playlist), epg, clock)
       : undefined;
   });
@@ -130,14 +133,48 @@ export function EpgScreen() {
   useEffect(() => {
     channelsRef.current = channels;
   });
+
+  // -- scrolling ---------------------------------------------------------------------------------
+
+  const [scrollStep, setScrollStep] = useState(0);
+  // The grid's offsets as the remote set them or the user scrolled them (scroll_offset.ts): a key
+  // press reads nothing from the page, which would make the browser lay it out there and then.
+  // The ruler and the channel column follow the grid (they cannot be scrolled themselves).
+  const followed = useRef({ left: 0, top: 0 });
+  const [offset] = useState(
+    () =>
+      new ScrollOffset(({ left, top }) => {
+        const ruler = rulerRef.current;
+        if (ruler && followed.current.left !== left) ruler.scrollLeft = left;
+        const column = columnRef.current;
+        if (column && followed.current.top !== top) column.scrollTop = top;
+        followed.current = { left, top };
+        setScrollStep(Math.floor(left / SCROLL_STEP_PX));
+      }),
+  );
+  const virtualizer = useVirtualizer({
+    count: channels.length,
+    getScrollElement: () => gridRef.current,
+    estimateSize: () => GUIDE_ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    observeElementOffset: offset.observe,
+    useFlushSync: false,
+  });
+  const [sizeRef, size] = useElementSize();
+  const sizeNow = useRef(size);
+  useEffect(() => {
+    sizeNow.current = size;
+  });
+  // The first frame: jump to now (once), start the gap filling, end the overlay 3 s later.
   useEffect(() => {
     let timer: TimerHandle | undefined;
     const frame = requestAnimationFrame(() => {
       // Jump to now, once.
       const grid = gridRef.current;
       if (grid) {
-        grid.scrollLeft = initialOffset(clock.now(), startMs);
-        offsets.current = { left: grid.scrollLeft, top: grid.scrollTop };
+        const width = sizeNow.current.width;
+        const left = initialOffset(clock.now(), startMs);
+        offset.set(grid, offset.top, width > 0 ? Math.min(left, Math.max(0, GRID_WIDTH_PX - width)) : left);
       }
       filler?.start(channelsRef.current);
       timer = clock.setTimeout(() => setOverlay(false), INITIAL_OVERLAY_MS);
@@ -147,40 +184,7 @@ export function EpgScreen() {
       if (timer !== undefined) clock.clearTimeout(timer);
       filler?.stop();
     };
-  }, [clock, startMs, filler]);
-
-  // -- scrolling ---------------------------------------------------------------------------------
-
-  const virtualizer = useVirtualizer({
-    count: channels.length,
-    getScrollElement: () => gridRef.current,
-    estimateSize: () => GUIDE_ROW_PX,
-    overscan: OVERSCAN_ROWS,
-    // Scroll updates render with the next frame's work rather than synchronously in the event.
-    useFlushSync: false,
-  });
-  const [sizeRef, size] = useElementSize();
-  const [scrollStep, setScrollStep] = useState(0);
-  /** The grid's offsets as its last scroll event gave them (reading them anew would make the
-   * browser lay out the page in the middle of a key press). */
-  const offsets = useRef({ left: 0, top: 0 });
-  const sizeNow = useRef(size);
-  useEffect(() => {
-    sizeNow.current = size;
-  });
-  const onScroll = (event: UIEvent<HTMLDivElement>): void => {
-    const grid = event.currentTarget;
-    offsets.current = { left: grid.scrollLeft, top: grid.scrollTop };
-    // The ruler and the channel column follow the grid (they cannot be scrolled themselves).
-    if (rulerRef.current && rulerRef.current.scrollLeft !== grid.scrollLeft) {
-      rulerRef.current.scrollLeft = grid.scrollLeft;
-    }
-    if (columnRef.current && columnRef.current.scrollTop !== grid.scrollTop) {
-      columnRef.current.scrollTop = grid.scrollTop;
-    }
-    const step = Math.floor(grid.scrollLeft / SCROLL_STEP_PX);
-    if (step !== scrollStep) setScrollStep(step);
-  };
+  }, [clock, startMs, filler, offset]);
   const visibleFrom = scrollStep * SCROLL_STEP_PX - BLOCKS_READY_PX;
   const visibleTo = scrollStep * SCROLL_STEP_PX + SCROLL_STEP_PX + size.width + BLOCKS_READY_PX;
 
@@ -212,7 +216,7 @@ export function EpgScreen() {
       const grid = gridRef.current;
       if (!grid) return;
       const { width, height } = sizeNow.current;
-      const { left, top } = offsets.current;
+      const { left, top } = offset;
       const rowTop = next.row * GUIDE_ROW_PX;
       let scrollTop = top;
       if (rowTop < top) scrollTop = rowTop;
@@ -228,12 +232,9 @@ export function EpgScreen() {
         }
         scrollLeft = Math.max(0, Math.min(GRID_WIDTH_PX - width, scrollLeft));
       }
-      if (scrollTop !== top || scrollLeft !== left) {
-        grid.scrollTo({ left: scrollLeft, top: scrollTop });
-        offsets.current = { left: scrollLeft, top: scrollTop };
-      }
+      offset.set(grid, scrollTop, scrollLeft);
     },
-    [windowed, startMs],
+    [windowed, startMs, offset],
   );
 
   const moveTo = useCallback(
@@ -398,7 +399,6 @@ export function EpgScreen() {
           data-testid="epg-grid"
           data-focused={focused || undefined}
           aria-label={EPG_FIXED_TEXTS.corner}
-          onScroll={onScroll}
         >
           <div style={{ width: GRID_WIDTH_PX, height: totalHeight, position: 'relative' }}>
             {rows.map((row) => {

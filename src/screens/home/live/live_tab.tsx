@@ -17,6 +17,7 @@ import { pickText } from '../../../l10n.ts';
 import type { Channel } from '../../../models/channel.ts';
 import { PlaylistType } from '../../../models/enums.ts';
 import type { TimerHandle } from '../../../platform/ports.ts';
+import { EPG_ENABLED_KEY, isPreferenceOn } from '../../../player/player_preferences.ts';
 import { DigitEntry, ZapHistory } from '../../../player/zapping.ts';
 import { zapKeyAction } from './zap_keys.ts';
 import { fetchChannelListings } from '../../../services/xtream_listings.ts';
@@ -139,13 +140,15 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
 
   const fetchGuideFor = useCallback(
     (channel: Channel) => {
+      // With the guide turned off in the settings nothing of it is downloaded.
+      if (!isPreferenceOn(services.storage, EPG_ENABLED_KEY)) return;
       if (epg.getProgramsForChannel(channel.guideId).length > 0) return;
       const playlist = services.playlists.activePlaylist;
       if (!playlist || playlist.type !== PlaylistType.xtream || channel.streamId === undefined) return;
       // The guide tells its listeners when the listings arrive; the rows redraw then.
       void fetchChannelListings(media.xtream(playlist), epg, channel, SHORT_GUIDE_LIMIT);
     },
-    [epg, media, services.playlists],
+    [epg, media, services.playlists, services.storage],
   );
 
   const focusChannel = useCallback(
