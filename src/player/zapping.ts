@@ -17,24 +17,35 @@ export const MAX_CHANNEL_DIGITS = 4;
 
 /** The numbers of the channels of one live list, both ways. */
 export class ChannelNumbers {
-  private readonly _byChannel = new Map<Channel, number>();
-  private readonly _byNumber = new Map<number, Channel>();
+  private _byChannel: Map<Channel, number> | undefined;
+  private _byNumber: Map<number, Channel> | undefined;
 
-  constructor(channels: readonly Channel[]) {
-    channels.forEach((channel, index) => {
-      const number = channel.num ?? index + 1;
-      this._byChannel.set(channel, number);
-      // Two channels with one number: the first in the list answers to it.
-      if (!this._byNumber.has(number)) this._byNumber.set(number, channel);
-    });
-  }
+  /** The maps are built at the first question: a list of 100,000 channels costs a moment, and
+   * most catalogue loads are never asked. */
+  constructor(private readonly channels: readonly Channel[]) {}
 
   numberOf(channel: Channel): number | undefined {
-    return this._byChannel.get(channel);
+    return this._build().byChannel.get(channel);
   }
 
   channelOf(number: number): Channel | undefined {
-    return this._byNumber.get(number);
+    return this._build().byNumber.get(number);
+  }
+
+  private _build(): { byChannel: Map<Channel, number>; byNumber: Map<number, Channel> } {
+    if (!this._byChannel || !this._byNumber) {
+      const byChannel = new Map<Channel, number>();
+      const byNumber = new Map<number, Channel>();
+      this.channels.forEach((channel, index) => {
+        const number = channel.num ?? index + 1;
+        byChannel.set(channel, number);
+        // Two channels with one number: the first in the list answers to it.
+        if (!byNumber.has(number)) byNumber.set(number, channel);
+      });
+      this._byChannel = byChannel;
+      this._byNumber = byNumber;
+    }
+    return { byChannel: this._byChannel, byNumber: this._byNumber };
   }
 }
 

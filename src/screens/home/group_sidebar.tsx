@@ -5,7 +5,7 @@
  * is a focusable button that scrolls itself to the middle of the list when it gains the focus;
  * OK or a tap chooses it. Exported to the other files of the home screen's folder only.
  */
-import { memo, useState } from 'react';
+import { memo, startTransition, useEffect, useState } from 'react';
 import { useLanguage } from '../../app.tsx';
 import { pickText } from '../../l10n.ts';
 import type { GroupInfo } from '../../models/category.ts';
@@ -39,6 +39,9 @@ export interface GroupSidebarProps {
 const ENTRIES_PER_CHUNK = 24;
 /** An entry's height with the gap below it (px), the size a run is taken for before it is drawn. */
 const ENTRY_PITCH_PX = 44;
+/** Runs built with the first draw, and then with each later step. */
+const CHUNKS_AT_ONCE = 2;
+const CHUNKS_PER_STEP = 2;
 
 interface Entry {
   readonly key: string;
@@ -87,33 +90,89 @@ const GroupSidebar = memo(function GroupSidebar(props: GroupSidebarProps) {
     });
   }
   const chunks: Entry[][] = [];
-  for (let i = 0; i < entries.length; i += ENTRIES_PER_CHUNK)
+  for (let i = 0; i < entries.length; i += ENTRIES_PER_CHUNK) {
     chunks.push(entries.slice(i, i + ENTRIES_PER_CHUNK));
+  }
+  const built = useBuiltChunks(props.groups, chunks.length);
   return (
     <div className="kivo-sidebar kivo-scroll" style={{ width: props.width }} data-testid="group-sidebar">
-      {chunks.map((chunk, i) => (
-        <div
-          key={i}
-          className="kivo-sidebar__chunk"
-          style={{ containIntrinsicSize: `auto ${chunk.length * ENTRY_PITCH_PX}px` }}
-        >
-          {chunk.map((entry) => (
-            <_SidebarItem
-              key={entry.key}
-              label={entry.label}
-              count={entry.count}
-              logo={entry.logo}
-              icon={entry.icon}
-              selected={entry.key === props.selectedKey}
-              onTap={() => props.onSelect(entry.key)}
-              testId={`sidebar-${entry.key}`}
-            />
-          ))}
-        </div>
-      ))}
+      {chunks.map((chunk, i) => {
+        const selected = chunk.some((e) => e.key === props.selectedKey) ? props.selectedKey : undefined;
+        return (
+          <_SidebarChunk
+            key={i}
+            entries={chunk}
+            built={i < built}
+            selectedKey={selected}
+            onSelect={props.onSelect}
+          />
+        );
+      })}
     </div>
   );
 });
+
+/**
+ * How many runs of entries are built: the first ones at once, the others a few at a time after
+ * it, each step a low-priority update that a key press goes before. Hundreds of groups built in
+ * one go would hold the page for a long moment when the catalogue arrives.
+ */
+function useBuiltChunks(groups: readonly GroupInfo[], count: number): number {
+  const [built, setBuilt] = useState({ groups, count: CHUNKS_AT_ONCE });
+  if (built.groups !== groups) setBuilt({ groups, count: CHUNKS_AT_ONCE });
+  const shown = built.groups === groups ? built.count : CHUNKS_AT_ONCE;
+  useEffect(() => {
+    if (shown >= count) return;
+    const timer = setTimeout(() => {
+      startTransition(() => setBuilt((old) => ({ ...old, count: old.count + CHUNKS_PER_STEP })));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [shown, count]);
+  return shown;
+}
+
+/** A run of entries; before it is built, only its room. Redrawn only when its own entries or the
+ * selection among them change. */
+interface ChunkProps {
+  readonly entries: readonly Entry[];
+  readonly built: boolean;
+  readonly selectedKey: string | undefined;
+  readonly onSelect: (key: string) => void;
+}
+
+const SidebarChunk = memo(function SidebarChunk({ entries, built, selectedKey, onSelect }: ChunkProps) {
+  const size = `${entries.length * ENTRY_PITCH_PX}px`;
+  if (!built) return <div className="kivo-sidebar__chunk" style={{ height: size }} />;
+  return (
+    <div className="kivo-sidebar__chunk" style={{ containIntrinsicSize: `auto ${size}` }}>
+      {entries.map((entry) => (
+        <_SidebarItem
+          key={entry.key}
+          label={entry.label}
+          count={entry.count}
+          logo={entry.logo}
+          icon={entry.icon}
+          selected={entry.key === selectedKey}
+          onTap={() => onSelect(entry.key)}
+          testId={`sidebar-${entry.key}`}
+        />
+      ))}
+    </div>
+  );
+}, sameChunk);
+const _SidebarChunk = SidebarChunk;
+
+/** Chunks are made anew at every draw of the sidebar: their entries compare by value. */
+function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
+  if (a.built !== b.built || a.selectedKey !== b.selectedKey || a.onSelect !== b.onSelect) return false;
+  if (a.entries.length !== b.entries.length) return false;
+  return a.entries.every((e, i) => {
+    const f = b.entries[i]!;
+    return (
+      e.key === f.key && e.label === f.label && e.count === f.count && e.logo === f.logo && e.icon === f.icon
+    );
+  });
+}
 export const _GroupSidebar = GroupSidebar;
 
 export interface SidebarItemProps {

@@ -26,7 +26,6 @@ import { useFocusable } from '../../../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { ChannelLogo } from '../../../widgets/channel_logo.tsx';
 import { Icon, Spinner } from '../../../widgets/icon.tsx';
-import { useElementSize } from '../../../widgets/use_size.ts';
 import { usePeriodicNow, useSubscription } from '../../../widgets/use_subscription.ts';
 import {
   centredOffset,
@@ -108,24 +107,33 @@ function ChannelList(props: ChannelListProps) {
   const contentRef = useRef<HTMLDivElement | null>(null);
   const [glide] = useState(() => new GlideScroll(CHANNEL_SCROLL_MS, CHANNEL_LIST_READY_PX));
   const [offset] = useState(() => new ScrollOffset());
+  // The view's height as the size observer gives it, and its offset as the list set it or the user
+  // scrolled it: neither a move nor the first build reads them from the page (which would make the
+  // browser lay it out there and then). Until the observer has answered, the rows for a view as
+  // high as the window are built.
+  const viewHeight = useRef(0);
   const virtualizer = useVirtualizer({
     count: channels.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => CHANNEL_ROW_PX,
     overscan: OVERSCAN_ROWS,
+    initialRect: { width: 0, height: window.innerHeight },
+    observeElementRect: (instance, onRect) => {
+      const element = instance.scrollElement;
+      if (!element) return;
+      const observer = new ResizeObserver(([entry]) => {
+        if (!entry) return;
+        const { width, height } = entry.contentRect;
+        viewHeight.current = height;
+        onRect({ width, height });
+      });
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
     // The offsets the list sets itself reach the rows in the same update (scroll_offset.ts).
     observeElementOffset: offset.observe,
     useFlushSync: false,
   });
-
-  // The view's height as the size observer gave it, and its offset as the list set it or the user
-  // scrolled it: a move reads nothing from the page (which would make the browser lay it out in
-  // the key press).
-  const [sizeRef, size] = useElementSize();
-  const viewHeight = useRef(0);
-  useEffect(() => {
-    viewHeight.current = size.height;
-  }, [size.height]);
   const scrollToRow = useCallback(
     (index: number) => {
       const element = scrollRef.current;
@@ -180,14 +188,9 @@ function ChannelList(props: ChannelListProps) {
   const setScrollRef = useCallback(
     (element: HTMLDivElement | null) => {
       scrollRef.current = element;
-      const undoSize = sizeRef(element);
-      const undoFocus = focusRef(element);
-      return () => {
-        undoSize?.();
-        undoFocus?.();
-      };
+      return focusRef(element);
     },
-    [focusRef, sizeRef],
+    [focusRef],
   );
 
   // The list receiving the focus without a highlighted row highlights (and focuses) the first.

@@ -11,9 +11,19 @@
  * OK on a channel passes the parental gate and opens the full-screen player, with the preview
  * paused until the player closes.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MutableRefObject,
+} from 'react';
 import { useLanguage } from '../../../app.tsx';
 import { pickText } from '../../../l10n.ts';
+import type { GroupInfo } from '../../../models/category.ts';
 import type { Channel } from '../../../models/channel.ts';
 import { PlaylistType } from '../../../models/enums.ts';
 import type { TimerHandle } from '../../../platform/ports.ts';
@@ -46,6 +56,9 @@ import {
 } from './live_sheets.tsx';
 import { _ChannelPreviewPanel, type PreviewHandle } from './preview_panel.tsx';
 import './live.css';
+
+const NO_GROUPS: readonly GroupInfo[] = [];
+const NO_CHANNELS: readonly Channel[] = [];
 
 export interface LiveTabProps {
   /** The section is the one shown. */
@@ -111,17 +124,42 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
 
   // -- what is shown ------------------------------------------------------------------------------
 
-  const groups = catalogue.liveGroups;
+  // Out of loading, the panels of a large catalogue are first drawn at a low priority, a piece at
+  // a time between the page's other work, with the placeholders shown meanwhile; into loading at
+  // once.
+  const loadState = catalogue.liveState;
+  const settledState = useDeferredValue(loadState);
+  const state = loadState === 'loading' ? loadState : settledState;
+  const groups = state === 'loading' ? NO_GROUPS : catalogue.liveGroups;
   if (selectedGroupKey === undefined && groups.length > 0) setSelectedGroupKey(groups[0]!.id);
   const groupKey = selectedGroupKey ?? groups[0]?.id;
   const query = liveSearchText.toLowerCase();
-  // The favourites may change with every notification of the catalogue.
+  // The favourites may change with every notification of the catalogue. Finding them goes through
+  // every channel: outside the Favorites entry (which needs them at once) they are found in a
+  // later, low-priority step, so that a new catalogue's first draw is not held up by it.
   const catalogueVersion = catalogue.version;
-  const favorites = useMemo(() => {
+  const favoritesShown = groupKey === SIDEBAR_FAVORITES && state !== 'loading';
+  const freshFavorites = useMemo(() => {
     void catalogueVersion;
-    return catalogue.favoriteChannels;
-  }, [catalogue, catalogueVersion]);
-  const inGroup = groupKey === SIDEBAR_FAVORITES ? favorites : catalogue.channelsInGroup(groupKey ?? '');
+    return favoritesShown ? catalogue.favoriteChannels : undefined;
+  }, [catalogue, catalogueVersion, favoritesShown]);
+  const [laterFavorites, setLaterFavorites] = useState({ version: -1, list: NO_CHANNELS });
+  useEffect(() => {
+    if (state === 'loading' || freshFavorites || laterFavorites.version === catalogueVersion) return;
+    const timer = clock.setTimeout(() => {
+      startTransition(() =>
+        setLaterFavorites({ version: catalogueVersion, list: catalogue.favoriteChannels }),
+      );
+    }, 0);
+    return () => clock.clearTimeout(timer);
+  }, [catalogue, clock, catalogueVersion, state, freshFavorites, laterFavorites.version]);
+  const favorites = freshFavorites ?? laterFavorites.list;
+  const inGroup =
+    state === 'loading'
+      ? NO_CHANNELS
+      : groupKey === SIDEBAR_FAVORITES
+        ? favorites
+        : catalogue.channelsInGroup(groupKey ?? '');
   const shown = useMemo(
     () => (query === '' ? inGroup : inGroup.filter((c) => c.name.toLowerCase().includes(query))),
     [inGroup, query],
@@ -356,7 +394,6 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
 
   // -- the four states ----------------------------------------------------------------------------
 
-  const state = catalogue.liveState;
   if (state === 'loading') {
     return (
       <div className="kivo-live" data-testid="live-loading">
