@@ -41,6 +41,8 @@ export interface LaunchFixture {
   build(options?: { cloudUrl?: string; demoPath?: string; clock?: Clock; dataDir?: string }): Promise<LaunchApp>;
   /** While down, the M3U server drops every connection without an answer. */
   setDown(down: boolean): void;
+  /** From edition 1 on, channel names end in " v" + the edition (a source that changed). */
+  setEdition(edition: number): void;
   /** A playlist in its JSON form, served by the M3U server. */
   playlistJson(id: string): Record<string, unknown>;
   /** Writes the device's assignment row as the dashboard does; returns its stamp as the client
@@ -56,6 +58,7 @@ export async function startLaunchFixture(): Promise<LaunchFixture> {
   let releaseHeld: () => void = () => undefined;
   let held = new Promise<void>((done) => (releaseHeld = done));
   let down = false;
+  let edition = 0;
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
     m3uRequests.push(path);
@@ -69,7 +72,8 @@ export async function startLaunchFixture(): Promise<LaunchFixture> {
     }
     const answer = (): void => {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
-      res.end(`#EXTM3U\n#EXTINF:-1 group-title="News",One ${path}\nhttp://127.0.0.1:9/one.ts\n`);
+      const name = `One ${path}${edition > 0 ? ` v${edition}` : ''}`;
+      res.end(`#EXTM3U\n#EXTINF:-1 group-title="News",${name}\nhttp://127.0.0.1:9/one.ts\n`);
     };
     if (path.startsWith('/held/')) void held.then(answer);
     else answer();
@@ -93,6 +97,9 @@ export async function startLaunchFixture(): Promise<LaunchFixture> {
     m3uRequests,
     setDown(value) {
       down = value;
+    },
+    setEdition(value) {
+      edition = value;
     },
     release() {
       releaseHeld();
