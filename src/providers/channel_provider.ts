@@ -496,7 +496,14 @@ export class ChannelProvider extends Notifier {
     if (force || isDue(source?.fetchedAtMs, now, setting(SOURCE_MAX_AGE_KEY, DEFAULT_SOURCE_MAX_AGE_HOURS))) {
       outcome = await this._refetch(generation, playlist);
       if (outcome.kind === 'superseded') return outcome;
-      if (outcome.kind === 'failed' && !force) this._noteRefreshFailure();
+      if (outcome.kind === 'failed' && this._liveState !== LoadState.loaded) {
+        // Nothing was on show: the failure is the live section's, as a load's would be.
+        this._liveState = LoadState.error;
+        this._errorMessage = outcome.error;
+        this.notifyListeners();
+      } else if (outcome.kind === 'failed' && !force) {
+        this._noteRefreshFailure();
+      }
     }
     if (this._guideOn()) void this._refreshGuide(generation, playlist, force, outcome.kind === 'failed' && !force);
     return outcome;

@@ -13,6 +13,7 @@ import { FocusGroup, FocusScope, useFocusEngine } from '../widgets/focus/focus.t
 import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
 import { useController } from '../widgets/use_controller.ts';
+import { useMessenger } from '../widgets/transient_message.tsx';
 import { useNotifier } from '../widgets/use_notifier.ts';
 import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { _GuidePage } from './home/guide_page.tsx';
@@ -78,6 +79,17 @@ export function HomeScreen() {
     setLiveSearchText('');
     setCurrentSection(index);
   }, []);
+
+  // A refresh in the background that failed is told once; what was stored stays on show.
+  const messenger = useMessenger();
+  useEffect(() => {
+    const tell = (): void => {
+      if (channels.takeRefreshFailure?.())
+        messenger.show(pickText(language.currentCode, HOME_TEXTS.sourceNotRefreshed));
+    };
+    tell();
+    return channels.subscribe(tell);
+  }, [channels, messenger, language]);
 
   // The cloud check every 300 s from the screen's creation; the first one 300 s after it.
   useController(() => {
