@@ -31,7 +31,8 @@ class SourceServer {
         );
       } else if (req.url === '/guide.xml') {
         // One programme on air from an hour ago for two days: also after the page's clock moves on.
-        const stamp = (ms: number): string => new Date(ms).toISOString().replace(/\D/g, '').slice(0, 14) + ' +0000';
+        const stamp = (ms: number): string =>
+          new Date(ms).toISOString().replace(/\D/g, '').slice(0, 14) + ' +0000';
         const now = Date.now();
         res.writeHead(200, { 'content-type': 'application/xml' });
         res.end(
@@ -104,10 +105,9 @@ test('the stored source and guide show when the server has gone; a refresh that 
   await expectFocus(page, 'tile-1');
   await press(page, 'Enter');
   await expect(page.getByTestId('section-title')).toHaveText('Live TV');
-  await expect.poll(() => liveRows(page)).toEqual([
-    expect.stringContaining('Stored One'),
-    expect.stringContaining('Stored Two'),
-  ]);
+  await expect
+    .poll(() => liveRows(page))
+    .toEqual([expect.stringContaining('Stored One'), expect.stringContaining('Stored Two')]);
   await expect(page.getByTestId('channel-row-0')).toContainText('Stored News Hour');
   // Said once: it goes after 3 s and does not come back.
   await page.clock.fastForward(3000);
@@ -125,9 +125,8 @@ test('the stored source and guide show when the server has gone; a refresh that 
   await press(page, 'ArrowUp', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
   await expectFocus(page, 'tile-1');
   await press(page, 'Enter');
-  await expect.poll(() => liveRows(page)).toEqual([
-    expect.stringContaining('Fresh One'),
-    expect.stringContaining('Fresh Two'),
-  ]);
+  await expect
+    .poll(() => liveRows(page))
+    .toEqual([expect.stringContaining('Fresh One'), expect.stringContaining('Fresh Two')]);
   await expect(page.getByTestId('channel-row-0')).toContainText('Fresh News Hour');
 });

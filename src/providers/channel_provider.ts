@@ -110,7 +110,7 @@ export interface ChannelProviderDeps {
   readonly reachability: Reachability;
   /** Keeps the catalogue between starts; without it nothing is stored. */
   readonly cache?: CatalogueCache;
-  /** The time of downloads and of the age rule; the machine's clock without it. */
+  /** The time of downloads and of the age rule. */
   readonly clock?: Pick<Clock, 'now'>;
 }
 
@@ -200,6 +200,8 @@ export class ChannelProvider extends Notifier {
   private _vodGroups: GroupCache<Movie> | undefined;
   private _seriesGroups: GroupCache<Series> | undefined;
   private _byName: { source: readonly Channel[]; sort: ChannelSort; list: readonly Channel[] } | undefined;
+  private _favoriteChannels:
+    { channels: readonly Channel[]; favorites: ReadonlySet<string>; list: readonly Channel[] } | undefined;
   /** Raised by every load and by `clear`; a step of an older load changes nothing. */
   private _generation = 0;
   /** What the lists on show came from; undefined while they hold nothing loaded. */
@@ -371,10 +373,15 @@ export class ChannelProvider extends Notifier {
     }
     this.notifyListeners();
     if (client === undefined) return;
-    const sections = [this._loadSection(generation, 'vod', client), this._loadSection(generation, 'series', client)];
+    const sections = [
+      this._loadSection(generation, 'vod', client),
+      this._loadSection(generation, 'series', client),
+    ];
     // Stored once all three sections have loaded: a section that failed is not kept as empty.
     void Promise.all(sections).then(() => {
-      const loaded = [this._liveState, this._vodState, this._seriesState].every((s) => s === LoadState.loaded);
+      const loaded = [this._liveState, this._vodState, this._seriesState].every(
+        (s) => s === LoadState.loaded,
+      );
       if (current() && loaded) this._storeCatalogue(playlist);
     });
   }
@@ -383,7 +390,8 @@ export class ChannelProvider extends Notifier {
   // The stored catalogue and refreshes in the background
 
   private _now(): number {
-    return this._deps.clock?.now() ?? Date.now();
+    // Without a clock every stored copy counts as due.
+    return this._deps.clock?.now() ?? 0;
   }
 
   /** The guide addresses of a source: those its own text named, else the playlist's. */
@@ -437,7 +445,8 @@ export class ChannelProvider extends Notifier {
   private _readStored(playlist: Playlist): Promise<StoredCatalogue | undefined> {
     let read = this._storedReads.get(playlist.id);
     if (read === undefined) {
-      read = this._deps.cache?.loadCatalogueCache(playlist).catch(() => undefined) ?? Promise.resolve(undefined);
+      read =
+        this._deps.cache?.loadCatalogueCache(playlist).catch(() => undefined) ?? Promise.resolve(undefined);
       this._storedReads.set(playlist.id, read);
     }
     return read;
@@ -455,9 +464,12 @@ export class ChannelProvider extends Notifier {
     if (stored === undefined || generation !== this._generation) return false;
     this._show(playlist, stored);
     this._source = { playlistId: playlist.id, fetchedAtMs: stored.fetchedAtMs, epgUrl: stored.epgUrl };
-    if (stored.accountExpiryMs !== undefined) this._accountExpiry = DateTime.fromMillis(stored.accountExpiryMs);
+    if (stored.accountExpiryMs !== undefined)
+      this._accountExpiry = DateTime.fromMillis(stored.accountExpiryMs);
     this._accountStatus = stored.accountStatus;
     this._serverTimeZone = stored.serverTimeZone;
+    // The live groups now, while the splash waits, rather than when the home screen first draws.
+    this._live();
     this.notifyListeners();
     return true;
   }
@@ -505,7 +517,8 @@ export class ChannelProvider extends Notifier {
         this._noteRefreshFailure();
       }
     }
-    if (this._guideOn()) void this._refreshGuide(generation, playlist, force, outcome.kind === 'failed' && !force);
+    if (this._guideOn())
+      void this._refreshGuide(generation, playlist, force, outcome.kind === 'failed' && !force);
     return outcome;
   }
 
@@ -519,7 +532,10 @@ export class ChannelProvider extends Notifier {
     await epg.whenLoaded?.().catch(() => undefined);
     if (generation !== this._generation || epg.isDownloading === true) return;
     const stamp = this._deps.cache?.getGuideDownload();
-    const maxAge = maxAgeHoursOf(this._deps.storage.getSetting?.(GUIDE_MAX_AGE_KEY), DEFAULT_GUIDE_MAX_AGE_HOURS);
+    const maxAge = maxAgeHoursOf(
+      this._deps.storage.getSetting?.(GUIDE_MAX_AGE_KEY),
+      DEFAULT_GUIDE_MAX_AGE_HOURS,
+    );
     const due =
       force ||
       stamp?.playlistId !== playlist.id ||
@@ -714,8 +730,13 @@ export class ChannelProvider extends Notifier {
     }
   }
 
-  get favoriteChannels(): Channel[] {
-    return this._channels.filter((c) => this._favorites.has(c.id));
+  /** Kept until the channels or the favourites change (the list itself: callers only read it). */
+  get favoriteChannels(): readonly Channel[] {
+    const cached = this._favoriteChannels;
+    if (cached?.channels === this._channels && cached.favorites === this._favorites) return cached.list;
+    const list = this._favorites.size === 0 ? [] : this._channels.filter((c) => this._favorites.has(c.id));
+    this._favoriteChannels = { channels: this._channels, favorites: this._favorites, list };
+    return list;
   }
 
   get favoriteMovies(): Movie[] {

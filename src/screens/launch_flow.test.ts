@@ -213,7 +213,13 @@ describe('starting from the stored catalogue', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const listA = Playlist.fromJson({ id: 'a', name: 'A', type: 'm3u', m3uUrl: '', createdAt: '2026-01-15T10:00:00.000Z' });
+  const listA = Playlist.fromJson({
+    id: 'a',
+    name: 'A',
+    type: 'm3u',
+    m3uUrl: '',
+    createdAt: '2026-01-15T10:00:00.000Z',
+  });
   const playlist = (id: string): Playlist => Playlist.fromJson(fixture.playlistJson(id));
   const namesShown = (app: LaunchApp): string[] => app.channels.channels.map((c) => c.name);
 

@@ -58,7 +58,15 @@ const catalogue: StoredCatalogue = {
     }),
   ],
   vodCategories: [new ChannelCategory({ id: 'Films', name: 'Films' })],
-  series: [new Series({ seriesId: 's1', name: 'Show', cover: 'http://a.invalid/s.png', categoryId: 'Shows', num: 9 })],
+  series: [
+    new Series({
+      seriesId: 's1',
+      name: 'Show',
+      cover: 'http://a.invalid/s.png',
+      categoryId: 'Shows',
+      num: 9,
+    }),
+  ],
   seriesCategories: [new ChannelCategory({ id: 'Shows', name: 'Shows' })],
   epgUrl: 'http://a.invalid/guide.xml',
   accountExpiryMs: 1_800_000_000_000,
@@ -74,7 +82,10 @@ async function packed(c: StoredCatalogue = catalogue, secret?: string): Promise<
 describe('packed catalogue', () => {
   it('gives back every record field as it was, absent and empty texts kept apart', async () => {
     const bytes = encodePackedCatalogue(await packed());
-    const back = await buildCatalogue(decodePackedCatalogue([bytes.subarray(0, 100), bytes.subarray(100)]), busyClock());
+    const back = await buildCatalogue(
+      decodePackedCatalogue([bytes.subarray(0, 100), bytes.subarray(100)]),
+      busyClock(),
+    );
     expect(plain(back!)).toEqual(plain(catalogue));
     expect(back!.channels[0]).toBeInstanceOf(Channel);
     expect(back!.channels[1]!.logo).toBeUndefined();
@@ -120,9 +131,15 @@ describe('packed catalogue', () => {
     ['a text outside the table', column(3, -2)],
     ['a flag that is not 0 or 1', column(8, 2)],
     ['a number that is not finite', column(11, Infinity)],
-    ['string offsets out of order', reencode((p) => ({ ...p, offsets: p.offsets.map((o, i) => (i === 1 ? p.text.length : o)) }))],
+    [
+      'string offsets out of order',
+      reencode((p) => ({ ...p, offsets: p.offsets.map((o, i) => (i === 1 ? p.text.length : o)) })),
+    ],
     ['string offsets do not cover the table', reencode((p) => ({ ...p, text: `${p.text}!` }))],
-    ['stream headers that do not read', reencode((p) => ({ ...p, text: p.text.replace('{"User-Agent"', '["User-Agent"') }))],
+    [
+      'stream headers that do not read',
+      reencode((p) => ({ ...p, text: p.text.replace('{"User-Agent"', '["User-Agent"') })),
+    ],
     ['its description is not of the expected form', reencode((p) => ({ ...p, meta: '{"playlistId":1}' }))],
     [
       'a text that is not UTF-8',
@@ -147,7 +164,13 @@ describe('the stored catalogue in the store', () => {
   });
 
   const created = '2026-01-01T00:00:00.000Z';
-  const m3u = Playlist.fromJson({ id: 'p1', name: 'List', type: 'm3u', m3uUrl: 'http://a.invalid/l.m3u', createdAt: created });
+  const m3u = Playlist.fromJson({
+    id: 'p1',
+    name: 'List',
+    type: 'm3u',
+    m3uUrl: 'http://a.invalid/l.m3u',
+    createdAt: created,
+  });
   const xtream = Playlist.fromJson({
     id: 'x1',
     name: 'Account',
@@ -169,7 +192,9 @@ describe('the stored catalogue in the store', () => {
     await storage.flush();
     storage = await StorageService.init(platform);
     expect(plain((await storage.loadCatalogueCache(m3u))!)).toEqual(plain(catalogue));
-    expect(await storage.loadCatalogueCache(Playlist.fromJson({ ...m3u.toJson(), id: 'p2' }))).toBeUndefined();
+    expect(
+      await storage.loadCatalogueCache(Playlist.fromJson({ ...m3u.toJson(), id: 'p2' })),
+    ).toBeUndefined();
   });
 
   it('keeps no Xtream password in the stored value and restores it from the playlist', async () => {
@@ -196,7 +221,9 @@ describe('the stored catalogue in the store', () => {
     const bytes = (await store.readBytes(CATALOGUE_CACHE_KEY))![0]!;
     await store.writeBytes(CATALOGUE_CACHE_KEY, [bytes.subarray(0, bytes.length - 8)]);
     expect(await storage.loadCatalogueCache(m3u)).toBeUndefined();
-    expect(platform.log.lines().some((l) => l.startsWith('[StorageService] Could not read the stored catalogue'))).toBe(true);
+    expect(
+      platform.log.lines().some((l) => l.startsWith('[StorageService] Could not read the stored catalogue')),
+    ).toBe(true);
   });
 
   it('removes the stored catalogue with its source', async () => {

@@ -216,7 +216,8 @@ export async function packCatalogue(
   const intern = (value: string): number => {
     let index = indexOf.get(value);
     if (index === undefined) {
-      const stored = secret !== undefined && value.includes(secret) ? value.split(secret).join(SECRET_MARK) : value;
+      const stored =
+        secret !== undefined && value.includes(secret) ? value.split(secret).join(SECRET_MARK) : value;
       index = offsets.length - 1;
       indexOf.set(value, index);
       pieces.push(stored);
@@ -244,7 +245,7 @@ export async function packCatalogue(
         if (kind === 'number') column[r] = typeof value === 'number' ? value : NaN;
         else if (kind === 'flag') column[r] = value === true ? 1 : 0;
         else if (value === undefined || value === null) column[r] = ABSENT;
-        else if (kind === 'text') column[r] = intern(String(value));
+        else if (kind === 'text') column[r] = intern(value as string);
         else column[r] = intern(JSON.stringify(value));
       }
       if ((r & (ROWS_PER_LOOK - 1)) === 0 && !(await breathe())) return undefined;
@@ -388,7 +389,11 @@ export function decodePackedCatalogue(parts: readonly Uint8Array[]): PackedCatal
   }
   if (size < (HEADER_WORDS + COUNT_WORDS) * 4) throw new PackedCatalogueError('too short');
   const buffer = bytes.buffer as ArrayBuffer;
-  const [magic, format, strings, metaBytes, textBytes] = new Uint32Array(buffer, 0, HEADER_WORDS) as unknown as number[];
+  const [magic, format, strings, metaBytes, textBytes] = new Uint32Array(
+    buffer,
+    0,
+    HEADER_WORDS,
+  ) as unknown as number[];
   if (magic !== MAGIC) throw new PackedCatalogueError('not a packed catalogue');
   if (format !== CATALOGUE_FORMAT) throw new PackedCatalogueError(`format ${format} is not known`);
   const counts = new Uint32Array(buffer, HEADER_WORDS * 4, TABLES.length);
@@ -421,12 +426,14 @@ export function decodePackedCatalogue(parts: readonly Uint8Array[]): PackedCatal
         const column = new Float64Array(buffer, at, rows);
         for (let r = 0; r < rows; r++) {
           const v = column[r]!;
-          if (!Number.isNaN(v) && !Number.isFinite(v)) throw new PackedCatalogueError('a number that is not finite');
+          if (!Number.isNaN(v) && !Number.isFinite(v))
+            throw new PackedCatalogueError('a number that is not finite');
         }
         columns.push(column);
       } else if (kind === 'flag') {
         const column = new Uint8Array(buffer, at, rows);
-        for (let r = 0; r < rows; r++) if (column[r]! > 1) throw new PackedCatalogueError('a flag that is not 0 or 1');
+        for (let r = 0; r < rows; r++)
+          if (column[r]! > 1) throw new PackedCatalogueError('a flag that is not 0 or 1');
         columns.push(column);
       } else {
         const column = new Int32Array(buffer, at, rows);

@@ -389,7 +389,8 @@ export class StorageService {
     await this._store.setStringList(PLAYLISTS_KEY, texts);
     // The stored catalogue goes with its source.
     const stored = this.getCatalogueCacheSource();
-    if (stored !== undefined && !list.some((p) => p.id === stored.playlistId)) await this.removeCatalogueCache();
+    if (stored !== undefined && !list.some((p) => p.id === stored.playlistId))
+      await this.removeCatalogueCache();
   }
 
   /** Appends without checking for an existing id. */

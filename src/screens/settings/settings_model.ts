@@ -48,7 +48,10 @@ export function maxAgeLabel(languageCode: string, hours: number): string {
 
 /** The age picker's rows, in order; keys are the hours as text. */
 export function maxAgeOptions(languageCode: string): { key: string; label: string }[] {
-  return MAX_AGE_CHOICES_HOURS.map((hours) => ({ key: String(hours), label: maxAgeLabel(languageCode, hours) }));
+  return MAX_AGE_CHOICES_HOURS.map((hours) => ({
+    key: String(hours),
+    label: maxAgeLabel(languageCode, hours),
+  }));
 }
 
 export const LANGUAGE_NAMES: Readonly<Record<string, string>> = {

@@ -173,7 +173,13 @@ export function SettingsScreen() {
     const marked = String(maxAgeHoursOf(storage.getSetting(key), fallback));
     const chosen = await dialogs.show<string | undefined>(
       (close) => (
-        <_OptionSheet title={title} options={maxAgeOptions(lang)} marked={marked} onChoose={close} testId={key} />
+        <_OptionSheet
+          title={title}
+          options={maxAgeOptions(lang)}
+          marked={marked}
+          onChoose={close}
+          testId={key}
+        />
       ),
       { dismissValue: undefined, closeOnOutsideTap: true, placement: 'bottom', testId: `${key}-sheet` },
     );

@@ -38,7 +38,12 @@ export interface LaunchFixture {
   /** Requests the M3U server has received, by path. */
   readonly m3uRequests: string[];
   /** The app's instances against a cloud address (the fixture's own backend by default). */
-  build(options?: { cloudUrl?: string; demoPath?: string; clock?: Clock; dataDir?: string }): Promise<LaunchApp>;
+  build(options?: {
+    cloudUrl?: string;
+    demoPath?: string;
+    clock?: Clock;
+    dataDir?: string;
+  }): Promise<LaunchApp>;
   /** While down, the M3U server drops every connection without an answer. */
   setDown(down: boolean): void;
   /** From edition 1 on, channel names end in " v" + the edition (a source that changed). */
