@@ -697,6 +697,7 @@ export class ChannelProvider extends Notifier {
     this._serverTimeZone = undefined;
     this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
     this._source = undefined;
+    this._storedReads.clear();
     this.notifyListeners();
   }
 

@@ -26,6 +26,7 @@ import { Movie } from '../models/movie.ts';
 import { Series } from '../models/series.ts';
 import type { Clock } from '../platform/ports.ts';
 import { transferring, type TransferringResult } from '../platform/worker_tasks.ts';
+import { joinedParts } from './packed_guide.ts';
 
 /** Layout version of the stored catalogue; raised whenever the layout or a field list changes. */
 export const CATALOGUE_FORMAT = 1;
@@ -374,19 +375,8 @@ function isHeaderMap(value: unknown): boolean {
  * offset is checked, and the texts are strict UTF-8, so a damaged value throws
  * `PackedCatalogueError` instead of giving records that point outside the table. */
 export function decodePackedCatalogue(parts: readonly Uint8Array[]): PackedCatalogue {
-  const size = parts.reduce((sum, part) => sum + part.byteLength, 0);
-  let bytes: Uint8Array;
-  const only = parts.length === 1 ? parts[0]! : undefined;
-  if (only && only.byteOffset === 0 && only.buffer instanceof ArrayBuffer) {
-    bytes = only;
-  } else {
-    bytes = new Uint8Array(size);
-    let at = 0;
-    for (const part of parts) {
-      bytes.set(part, at);
-      at += part.byteLength;
-    }
-  }
+  const bytes = joinedParts(parts);
+  const size = bytes.byteLength;
   if (size < (HEADER_WORDS + COUNT_WORDS) * 4) throw new PackedCatalogueError('too short');
   const buffer = bytes.buffer as ArrayBuffer;
   const [magic, format, strings, metaBytes, textBytes] = new Uint32Array(

@@ -657,17 +657,8 @@ export class StorageService {
    * checked on the background worker; the programmes are built here in slices. */
   async loadEpgCache(): Promise<Map<string, EpgProgram[]> | undefined> {
     try {
-      const parts = await this._store.readBytes(EPG_CACHE_KEY);
-      if (parts === undefined) return undefined;
-      // Pieces that share a buffer with other data (a pooled one) are copied, not moved.
-      const owned = parts.map((part) =>
-        part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice(),
-      );
-      const packed = await this._platform.worker.run<PackedGuide>(
-        GUIDE_DECODE_TASK,
-        owned,
-        owned.map((part) => part.buffer as ArrayBuffer),
-      );
+      const packed = await this._decodeBytes<PackedGuide>(EPG_CACHE_KEY, GUIDE_DECODE_TASK);
+      if (packed === undefined) return undefined;
       return await buildGuideLists(guideListBuilder(packed), this._platform.clock);
     } catch (error) {
       // A cache: the next download fills it again.
@@ -675,6 +666,22 @@ export class StorageService {
       this._notice('guide');
       return undefined;
     }
+  }
+
+  /** A stored binary value read by a worker task, its pieces moved there; absent when none is
+   * stored. */
+  private async _decodeBytes<T>(key: string, task: string): Promise<T | undefined> {
+    const parts = await this._store.readBytes(key);
+    if (parts === undefined) return undefined;
+    // Pieces that share a buffer with other data (a pooled one) are copied, not moved.
+    const owned = parts.map((part) =>
+      part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice(),
+    );
+    return this._platform.worker.run<T>(
+      task,
+      owned,
+      owned.map((part) => part.buffer as ArrayBuffer),
+    );
   }
 
   getEpgLastFetch(): DateTime | undefined {
@@ -764,16 +771,8 @@ export class StorageService {
     const secret = accountSecretOf(playlist);
     if (source?.playlistId !== playlist.id || secret === null) return undefined;
     try {
-      const parts = await this._store.readBytes(CATALOGUE_CACHE_KEY);
-      if (parts === undefined) return undefined;
-      const owned = parts.map((part) =>
-        part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice(),
-      );
-      const packed = await this._platform.worker.run<PackedCatalogue>(
-        CATALOGUE_DECODE_TASK,
-        owned,
-        owned.map((part) => part.buffer as ArrayBuffer),
-      );
+      const packed = await this._decodeBytes<PackedCatalogue>(CATALOGUE_CACHE_KEY, CATALOGUE_DECODE_TASK);
+      if (packed === undefined) return undefined;
       const catalogue = await buildCatalogue(packed, this._platform.clock, { secret });
       if (catalogue?.playlistId !== playlist.id) throw new Error('it belongs to another source');
       return catalogue;
