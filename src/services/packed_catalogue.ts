@@ -80,6 +80,22 @@ const CATEGORY_FIELDS = [
   ['parentId', 'number'],
 ] as const;
 
+/** The first fields of channels and movies, and the details movies and series share. */
+const PLAYABLE_FIELDS = [
+  ['id', 'text'],
+  ['name', 'text'],
+  ['streamUrl', 'text'],
+  ['logo', 'text'],
+] as const;
+const DETAIL_FIELDS = [
+  ['plot', 'text'],
+  ['cast', 'text'],
+  ['director', 'text'],
+  ['genre', 'text'],
+  ['releaseDate', 'text'],
+  ['rating', 'number'],
+] as const;
+
 const makeCategory = (f: Record<string, unknown>) => new ChannelCategory(f as never);
 
 /** The tables in stored order. Series keep no seasons: those are loaded when a series opens. */
@@ -87,10 +103,7 @@ const TABLES: readonly Table[] = [
   {
     name: 'channels',
     fields: [
-      ['id', 'text'],
-      ['name', 'text'],
-      ['streamUrl', 'text'],
-      ['logo', 'text'],
+      ...PLAYABLE_FIELDS,
       ['groupTitle', 'text'],
       ['epgChannelId', 'text'],
       ['catchupSource', 'text'],
@@ -107,16 +120,8 @@ const TABLES: readonly Table[] = [
   {
     name: 'movies',
     fields: [
-      ['id', 'text'],
-      ['name', 'text'],
-      ['streamUrl', 'text'],
-      ['logo', 'text'],
-      ['plot', 'text'],
-      ['cast', 'text'],
-      ['director', 'text'],
-      ['genre', 'text'],
-      ['releaseDate', 'text'],
-      ['rating', 'number'],
+      ...PLAYABLE_FIELDS,
+      ...DETAIL_FIELDS,
       ['durationSecs', 'number'],
       ['categoryId', 'text'],
       ['containerExtension', 'text'],
@@ -134,12 +139,7 @@ const TABLES: readonly Table[] = [
       ['seriesId', 'text'],
       ['name', 'text'],
       ['cover', 'text'],
-      ['plot', 'text'],
-      ['cast', 'text'],
-      ['director', 'text'],
-      ['genre', 'text'],
-      ['releaseDate', 'text'],
-      ['rating', 'number'],
+      ...DETAIL_FIELDS,
       ['categoryId', 'text'],
       ['youtubeTrailer', 'text'],
       ['streamUrl', 'text'],
