@@ -338,6 +338,16 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     [dialogs, catalogue, currentCode, isShown, openCatchup, toggleFavorite],
   );
 
+  // Stable actions for the panels, so that a move of the highlight redraws only what it changes.
+  const playOf = useCallback((channel: Channel) => void openPlayer(channel), [openPlayer]);
+  const catchupOf = useCallback((channel: Channel) => void openCatchup(channel), [openCatchup]);
+  const menuOf = useCallback((channel: Channel) => void openRowMenu(channel), [openRowMenu]);
+  const tapPreview = useCallback(() => {
+    const channel = selectedRef.current;
+    if (channel) void openPlayer(channel);
+  }, [openPlayer]);
+  const isFavorite = useCallback((id: string) => catalogue.isFavorite(id), [catalogue]);
+
   const rootRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!active) return;
@@ -458,9 +468,9 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
             clock={clock}
             selectedChannel={selectedChannel}
             onFocusChannel={focusChannel}
-            onPlay={(channel) => void openPlayer(channel)}
-            onCatchup={(channel) => void openCatchup(channel)}
-            onMenu={(channel) => void openRowMenu(channel)}
+            onPlay={playOf}
+            onCatchup={catchupOf}
+            onMenu={menuOf}
             onReload={reload}
             handleRef={listHandle}
           />
@@ -475,12 +485,10 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
       >
         <_ChannelPreviewPanel
           channel={selectedChannel}
-          onTap={() => {
-            if (selectedChannel) void openPlayer(selectedChannel);
-          }}
-          favorite={selectedChannel !== undefined && catalogue.isFavorite(selectedChannel.id)}
+          onTap={tapPreview}
+          isFavorite={isFavorite}
           onToggleFavorite={toggleFavorite}
-          onCatchup={(channel) => void openCatchup(channel)}
+          onCatchup={catchupOf}
           guide={epg}
           createEngine={media.createEngine}
           clock={clock}

@@ -7,7 +7,7 @@
  * folder only.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { memo, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { useLanguage } from '../../../app.tsx';
 import { pickText } from '../../../l10n.ts';
 import type { Channel } from '../../../models/channel.ts';
@@ -39,7 +39,7 @@ export interface ChannelPreviewPanelProps {
   readonly channel: Channel | undefined;
   /** A tap on the picture (the section opens the full-screen player). */
   readonly onTap: () => void;
-  readonly favorite: boolean;
+  readonly isFavorite: (id: string) => boolean;
   readonly onToggleFavorite: (channel: Channel) => void;
   readonly onCatchup: (channel: Channel) => void;
   readonly guide: PreviewGuide;
@@ -122,9 +122,43 @@ function ChannelPreviewPanel(props: ChannelPreviewPanelProps) {
     [controller],
   );
 
-  useSubscription(guide);
+  const guideVersion = useSubscription(guide);
   const now = usePeriodicNow(clock, GUIDE_REDRAW_MS);
+  return (
+    <_PreviewBody
+      shown={shown}
+      surfaceRef={surfaceRef}
+      onTap={props.onTap}
+      favorite={shown !== undefined && props.isFavorite(shown.id)}
+      onToggleFavorite={props.onToggleFavorite}
+      onCatchup={props.onCatchup}
+      guide={guide}
+      guideVersion={guideVersion}
+      now={now}
+      languageCode={currentCode}
+    />
+  );
+}
+export const _ChannelPreviewPanel = ChannelPreviewPanel;
 
+interface BodyProps {
+  readonly shown: Channel | undefined;
+  readonly surfaceRef: Ref<HTMLDivElement>;
+  readonly onTap: () => void;
+  readonly favorite: boolean;
+  readonly onToggleFavorite: (channel: Channel) => void;
+  readonly onCatchup: (channel: Channel) => void;
+  readonly guide: PreviewGuide;
+  /** Changes whenever the guide has. */
+  readonly guideVersion: number;
+  readonly now: number;
+  readonly languageCode: string;
+}
+
+/** What the panel shows of its channel: redrawn only when that changes, not for every channel a
+ * held key passes in the list beside it. */
+const PreviewBody = memo(function PreviewBody(props: BodyProps) {
+  const { shown, guide, now, languageCode: currentCode } = props;
   if (!shown) {
     return (
       <div className="kivo-preview kivo-preview--empty" data-testid="preview-panel">
@@ -140,7 +174,7 @@ function ChannelPreviewPanel(props: ChannelPreviewPanelProps) {
   return (
     <div className="kivo-preview" data-testid="preview-panel" data-channel-id={shown.id}>
       <div className="kivo-preview__picture" onClick={props.onTap} data-testid="preview-picture">
-        <div ref={surfaceRef} className="kivo-preview__surface" />
+        <div ref={props.surfaceRef} className="kivo-preview__surface" />
         <div className="kivo-preview__veil" />
         <span className="kivo-preview__live">{LIVE_FIXED_TEXTS.live}</span>
         <Icon name="fullscreen" size={18} style={{ position: 'absolute', right: 8, bottom: 6 }} />
@@ -186,8 +220,8 @@ function ChannelPreviewPanel(props: ChannelPreviewPanelProps) {
       )}
     </div>
   );
-}
-export const _ChannelPreviewPanel = ChannelPreviewPanel;
+});
+const _PreviewBody = PreviewBody;
 
 /** Height of one programme row with its gap (px). */
 const PROGRAMME_ROW_PX = 30;
