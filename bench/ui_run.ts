@@ -6,7 +6,9 @@
  *
  * - catalogue: the playlist downloaded → the channel list built (parse on the worker, catalogue,
  *   first draw), with the long tasks meanwhile; opening Live TV → the list holding the focus;
- * - key-repeat Down over 2,000 rows of one list: frame times (p50, p95, max) and long tasks;
+ * - key-repeat Down over 2,000 rows of one list: frame times (p50, p95, max, the share of frames
+ *   that missed their turn) and long tasks, with the rate the held key reached (each press waits
+ *   for the page to take the one before, so a slow page is also pressed less often);
  * - preview zap: the rest timer's open (the stream's first request) → the first frame of the new
  *   channel on the demo HLS, over several zaps;
  * - guide grid over 1,000 channels: opening it, then key-repeat Down over 1,000 rows and Right
@@ -34,6 +36,8 @@ const LIST_ROWS = 2_000;
 const GUIDE_ROWS = 999;
 const ZAPS = 8;
 const MIB = 1024 * 1024;
+/** A frame this much longer than one refresh at 60 Hz missed its turn. */
+const MISSED_FRAME_MS = 20;
 
 /** The page side: long tasks, frame times, when the list first appears, the preview's frames. */
 const PAGE_PROBE = `
@@ -120,6 +124,9 @@ async function holdKey(page: Page, key: string, count: number): Promise<number> 
   return performance.now() - started;
 }
 
+/** The rate a held key reached (keys per second): the page's answers pace the presses. */
+const rate = (count: number, elapsedMs: number): string => `${((count * 1000) / elapsedMs).toFixed(0)}/s`;
+
 async function measureFrames(page: Page, work: () => Promise<void>) {
   const from = await page.evaluate(() => {
     window.__bench.startFrames();
@@ -152,7 +159,8 @@ async function profiled<T>(cdp: CDPSession, file: string | undefined, work: () =
 function frameLine(label: string, deltas: readonly number[], tasks: readonly number[]): string {
   return (
     `${label}: ${deltas.length} frames, frame time p50 ${ms(quantile(deltas, 0.5))}, ` +
-    `p95 ${ms(quantile(deltas, 0.95))} (goal ≤ 16.7 ms), max ${ms(Math.max(...deltas))}; ` +
+    `p95 ${ms(quantile(deltas, 0.95))} (goal ≤ 16.7 ms), max ${ms(Math.max(...deltas))}, ` +
+    `${((100 * deltas.filter((d) => d > MISSED_FRAME_MS).length) / deltas.length).toFixed(0)} % missed; ` +
     `long tasks over 50 ms: ${tasks.length}${tasks.length ? `, longest ${ms(Math.max(...tasks))}` : ''} (goal: none)`
   );
 }
@@ -248,12 +256,19 @@ export async function run(): Promise<void> {
     console.log(frameLine('at rest with the preview playing, 3 s', idle.deltas, idle.tasks));
 
     // Key-repeat Down over 2,000 rows (BENCH_UI_PROFILE=file writes a CPU profile of it).
+    let listMs = 0;
     const list = await profiled(cdp, process.env['BENCH_UI_PROFILE'], () =>
-      measureFrames(page, () => holdKey(page, 'ArrowDown', LIST_ROWS).then(() => undefined)),
+      measureFrames(page, async () => {
+        listMs = await holdKey(page, 'ArrowDown', LIST_ROWS);
+      }),
     );
     const row = await page.getByTestId('channel-list').getAttribute('data-focused-index');
     console.log(
-      frameLine(`key-repeat Down over ${LIST_ROWS} rows (now on row ${row})`, list.deltas, list.tasks),
+      frameLine(
+        `key-repeat Down over ${LIST_ROWS} rows at ${rate(LIST_ROWS, listMs)} (now on row ${row})`,
+        list.deltas,
+        list.tasks,
+      ),
     );
 
     // Preview zaps: Down once, after the rest the preview opens the channel.
@@ -290,11 +305,18 @@ export async function run(): Promise<void> {
       `guide grid opened (${UI_CHANNELS.toLocaleString('en')} rows) → drawn: ${ms(gridAt - gridFrom)}`,
     );
     await page.getByTestId('epg-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+    let downMs = 0;
     const down = await profiled(cdp, process.env['BENCH_UI_PROFILE_GUIDE'], () =>
-      measureFrames(page, () => holdKey(page, 'ArrowDown', GUIDE_ROWS).then(() => undefined)),
+      measureFrames(page, async () => {
+        downMs = await holdKey(page, 'ArrowDown', GUIDE_ROWS);
+      }),
     );
     console.log(
-      frameLine(`guide grid: key-repeat Down over ${GUIDE_ROWS + 1} channels`, down.deltas, down.tasks),
+      frameLine(
+        `guide grid: key-repeat Down over ${GUIDE_ROWS + 1} channels at ${rate(GUIDE_ROWS, downMs)}`,
+        down.deltas,
+        down.tasks,
+      ),
     );
     const right = await measureFrames(page, async () => {
       await holdKey(page, 'ArrowRight', 60);
