@@ -15,9 +15,11 @@
  */
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import {
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -55,6 +57,8 @@ const { durations, colors } = KivoTheme.dark;
 const GRID_PADDING = 10;
 /** Rows built beyond the visible ones, above and below. */
 const OVERSCAN_ROWS = 2;
+/** After the last repeat of a held key, posters wait this long before they load (ms). */
+const SWEEP_QUIET_MS = 150;
 /** How far a pull at the top reloads (px). */
 const PULL_DISTANCE = 72;
 const CELL_PREFIX = 'poster-';
@@ -78,8 +82,66 @@ export interface PosterGridProps<T> {
   /** Reloads the catalogue (pull to reload); settles when the load ends. */
   readonly onReload: () => Promise<void>;
   readonly favouriteLabel: (favourite: boolean) => string;
+  /** Changes whenever the cards' favourites or texts may have changed. */
+  readonly version: unknown;
   readonly handle?: Ref<GridHandle>;
 }
+
+/** How the rows build their cards (stable between redraws of the grid). */
+interface CellOf<T> {
+  readonly describe: (item: T) => VodItem<T>;
+  readonly isFavourite: (item: T) => boolean;
+  readonly favouriteLabel: (favourite: boolean) => string;
+  readonly onOpen: (item: T) => void;
+  readonly onToggleFavourite: (item: T) => void;
+  readonly placeholderIcon: string;
+}
+
+interface GridRowProps<T> {
+  readonly items: readonly T[];
+  readonly first: number;
+  readonly columns: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly cell: CellOf<T>;
+}
+
+function GridRow<T>({ items, first, columns, top, width, height, cell }: GridRowProps<T>) {
+  const cards = [];
+  for (let index = first; index < Math.min(items.length, first + columns); index++) {
+    const item = items[index]!;
+    const shown = cell.describe(item);
+    const favourite = cell.isFavourite(item);
+    cards.push(
+      <_PosterCard
+        key={index}
+        item={item}
+        title={shown.title}
+        image={shown.image}
+        rating={shown.rating}
+        placeholderIcon={cell.placeholderIcon}
+        favourite={favourite}
+        favouriteLabel={cell.favouriteLabel(favourite)}
+        onOpen={cell.onOpen}
+        onToggleFavourite={cell.onToggleFavourite}
+        width={width}
+        height={height}
+        testId={`${CELL_PREFIX}${index}`}
+        autoFocus={index === 0}
+      />,
+    );
+  }
+  return (
+    <div
+      className="kivo-vod-grid__row"
+      style={{ transform: `translateY(${top}px)`, left: GRID_PADDING, gap: GRID_GAP }}
+    >
+      {cards}
+    </div>
+  );
+}
+const _GridRow = memo(GridRow) as typeof GridRow;
 
 function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
@@ -155,19 +217,29 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     () => new LoadQueue<PosterPicture>((address) => loadPoster(address, () => pictureSize.current)),
   );
 
+  const sweep = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(sweep.current), []);
+
   // Scrolling a row to the middle.
   const animation = useRef(0);
   useEffect(() => () => cancelAnimationFrame(animation.current), []);
+  // The sizes it needs are known without asking the layout (a read after the DOM changed would
+  // force one on every key).
+  const totalSize = virtualizer.getTotalSize();
   const centreRow = useCallback(
-    (row: number) => {
+    (row: number, atOnce: boolean) => {
       const element = scrollRef.current;
       if (!element) return;
-      const wanted =
-        GRID_PADDING + row * geometry.rowStride + geometry.cellHeight / 2 - element.clientHeight / 2;
-      const target = Math.max(0, Math.min(wanted, element.scrollHeight - element.clientHeight));
+      const viewport = size.height;
+      const wanted = GRID_PADDING + row * geometry.rowStride + geometry.cellHeight / 2 - viewport / 2;
+      const target = Math.max(0, Math.min(wanted, totalSize - viewport));
       const from = element.scrollTop;
       if (Math.abs(target - from) < 1) return;
       cancelAnimationFrame(animation.current);
+      if (atOnce) {
+        element.scrollTop = target;
+        return;
+      }
       const start = performance.now();
       const step = (now: number): void => {
         const t = Math.min(1, (now - start) / durations.scrollToMiddle);
@@ -176,7 +248,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
       };
       animation.current = requestAnimationFrame(step);
     },
-    [geometry.rowStride, geometry.cellHeight],
+    [geometry.rowStride, geometry.cellHeight, size.height, totalSize],
   );
 
   const cellElement = useCallback(
@@ -217,13 +289,35 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     [items.length, focusCell],
   );
 
+  // One cell renderer for the rows, stable while the grid's inputs are: the rows (and their
+  // cards) redraw only when something they show changes, not on every key or scroll frame.
+  const latest = useRef(props);
+  latest.current = props;
+  const cell = useMemo<CellOf<T>>(
+    () => ({
+      describe: (item) => latest.current.describe(item),
+      isFavourite: (item) => latest.current.isFavourite(item),
+      favouriteLabel: (favourite) => latest.current.favouriteLabel(favourite),
+      onOpen: (item) => latest.current.onOpen(item),
+      onToggleFavourite: (item) => latest.current.onToggleFavourite(item),
+      placeholderIcon: props.placeholderIcon,
+    }),
+    // A new version (a favourite changed, another language) redraws every card.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [props.placeholderIcon, props.version],
+  );
+
+  // A held key moves a row per repeat: the grid then follows at once rather than in an animation
+  // that each repeat would restart (as many scroll frames as repeats, not fifteen per repeat).
+  const repeating = useRef(false);
+
   const onFocus = (event: { target: EventTarget }): void => {
     const index = indexOfCell(event.target instanceof Element ? event.target : null);
     if (index === undefined) return;
     lastFocused.current = index;
     const row = Math.floor(index / columns);
     setFocusRow(row);
-    centreRow(row);
+    centreRow(row, repeating.current);
   };
 
   const onKey = (event: RemoteKeyEvent): boolean => {
@@ -233,9 +327,17 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     const target = verticalNeighbour(index, items.length, columns, event.key);
     // Up from the first row goes on to the search toggle above; Down stops at the last row.
     if (target === undefined) return event.key === 'down';
+    repeating.current = event.repeat;
+    if (event.repeat) {
+      // Rows swept past start no downloads; those shown when the key is let go do.
+      queue.hold();
+      clearTimeout(sweep.current);
+      sweep.current = setTimeout(() => queue.release(), SWEEP_QUIET_MS);
+    }
     const element = cellElement(target);
     if (element) element.focus({ preventScroll: true });
     else focusCell(target);
+    repeating.current = false;
     return true;
   };
 
@@ -297,40 +399,20 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
           )}
           <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
             {innerWidth > 0 &&
-              virtualizer.getVirtualItems().map((row) => {
-                const first = row.index * columns;
-                const cells = items.slice(first, first + columns);
-                return (
-                  <div
+              virtualizer
+                .getVirtualItems()
+                .map((row) => (
+                  <_GridRow<T>
                     key={row.key}
-                    className="kivo-vod-grid__row"
-                    style={{ transform: `translateY(${row.start}px)`, left: GRID_PADDING, gap: GRID_GAP }}
-                  >
-                    {cells.map((item, offset) => {
-                      const index = first + offset;
-                      const shown = props.describe(item);
-                      const favourite = props.isFavourite(item);
-                      return (
-                        <_PosterCard
-                          key={index}
-                          title={shown.title}
-                          image={shown.image}
-                          rating={shown.rating}
-                          placeholderIcon={props.placeholderIcon}
-                          favourite={favourite}
-                          favouriteLabel={props.favouriteLabel(favourite)}
-                          onOpen={() => props.onOpen(item)}
-                          onToggleFavourite={() => props.onToggleFavourite(item)}
-                          width={geometry.cellWidth}
-                          height={geometry.cellHeight}
-                          testId={`${CELL_PREFIX}${index}`}
-                          autoFocus={index === 0}
-                        />
-                      );
-                    })}
-                  </div>
-                );
-              })}
+                    items={items}
+                    first={row.index * columns}
+                    columns={columns}
+                    top={row.start}
+                    width={geometry.cellWidth}
+                    height={geometry.cellHeight}
+                    cell={cell}
+                  />
+                ))}
           </div>
         </div>
       </FocusGroup>

@@ -223,6 +223,7 @@ function VodPanels({
     onMenu: openMenu,
     onReload,
     favouriteLabel,
+    version: `${version}:${languageCode}`,
     handle: grid,
   };
 
