@@ -215,6 +215,20 @@ test.describe('demo M3U playlist', () => {
     await expect.poll(() => posterNames(page, 2)).toEqual(['Space Pups (2022)']);
   });
 
+  test('posters are decoded at their cell size; one that fails keeps the placeholder', async ({ page }) => {
+    await page.route('**/demo/logos/poster-202.svg', (route) => route.abort());
+    await openSection(page, 2);
+    const grid = section(page, 2);
+    const first = grid.getByTestId('poster-0');
+    await expect(first.locator('[data-picture="bitmap"]')).toBeVisible();
+    const [canvasWidth, cellWidth] = await first.evaluate((card) => [
+      card.querySelector('canvas')?.width ?? 0,
+      (card as HTMLElement).offsetWidth, // the cell, without the focused card's scale
+    ]);
+    expect(Math.abs(canvasWidth - cellWidth)).toBeLessThan(2);
+    await expect(grid.getByTestId('poster-1').locator('[data-picture="failed"]')).toBeVisible();
+  });
+
   for (const [width, height, columns] of [
     [1280, 720, 6],
     [960, 540, 4],
