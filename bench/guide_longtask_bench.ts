@@ -14,7 +14,7 @@ import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { findChromium } from '../scripts/find_chromium.ts';
 import { ensureGuide } from './xmltv_bench.ts';
-import type { ProbeResult } from './guide_probe/page.ts';
+import type { LoadResult, ProbeResult } from './guide_probe/page.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROBE_HTML =
@@ -64,7 +64,10 @@ export async function run(): Promise<void> {
   });
   await vite.listen();
   const origin = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  });
   console.log('## Guide load in Chromium (long tasks on the interface thread)');
   try {
     for (const guide of ['/bench-guide.xml', '/bench-guide.xml.gz']) {
@@ -89,6 +92,21 @@ export async function run(): Promise<void> {
           `(${r.loadTasks.length} over 50 ms${r.loadTasks.length ? `, at ${r.loadTaskStarts.map((t, i) => `${t.toFixed(0)} ms (${r.loadTasks[i]?.toFixed(0)} ms long)`).join(', ')}` : ''}); store save ${r.saveMs.toFixed(0)} ms, longest task ` +
           `${max(r.saveTasks).toFixed(0)} ms (${r.saveTasks.length} over 50 ms)` +
           (r.errors.length ? `; log: ${r.errors.slice(0, 3).join(' | ')}` : ''),
+      );
+      // The next start on the same profile: the store opened and the stored guide read back.
+      await page.goto(`${origin}/guide-probe?load=1`);
+      await page.waitForFunction(
+        () => window.__loadResult !== undefined || window.__probeError !== undefined,
+        null,
+        { timeout: 600_000 },
+      );
+      const loadError = await page.evaluate(() => window.__probeError);
+      if (loadError) throw new Error(loadError);
+      const l = (await page.evaluate(() => window.__loadResult)) as LoadResult;
+      console.log(
+        `       next start-up: store open ${l.openMs.toFixed(0)} ms, stored guide read and built ${l.loadMs.toFixed(0)} ms ` +
+          `(${l.programmes} programmes), longest task ${max(l.tasks).toFixed(0)} ms (${l.tasks.length} over 50 ms); ` +
+          `heap after load ${(l.heapBytes / 1048576).toFixed(1)} MiB`,
       );
       await context.close();
     }

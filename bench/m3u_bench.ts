@@ -6,8 +6,10 @@
  *
  * - parse time: median of several parses of the text already in memory, after a warm-up;
  * - throughput: file size / parse time, in MiB/s;
+ * - cold: the first parse in a fresh process (parser loaded, file read, records built), timed in
+ *   the process and as the whole process from start to exit;
  * - peak memory: the process's peak resident set after reading the file and parsing it once
- *   (the result kept alive), against a process that only reads the file.
+ *   (the records kept alive), against a process that only reads the file.
  *
  * Our parser builds the full records (`Channel`, `Movie`, `Series`, categories, option headers);
  * the peers build their own objects. Run: `npm run bench` (all benchmarks) or
@@ -32,6 +34,8 @@ const TIMED_RUNS = 5;
  * during the run falls on all of them alike. */
 const ROUNDS = 3;
 const URL_RUNS = 5;
+/** Fresh processes per cold figure. */
+const COLD_RUNS = 5;
 const MIB = 1024 * 1024;
 
 type Contender = 'kivo' | 'iptv-playlist-parser' | '@iptv/playlist' | 'read-only';
@@ -39,7 +43,7 @@ type Contender = 'kivo' | 'iptv-playlist-parser' | '@iptv/playlist' | 'read-only
 // ---------------------------------------------------------------------------------------------
 // The playlist
 
-const COUNTRIES = ['UK', 'US', 'FR', 'DE', 'ES', 'IT', 'TR', 'AR', 'PT', 'NL'];
+export const COUNTRIES = ['UK', 'US', 'FR', 'DE', 'ES', 'IT', 'TR', 'AR', 'PT', 'NL'];
 const LIVE_GROUPS = ['Entertainment', 'News', 'Sports', 'Kids', 'Music', 'Documentary', 'Local', 'VIP HD'];
 const MOVIE_GROUPS = [
   'Movies 2024',
@@ -57,7 +61,7 @@ const SERIES_GROUPS = [
   'Yabancı DİZİ',
   'مسلسلات مسلسل عربي',
 ];
-const WORDS = [
+export const WORDS = [
   'Sky',
   'Prime',
   'Nova',
@@ -142,14 +146,20 @@ interface ChildReport {
   readonly headerEntries: number;
 }
 
-async function loadParser(
-  contender: Contender,
-): Promise<(text: string) => { entries: number; headers: number }> {
+/** What a parse gives: the parser's own result (kept alive by the memory child) and its counts. */
+interface Parsed {
+  readonly result: unknown;
+  readonly entries: number;
+  readonly headers: number;
+}
+
+async function loadParser(contender: Contender): Promise<(text: string) => Parsed> {
   if (contender === 'kivo') {
     const { M3uParser } = await import('../src/services/m3u_parser.ts');
     return (text) => {
       const r = M3uParser.parseContent(text, Date.now());
       return {
+        result: r,
         entries: r.channels.length + r.movies.length + r.series.length,
         headers: r.channels.filter((c) => c.httpHeaders !== undefined).length,
       };
@@ -162,6 +172,7 @@ async function loadParser(
     return (text) => {
       const r = parser.parse(text);
       return {
+        result: r,
         entries: r.items.length,
         headers: r.items.filter((it) => it.http['user-agent'] !== '' || it.http.referrer !== '').length,
       };
@@ -172,6 +183,7 @@ async function loadParser(
     return (text) => {
       const r = parseM3U(text);
       return {
+        result: r,
         entries: r.channels.length,
         headers: r.channels.filter(
           (c) => c.extras !== undefined && Object.keys(c.extras).some((k) => /agent|refer/i.test(k)),
@@ -179,7 +191,7 @@ async function loadParser(
       };
     };
   }
-  return () => ({ entries: 0, headers: 0 });
+  return () => ({ result: undefined, entries: 0, headers: 0 });
 }
 
 let _keptAlive: unknown;
@@ -223,12 +235,21 @@ async function urlChild(file: string): Promise<void> {
   process.stdout.write(JSON.stringify(report));
 }
 
-async function child(contender: Contender, mode: 'memory' | 'speed', file: string): Promise<void> {
+async function child(contender: Contender, mode: 'memory' | 'speed' | 'cold', file: string): Promise<void> {
+  const t0 = performance.now();
   const parse = await loadParser(contender);
   const text = readFileSync(file, 'utf8');
+  if (mode === 'cold') {
+    // The first parse of a fresh process, from loading the parser to its records.
+    const parsed = parse(text);
+    _keptAlive = parsed.result;
+    process.stdout.write(JSON.stringify({ ms: performance.now() - t0, entries: parsed.entries }));
+    return;
+  }
   if (mode === 'memory') {
     const counts = parse(text);
-    _keptAlive = [text, counts];
+    // The records themselves stay alive, not only their counts.
+    _keptAlive = [text, counts.result];
     const report: ChildReport = {
       times: [],
       medianMs: 0,
@@ -242,13 +263,13 @@ async function child(contender: Contender, mode: 'memory' | 'speed', file: strin
   }
   for (let i = 0; i < WARM_UP_RUNS; i++) _keptAlive = parse(text);
   const times: number[] = [];
-  let counts = { entries: 0, headers: 0 };
+  let counts: Parsed = { result: undefined, entries: 0, headers: 0 };
   for (let i = 0; i < TIMED_RUNS; i++) {
     _keptAlive = undefined;
     const t0 = performance.now();
     counts = parse(text);
     times.push(performance.now() - t0);
-    _keptAlive = counts;
+    _keptAlive = counts.result;
   }
   times.sort((a, b) => a - b);
   const report: ChildReport = {
@@ -267,7 +288,24 @@ interface UrlReport {
   readonly medianLongestTurnMs: number;
 }
 
-function runChild(contender: Contender, mode: 'memory' | 'speed' | 'url', file: string): ChildReport {
+/** Cold runs in fresh processes: the first parse's time in the process, and the whole process's. */
+function coldRuns(contender: Contender, file: string): { ms: number[]; processMs: number[] } {
+  const ms: number[] = [];
+  const processMs: number[] = [];
+  for (let run = 0; run < COLD_RUNS; run++) {
+    const t0 = performance.now();
+    const report = runChild(contender, 'cold', file) as unknown as { ms: number };
+    processMs.push(performance.now() - t0);
+    ms.push(report.ms);
+  }
+  return { ms: ms.sort((a, b) => a - b), processMs: processMs.sort((a, b) => a - b) };
+}
+
+function runChild(
+  contender: Contender,
+  mode: 'memory' | 'speed' | 'url' | 'cold',
+  file: string,
+): ChildReport {
   const out = execFileSync(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', contender, mode, file],
@@ -307,6 +345,7 @@ export function measure(file: string, contenders: readonly Contender[]): string 
     results.set(contender, { speed, memory });
   }
   const url = runChild('kivo', 'url', file) as unknown as UrlReport;
+  const cold = new Map(contenders.map((c) => [c, coldRuns(c, file)]));
   const mibps = (r: ChildReport): number => bytes / MIB / (r.medianMs / 1000);
   const ours = results.get('kivo');
   for (const [contender, { speed, memory }] of results) {
@@ -327,6 +366,19 @@ export function measure(file: string, contenders: readonly Contender[]): string 
         `entries ${memory.entries}, with headers ${memory.headerEntries}${ratio}${note}`,
     );
   }
+  const mid = (values: number[]): number => values[Math.floor(values.length / 2)]!;
+  const ourCold = cold.get('kivo');
+  for (const [contender, runs] of cold) {
+    const ratio =
+      ourCold && contender !== 'kivo'
+        ? `  kivo is ${fmt(mid(runs.ms) / mid(ourCold.ms), 2)}× in-process, ${fmt(mid(runs.processMs) / mid(ourCold.processMs), 2)}× whole process` +
+          (contender === 'iptv-playlist-parser' ? ' (goal ≥ 5×)' : '')
+        : '';
+    lines.push(
+      `${contender.padEnd(22)} cold (fresh process, first parse, records built; min / median of ${COLD_RUNS}): ` +
+        `in-process ${fmt(runs.ms[0]!, 0)} / ${fmt(mid(runs.ms), 0)} ms, whole process ${fmt(runs.processMs[0]!, 0)} / ${fmt(mid(runs.processMs), 0)} ms${ratio}`,
+    );
+  }
   lines.push(
     `kivo parseFromUrl (loopback HTTP, decode and scan on the worker thread, records rebuilt in slices): ` +
       `${fmt(url.medianMs, 0)} ms end to end; longest turn of the calling thread ${fmt(url.medianLongestTurnMs, 0)} ms`,
@@ -345,7 +397,7 @@ const argv = process.argv.slice(2);
 if (argv[0] === '--child' && argv[2] === 'url') {
   await urlChild(argv[3]!);
 } else if (argv[0] === '--child') {
-  await child(argv[1] as Contender, argv[2] as 'memory' | 'speed', argv[3]!);
+  await child(argv[1] as Contender, argv[2] as 'memory' | 'speed' | 'cold', argv[3]!);
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await run();
 }

@@ -2,7 +2,10 @@
  * Guide benchmark: a generated XMLTV guide of 1,000 channels × 7 days (~110 MB, plus its gzip),
  * each measurement in a fresh process:
  *
- * - parse: our streaming parser fed 64 KiB chunks of the file (plain and gzip) against
+ * - cold: each reader's first parse in a fresh process, up to the programme objects (ours: the
+ *   packed parse and the `EpgProgram`s the guide service builds from it), plain and gzip, timed
+ *   in the process and as the whole process from start to exit;
+ * - parse (warm): our streaming parser fed 64 KiB chunks of the file (plain and gzip) against
  *   `@iptv/xmltv` parsing the whole text (which it needs in memory), best of 5 runs (median shown
  *   too), MiB/s of the plain XML;
  * - the real download: `EpgService.fetchFromUrl` from a local HTTP server (parse on the
@@ -24,6 +27,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   statSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -32,22 +36,26 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
-import { createGzip } from 'node:zlib';
+import { createGzip, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { seededRandom } from '../server/demo/seeded_random.ts';
+import type { EpgProgram } from '../src/models/epg.ts';
+import type { XmltvParseOutput } from '../src/services/xmltv_stream_parser.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE_DIR = join(HERE, '.cache');
 const GUIDE_FILE = join(CACHE_DIR, 'guide_1000x7.xml');
 const GUIDE_GZ_FILE = `${GUIDE_FILE}.gz`;
-const CHANNEL_COUNT = 1000;
-const DAYS = 7;
-const GUIDE_START_MS = Date.UTC(2026, 0, 12);
+export const CHANNEL_COUNT = 1000;
+export const DAYS = 7;
+export const GUIDE_START_MS = Date.UTC(2026, 0, 12);
 /** Mid-week, off the quarter hours where programmes change: what the lookups take as now. */
 const LOOKUP_NOW_MS = GUIDE_START_MS + 3.5 * 86_400_000 + 7 * 60_000;
 /** Timed parses per process (after one warm-up); the best one counts, as the machine may be busy. */
 const TIMED_RUNS = 5;
 const CHUNK_BYTES = 64 * 1024;
+/** Fresh processes per cold figure. */
+const COLD_RUNS = 3;
 const LOOKUPS = 1_000_000;
 const MIB = 1024 * 1024;
 
@@ -146,6 +154,8 @@ type Task =
   | 'kivo-parse-gz'
   | 'iptv-xmltv'
   | 'iptv-xmltv-memory'
+  | 'kivo-cold'
+  | 'iptv-xmltv-cold'
   | 'kivo-fetch'
   | 'kivo-fetch-gz'
   | 'store'
@@ -190,6 +200,31 @@ async function newEpg(dataDir?: string, clockNow?: number) {
   return { platform, storage, make };
 }
 
+/** The programme objects of a packed parse, built by the guide service's own list builder. */
+async function buildProgrammes(output: XmltvParseOutput): Promise<EpgProgram[]> {
+  const { EpgService } = await import('../src/services/epg_service.ts');
+  const unused = (): never => {
+    throw new Error('not used by the list builder');
+  };
+  const epg = new EpgService({
+    storage: {
+      saveEpgCache: unused,
+      loadEpgCache: unused,
+      getEpgSchemaVersion: unused,
+      saveEpgSchemaVersion: unused,
+      clearEpgCache: unused,
+    },
+    http: {} as never,
+    worker: {} as never,
+    log: {} as never,
+    clock: {} as never,
+  });
+  const lists = (epg as unknown as { _listsOf(o: XmltvParseOutput): Map<string, EpgProgram[]> })._listsOf(
+    output,
+  );
+  return [...lists.values()].flat();
+}
+
 function countProgrammes(guide: ReadonlyMap<string, readonly unknown[]>): number {
   let n = 0;
   for (const list of guide.values()) n += list.length;
@@ -217,6 +252,28 @@ async function child(task: Task, arg: string): Promise<Report> {
       programmes = output.starts.length;
     }
     return { ms: Math.min(...times), median: median(times), programmes };
+  }
+  if (task === 'kivo-cold') {
+    // The first parse of a fresh process, as the app's worker does it, up to the programme objects.
+    const t0 = performance.now();
+    const { XmltvStreamParser } = await import('../src/services/xmltv_stream_parser.ts');
+    const bytes = readFileSync(arg === 'gzip' ? GUIDE_GZ_FILE : GUIDE_FILE);
+    const parser = new XmltvStreamParser();
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES) parser.push(bytes.subarray(at, at + CHUNK_BYTES));
+    const programmes = await buildProgrammes(parser.end());
+    _kept = programmes;
+    return { ms: performance.now() - t0, programmes: programmes.length };
+  }
+  if (task === 'iptv-xmltv-cold') {
+    const t0 = performance.now();
+    const { parseXmltv } = await import('@iptv/xmltv');
+    const text =
+      arg === 'gzip'
+        ? gunzipSync(readFileSync(GUIDE_GZ_FILE)).toString('utf8')
+        : readFileSync(GUIDE_FILE, 'utf8');
+    const result = parseXmltv(text);
+    _kept = result;
+    return { ms: performance.now() - t0, programmes: result.programmes?.length ?? 0 };
   }
   if (task === 'iptv-xmltv' || task === 'iptv-xmltv-memory') {
     const { parseXmltv } = await import('@iptv/xmltv');
@@ -280,13 +337,30 @@ async function child(task: Task, arg: string): Promise<Report> {
   }
   if (task === 'store-load') {
     const t0 = performance.now();
-    const { make } = await newEpg(arg);
+    const { make, platform } = await newEpg(arg);
     const openMs = performance.now() - t0;
     const epg = make(false);
+    gc();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
     const t1 = performance.now();
-    epg.loadFromDisk();
+    await epg.loadFromDisk();
     const loadMs = performance.now() - t1;
-    return { openMs, loadMs, peak: peakRss(), programmes: countProgrammes(epg.guide) };
+    stalls.disable();
+    gc();
+    const heap = process.memoryUsage().heapUsed;
+    const programmes = countProgrammes(epg.guide);
+    await platform.close();
+    return {
+      openMs,
+      loadMs,
+      peak: peakRss(),
+      programmes,
+      heap,
+      kept: heap - heapBefore,
+      maxStallMs: stalls.max / 1e6,
+    };
   }
   // lookups
   const { make, platform } = await newEpg(undefined, LOOKUP_NOW_MS);
@@ -318,6 +392,7 @@ async function child(task: Task, arg: string): Promise<Report> {
 
 /** Runs one measurement in a fresh process (asynchronously: this process serves the guide). */
 async function runChild(task: Task, arg = '', env: Record<string, string> = {}): Promise<Report> {
+  const t0 = performance.now();
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--child', task, arg],
@@ -328,7 +403,25 @@ async function runChild(task: Task, arg = '', env: Record<string, string> = {}):
       env: { ...process.env, ...env },
     },
   );
-  return JSON.parse(stdout) as Report;
+  return { ...(JSON.parse(stdout) as Report), processMs: performance.now() - t0 };
+}
+
+/** Cold runs: each in a fresh process, first parse only; min and median of the in-process time
+ * and of the whole process (start to exit). */
+async function coldRuns(
+  task: Task,
+  arg: string,
+): Promise<{ ms: number[]; processMs: number[]; programmes: number }> {
+  const ms: number[] = [];
+  const processMs: number[] = [];
+  let programmes = 0;
+  for (let run = 0; run < COLD_RUNS; run++) {
+    const r = await runChild(task, arg);
+    ms.push(Number(r.ms));
+    processMs.push(Number(r.processMs));
+    programmes = Number(r.programmes);
+  }
+  return { ms, processMs, programmes };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -385,6 +478,19 @@ export async function run(): Promise<void> {
         `${peer.programmes} programmes  peak ${mib(peerMemory.peak)}  ` +
         `(leaves entities undecoded: a title reads ${peer.sample})`,
     );
+    const minMed = (values: number[]): string => `${f(Math.min(...values), 0)} / ${f(median(values), 0)} ms`;
+    for (const input of ['plain', 'gzip'] as const) {
+      const kivo = await coldRuns('kivo-cold', input);
+      const iptv = await coldRuns('iptv-xmltv-cold', input);
+      const ratio = (a: number[], b: number[]): string => f(median(b) / median(a), 2);
+      lines.push(
+        `cold (${input}, fresh process, first parse, objects built; min / median of ${COLD_RUNS}):`,
+        `  kivo        in-process ${minMed(kivo.ms)}, whole process ${minMed(kivo.processMs)}  ${kivo.programmes} programmes`,
+        `  @iptv/xmltv in-process ${minMed(iptv.ms)}, whole process ${minMed(iptv.processMs)}  ${iptv.programmes} programmes` +
+          (input === 'gzip' ? ' (unpacked with node:zlib)' : ''),
+        `  kivo is ${ratio(kivo.ms, iptv.ms)}× in-process, ${ratio(kivo.processMs, iptv.processMs)}× whole process (goal ≥ 3×)`,
+      );
+    }
     for (const [label, path] of [
       ['plain', '/guide.xml'],
       ['gzip ', '/guide.xml.gz'],
@@ -400,14 +506,18 @@ export async function run(): Promise<void> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-store-'));
     const save = await runChild('store', dataDir, { KIVO_GUIDE_URL: `${origin}/guide.xml` });
     const load = await runChild('store-load', dataDir);
-    const { STORE_FILE_NAME } = await import('../src/platform/node/index.ts');
-    const storeFile = join(dataDir, STORE_FILE_NAME);
-    const stored = existsSync(storeFile) ? statSync(storeFile).size : NaN;
+    const { STORE_FILE_NAME, BYTES_DIR_NAME } = await import('../src/platform/node/index.ts');
+    const sizeOf = (path: string): number => (existsSync(path) ? statSync(path).size : 0);
+    const bytesDir = join(dataDir, BYTES_DIR_NAME);
+    const stored =
+      sizeOf(join(dataDir, STORE_FILE_NAME)) +
+      (existsSync(bytesDir) ? readdirSync(bytesDir).reduce((n, f) => n + sizeOf(join(bytesDir, f)), 0) : 0);
     lines.push(
       `store save: serialise ${f(save.serialiseMs, 0)} ms, persisted after ${f(save.ms, 0)} ms; peak ${mib(save.peak)} ` +
         `(${mib(save.peakBefore)} before the save); longest event-loop stall ${f(save.maxStallMs, 0)} ms` +
-        (Number.isFinite(stored) ? `; store file ${mib(stored)}` : ''),
+        `; stored ${mib(stored)}`,
       `store load at start-up: open ${f(load.openMs, 0)} ms, loadFromDisk ${f(load.loadMs, 0)} ms; peak ${mib(load.peak)}; ` +
+        `heap after load ${mib(load.heap)} (guide ${mib(load.kept)}); longest event-loop stall ${f(load.maxStallMs, 0)} ms; ` +
         `${load.programmes} programmes`,
     );
     const lookups = await runChild('lookups', `${origin}/guide.xml`);

@@ -85,7 +85,8 @@ test.describe('back', () => {
   for (const key of ['Escape', 'Backspace']) {
     test(`${key} closes the player`, async ({ page }) => {
       await openPlayer(page, '/demo/live/ts/stream.ts');
-      await expect(page.getByTestId('player-screen')).toBeFocused();
+      // The overlay shows at the start, with play/pause focused.
+      await expect(page.getByTestId('player-play')).toBeFocused();
       await page.keyboard.press(key);
       await expect(page.getByTestId('probe-closed')).toBeVisible();
     });
@@ -93,10 +94,10 @@ test.describe('back', () => {
 
   test("the remote's back key closes the player", async ({ page }) => {
     await openPlayer(page, '/demo/live/ts/stream.ts');
-    const screen = page.getByTestId('player-screen');
-    await expect(screen).toBeFocused();
+    const play = page.getByTestId('player-play');
+    await expect(play).toBeFocused();
     // TV browsers report it as GoBack (Android TV) or by key code only (Tizen 10009, webOS 461).
-    await screen.dispatchEvent('keydown', { key: 'GoBack', bubbles: true });
+    await play.dispatchEvent('keydown', { key: 'GoBack', bubbles: true });
     await expect(page.getByTestId('probe-closed')).toBeVisible();
   });
 });

@@ -109,7 +109,7 @@ async function databases(page: Page): Promise<Record<string, unknown>> {
 test.describe('a database the app cannot open', () => {
   for (const [name, version, stores, reason] of [
     ['of a newer version', 9, ['kv', 'chunks', 'keys'], 'written by a newer version of Kivo Player'],
-    ['without its object stores', 2, ['keys'], 'lacks its kv, chunks store'],
+    ['without its object stores', 3, ['keys'], 'lacks its kv, chunks, bytes store'],
   ] as const) {
     test(`${name}: says what failed, and starts afresh on OK, keeping the old one aside`, async ({
       page,

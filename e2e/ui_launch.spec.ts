@@ -71,13 +71,14 @@ test.describe('fresh start without a backend', () => {
     await expectFocus(page, 'tile-1');
     await press(page, 'Enter');
     await expect(page.getByTestId('section-title')).toHaveText('Live TV');
-    // Up leaves the section for its app bar; Down goes back into the section.
-    await press(page, 'ArrowDown');
-    await expectFocus(page, 'empty-add-playlist');
+    // Up leaves the section for its app bar (from the top of the group list); Down goes back.
+    await expectFocus(page, 'channel-list');
+    await press(page, 'ArrowLeft', 'ArrowUp');
+    await expectFocus(page, 'sidebar-fav');
     await press(page, 'ArrowUp');
     await expectFocus(page, 'appbar-back');
     await press(page, 'ArrowDown');
-    await expectFocus(page, 'empty-add-playlist');
+    await expectFocus(page, 'sidebar-fav');
     await press(page, 'ArrowUp', 'ArrowRight', 'ArrowRight');
     await expectFocus(page, 'appbar-search');
     // The search toggle flips on every activation: a key-down and five repeats flip it once.
@@ -85,6 +86,11 @@ test.describe('fresh start without a backend', () => {
     for (let i = 0; i < 5; i++) await page.keyboard.down('Enter');
     await page.keyboard.up('Enter');
     await expect(page.getByTestId('appbar-search')).toContainText('close');
+    await expectFocus(page, 'live-search-input');
+    await press(page, 'ArrowDown', 'ArrowUp');
+    await expectFocus(page, 'appbar-back');
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight');
+    await expectFocus(page, 'appbar-search');
     await press(page, 'Enter');
     await expect(page.getByTestId('appbar-search')).toContainText('search');
     await press(page, 'ArrowLeft', 'ArrowLeft', 'Enter');
@@ -312,7 +318,9 @@ test.describe('sort menu', () => {
   }) => {
     await page.goto(host.origin);
     await expectFocus(page, 'tile-1');
-    await press(page, 'Enter', 'ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowRight');
+    await press(page, 'Enter');
+    await expectFocus(page, 'channel-list');
+    await press(page, 'ArrowLeft', 'ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowRight');
     await expectFocus(page, 'appbar-sort');
     const icon = page.getByTestId('appbar-sort').locator('span');
     await press(page, 'ArrowLeft'); // the icon's colour is read unfocused

@@ -183,6 +183,35 @@ function readRawChunks(page: Page) {
 
 const MIB = 1024 * 1024;
 
+test('binary values live in records of their own, replaced whole, across a reload', async ({ page }) => {
+  await page.goto('/');
+  await loadProbe(page);
+  await page.evaluate(async () => {
+    const platform = window.__kivoProbe!.createWebPlatform({ relayPath: '/relay', relayToken: '' });
+    const store = await platform.openKeyValueStore();
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    await store.writeBytes('probe_bytes', [new Uint8Array([1, 2, 3]), big, new Uint8Array([4])]);
+    // A shorter value replaces all pieces of the longer one.
+    await store.writeBytes('probe_bytes', [big.subarray(1, 6), new Uint8Array([9])]);
+    await store.writeBytes('probe_gone', [new Uint8Array([7])]);
+    await store.removeBytes('probe_gone');
+  });
+  await page.reload();
+  expect((await readRawDatabase(page)).kv).toEqual({});
+  await loadProbe(page);
+  const back = await page.evaluate(async () => {
+    const platform = window.__kivoProbe!.createWebPlatform({ relayPath: '/relay', relayToken: '' });
+    const store = await platform.openKeyValueStore();
+    const parts = await store.readBytes('probe_bytes');
+    return {
+      parts: parts?.map((part) => [...part]),
+      gone: await store.readBytes('probe_gone'),
+      keys: store.keys().filter((key) => key.startsWith('probe_')),
+    };
+  });
+  expect(back).toEqual({ parts: [[1, 2, 3, 4, 5], [9]], gone: undefined, keys: [] });
+});
+
 test.describe('big texts', () => {
   test.beforeEach(async ({ context }) => {
     await context.addInitScript(() => {

@@ -286,7 +286,7 @@ function xtreamTarget(
 function quietGuideStore() {
   return {
     saveEpgCache: async () => undefined,
-    loadEpgCache: () => undefined,
+    loadEpgCache: async () => undefined,
     getEpgSchemaVersion: () => 2,
     saveEpgSchemaVersion: async () => undefined,
     clearEpgCache: async () => undefined,
@@ -302,6 +302,19 @@ class ScratchStore extends MemoryKeyValueStore {
     super(values);
   }
   protected override async persist(_changes: PendingChanges): Promise<void> {}
+  private readonly bytes = new Map<string, Uint8Array[]>();
+  override async readBytes(key: string): Promise<Uint8Array[] | undefined> {
+    return this.bytes.get(key)?.map((part) => part.slice());
+  }
+  override async writeBytes(key: string, parts: readonly Uint8Array[]): Promise<void> {
+    this.bytes.set(
+      key,
+      parts.map((part) => part.slice()),
+    );
+  }
+  override async removeBytes(key: string): Promise<void> {
+    this.bytes.delete(key);
+  }
 }
 
 /** A well-formed value for every key of the store: what the mutations start from. */
@@ -401,7 +414,7 @@ function storeTarget(): FuzzTarget {
         storage.getMovieFavoriteIds();
         storage.getSeriesFavoriteIds();
         storage.getResumePositions();
-        storage.loadEpgCache();
+        await storage.loadEpgCache();
         storage.getEpgLastFetch();
         storage.getEpgSchemaVersion();
         storage.getDeviceId();

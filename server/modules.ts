@@ -3,6 +3,7 @@ import { bracketHost } from './host_name.ts';
 import { demoModule } from './demo/index.ts';
 import { demoGuideModule } from './demo/guide_routes.ts';
 import { demoMediaModule } from './demo/media_routes.ts';
+import { demoSubtitleModule } from './demo/subtitle_routes.ts';
 import { cloudHostModules } from './cloud/cloud_module.ts';
 import { mpvProcesses, mpvVersion } from './mpv/mpv_process.ts';
 import { nativeBridgeModule } from './mpv_bridge/native_bridge.ts';
@@ -41,6 +42,7 @@ export async function createHostModules(options: HostModuleOptions): Promise<Hos
   modules.push(await nativePlayerModule(options, relay.token));
   modules.push(demoModule(options));
   modules.push(demoMediaModule());
+  modules.push(demoSubtitleModule());
   modules.push(
     demoGuideModule({
       fallbackHost: `${bracketHost(options.host)}:${options.port}`,

@@ -59,8 +59,8 @@ async function main(): Promise<void> {
     );
     return;
   }
-  // 4. The cached programme guide, so that the first screen already has it.
-  app.epg.loadFromDisk();
+  // 4. The cached programme guide: read off the interface thread while the splash shows.
+  void app.epg.loadFromDisk();
   // 5–6. Landscape and immersive mode (at the first gesture, see above).
   lockDisplayAtFirstGesture(platform.screen);
   // 7. The system bars' style is the page's theme-color (index.html).

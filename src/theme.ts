@@ -127,6 +127,21 @@ const translucent = {
   playerPill: withOpacity(colors.black, 0.75),
   playerPillBorder: withOpacity(colors.text, 0.08),
   playerRingTrack: withOpacity(colors.text, 0.15),
+  /** The overlay's dark gradients at the top and bottom of the picture. */
+  playerScrim: withOpacity(colors.black, 0.75),
+  /** Round centre buttons and bubbles over the picture. */
+  playerControlFill: withOpacity(colors.black, 0.45),
+  /** A focused control of the overlay. */
+  playerFocusFill: withOpacity(colors.primary, 0.3),
+  /** The unplayed part of the seek bar and the volume slider. */
+  playerRail: withOpacity(colors.text, 0.3),
+  /** The seek ripple's glow. */
+  playerRipple: withOpacity(colors.primary, 0.35),
+  /** The track panel and the information panel: near black. */
+  playerPanel: withOpacity(colors.pageBackground, 0.96),
+  playerPanelBorder: withOpacity(colors.text, 0.12),
+  /** Dim texts of the overlay (the fit icon at Fit, captions). */
+  playerDimText: withOpacity(colors.text, 0.7),
   /** Focus highlight of the settings' rows. */
   rowFocusTint: withOpacity(colors.primary, 0.12),
   noticeTint: withOpacity(colors.notice, 0.1),
@@ -137,6 +152,25 @@ const translucent = {
   /** A placeholder block pulses between these: 0.3 and 0.7 of the way from surface to raised. */
   skeletonFrom: mixColours(colors.surface, colors.raisedSurface, 0.3),
   skeletonTo: mixColours(colors.surface, colors.raisedSurface, 0.7),
+  /** Sidebar entries: the focus tint, and the tint under a pointer. */
+  sidebarFocusTint: withOpacity(colors.primary, 0.2),
+  sidebarHoverTint: withOpacity(colors.primary, 0.1),
+  /** The count of a selected (accent-filled) sidebar entry. */
+  selectedCount: withOpacity(colors.text, 0.8),
+  /** A selected channel row, a highlighted catch-up slot, a guide block on air. */
+  selectedTint: withOpacity(colors.primary, 0.12),
+  /** The programme title of a selected channel row. */
+  selectedProgramme: withOpacity(colors.primary, 0.7),
+  /** The progress bar of a channel row that is not selected, and the border of a highlighted slot. */
+  accentMuted: withOpacity(colors.primary, 0.35),
+  accentBorder: withOpacity(colors.primary, 0.4),
+  /** The veil over the preview picture. */
+  previewVeil: withOpacity(colors.black, 0.15),
+  /** The guide grid's now line inside the rows, and a block on air. */
+  guideNowLine: withOpacity(colors.primary, 0.4),
+  guideLiveBlock: withOpacity(colors.primary, 0.22),
+  /** The big channel number typed on the remote, over the picture or the list. */
+  numberOverlay: withOpacity(colors.black, 0.7),
 } as const;
 
 /** Corner radii (px). */
@@ -173,6 +207,10 @@ const radii = {
   handle: 2,
   /** The player's reconnection pill. */
   playerPill: 28,
+  /** The seek-bar thumbnail and the player's side bubbles and panels. */
+  playerThumbnail: 8,
+  playerBubble: 14,
+  playerPanelRow: 10,
   /** Top corners of the movie and series detail sheets. */
   detailSheet: 20,
   /** The series page's season pills, and an episode's number square. */
@@ -214,6 +252,12 @@ const durations = {
   splashLate: 980,
   /** One turn of the player's buffering ring. */
   playerSpinner: 900,
+  /** The player's overlay fading in and out. */
+  playerOverlayFade: 220,
+  /** A seek ripple's glow (it shows 700 ms). */
+  playerRipple: 700,
+  /** The track panel sliding in. */
+  playerPanelSlide: 180,
   /** The PIN dots: one shake after a wrong PIN, and a dot filling. */
   pinShake: 400,
   pinDot: 150,

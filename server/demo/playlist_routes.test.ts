@@ -32,7 +32,15 @@ describe('the demo playlist', () => {
     ]);
     const guarded = result.channels.filter((c) => c.httpHeaders !== undefined);
     expect(guarded.map((c) => [c.name, c.httpHeaders])).toEqual([['Racing Arena', GUARDED_HEADERS]]);
-    expect(result.channels.filter((c) => c.hasCatchup).map((c) => c.id)).toContain('Kivo.News.HD');
+    expect(result.channels.filter((c) => c.hasCatchup).map((c) => [c.name, c.catchupType])).toEqual([
+      ['Kivo News HD', 'default'],
+      ['Kivo Sport 1', 'append'],
+      ['Nature World', 'shift'],
+      ['Quiz Channel', 'default'],
+      ['Comedy Plus', 'default'], // without a source: no address form
+    ]);
+    expect(result.channels.find((c) => c.name === 'Comedy Plus')?.catchupSource).toBeUndefined();
+    expect(result.channels.map((c) => c.num)).toEqual(result.channels.map((_, i) => i + 1));
     expect(result.channels.map((c) => c.id)).toEqual(
       expect.arrayContaining(['Local TV', 'Community Channel']),
     );

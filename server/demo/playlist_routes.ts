@@ -5,7 +5,9 @@
  * What it shows of the format: a `url-tvg` header naming two guides, comma-separated (the demo
  * guide and a local guide for a channel the first lacks); live channels in
  * several groups with logos; a channel whose stream needs the User-Agent and Referer of its
- * #EXTVLCOPT lines; channels with catch-up attributes; channels whose tvg-id matches the guide
+ * #EXTVLCOPT lines; channel numbers (tvg-chno); channels with catch-up attributes in the three
+ * template forms (default, append, shift) and one whose catch-up attribute gives no address;
+ * channels whose tvg-id matches the guide
  * only in another case or by prefix, one with only a tvg-name and one with no id at all; movies
  * and series entries sorted by their group titles.
  */
@@ -45,24 +47,46 @@ function groupName(categories: readonly DemoCategory[], id: number): string {
   return categories.find((c) => c.id === id)?.name ?? '';
 }
 
+/** The catch-up attributes of an archived channel, in turn in each of the three template forms. */
+const CATCHUP_FORMS = ['default', 'append', 'shift'] as const;
+/** A channel without an archive that still says `catchup`: an attribute with no address form. */
+const CATCHUP_WITHOUT_SOURCE = 116;
+
+function catchupAttributes(origin: string, streamId: number, form: (typeof CATCHUP_FORMS)[number]): string[] {
+  switch (form) {
+    case 'default':
+      return [
+        `catchup="default"`,
+        `catchup-source="${origin}/demo/live/ts/stream.ts?ch=${streamId}&utc={utc}&lutc={lutc}"`,
+      ];
+    case 'append':
+      return [`catchup="append"`, `catchup-source="&start=\${start}&duration={duration}"`];
+    case 'shift':
+      return [`catchup="shift"`];
+  }
+}
+
 function quoted(text: string): string {
   return text.replace(/"/g, "'");
 }
 
 export function demoPlaylist(origin: string): string {
   const lines: string[] = [`#EXTM3U url-tvg="${origin}${DEMO_GUIDE_PATH},${origin}${DEMO_LOCAL_GUIDE_PATH}"`];
-  for (const channel of CHANNELS) {
-    const attrs: string[] = [];
+  let archived = 0;
+  for (const [index, channel] of CHANNELS.entries()) {
+    const attrs: string[] = [`tvg-chno="${index + 1}"`];
     if (channel.tvgId !== undefined) attrs.push(`tvg-id="${channel.tvgId}"`);
     if (channel.tvgName !== undefined) attrs.push(`tvg-name="${quoted(channel.tvgName)}"`);
     attrs.push(`tvg-logo="${origin}${channelLogoPath(channel)}"`);
     attrs.push(`group-title="${groupName(LIVE_CATEGORIES, channel.categoryId)}"`);
     if (channel.archiveDays > 0) {
+      const form = CATCHUP_FORMS[archived++ % CATCHUP_FORMS.length]!;
       attrs.push(
-        `catchup="default"`,
         `catchup-days="${channel.archiveDays}"`,
-        `catchup-source="${origin}/demo/live/ts/stream.ts?ch=${channel.streamId}&utc={utc}&lutc={lutc}"`,
+        ...catchupAttributes(origin, channel.streamId, form),
       );
+    } else if (channel.streamId === CATCHUP_WITHOUT_SOURCE) {
+      attrs.push(`catchup="default"`);
     }
     lines.push(`#EXTINF:-1 ${attrs.join(' ')},${channel.name}`);
     if (channel.source === 'guarded') {

@@ -142,8 +142,11 @@ describe('playing the demo media', () => {
     expect(engine.buffering.value).toBe(false);
     expect(engine.position.value).toBeGreaterThan(23_000);
     // mpv paused itself at the end; that pause does not carry into the next item.
-    await engine.open(media('/demo/vod/episode1.mp4'), { play: true });
+    // The same 24-second movie again, from its start (an 8-second episode can reach its own end
+    // before a loaded machine has seen it advance).
+    await engine.open(media('/demo/vod/movie.mp4?again'), { play: true });
     await expectAdvancing(engine);
+    expect(engine.position.value).toBeLessThan(20_000);
   });
 });
 

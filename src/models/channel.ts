@@ -9,6 +9,9 @@ export interface ChannelFields {
   groupTitle?: string | undefined;
   epgChannelId?: string | undefined;
   catchupSource?: string | undefined;
+  /** M3U: the value of the catchup attribute ("default", "append", "shift", …); how
+   * `catchupSource` makes a catch-up address. */
+  catchupType?: string | undefined;
   /** False when not given. */
   hasCatchup?: boolean | undefined;
   streamId?: number | undefined;
@@ -27,6 +30,7 @@ export class Channel {
   readonly groupTitle: string | undefined;
   readonly epgChannelId: string | undefined;
   readonly catchupSource: string | undefined;
+  readonly catchupType: string | undefined;
   readonly hasCatchup: boolean;
   readonly streamId: number | undefined;
   readonly containerExtension: string | undefined;
@@ -41,6 +45,7 @@ export class Channel {
     this.groupTitle = f.groupTitle ?? undefined;
     this.epgChannelId = f.epgChannelId ?? undefined;
     this.catchupSource = f.catchupSource ?? undefined;
+    this.catchupType = f.catchupType ?? undefined;
     this.hasCatchup = f.hasCatchup ?? false;
     this.streamId = f.streamId ?? undefined;
     this.containerExtension = f.containerExtension ?? undefined;

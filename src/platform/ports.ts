@@ -6,7 +6,13 @@
 
 /** Persistent key-value store. Reads come from an in-memory copy loaded at open; writes update
  * that copy at once and are persisted asynchronously (the returned promise settles when the write
- * has been persisted; a failed persist is not reported — the copy keeps the new value). */
+ * has been persisted; a failed persist is not reported — the copy keeps the new value).
+ *
+ * Big binary values (a stored guide) live apart from the typed values: `readBytes`,
+ * `writeBytes` and `removeBytes` go to storage each time (web: records of their own in
+ * IndexedDB; node: one file per key beside the store file, owner-only, replaced atomically) and
+ * are never held in the in-memory copy. They have their own key space: `keys` and `containsKey`
+ * do not list them. Unlike the typed writes, a failed binary write rejects. */
 export interface KeyValueStore {
   getString(key: string): string | undefined;
   getInt(key: string): number | undefined;
@@ -23,6 +29,13 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   /** Settles when every write issued so far has been persisted. */
   flush(): Promise<void>;
+  /** A binary value as the pieces it was written in (their concatenation is the value), or
+   * undefined when there is none. The pieces are fresh copies the caller may transfer. */
+  readBytes(key: string): Promise<Uint8Array[] | undefined>;
+  /** Replaces a binary value with the concatenation of `parts`: after a crash the old or the new
+   * value is there, never a mix. Binary writes of one store are applied in the order made. */
+  writeBytes(key: string, parts: readonly Uint8Array[]): Promise<void>;
+  removeBytes(key: string): Promise<void>;
 }
 
 /**
@@ -101,6 +114,13 @@ export interface TempFiles {
   write(name: string, data: Uint8Array): Promise<string>;
   read(address: string): Promise<Uint8Array>;
   remove(address: string): Promise<void>;
+  /**
+   * Writes a file kept under exactly `name` (ASCII letters, digits, "_", "-" and "." only),
+   * replacing one of that name, and returns its address. Kept files stay across runs.
+   */
+  writeNamed(name: string, data: Uint8Array): Promise<string>;
+  /** The address of the kept file `name`, or none when there is none. */
+  findNamed(name: string): Promise<string | undefined>;
 }
 
 /** The debug log. Lines are kept so that tests (and an information panel) can read them. */
@@ -190,8 +210,11 @@ export interface HttpClient {
 /** A task that runs away from the user-interface thread (a Web Worker, a worker thread).
  * Tasks are named; `src/platform/worker_tasks.ts` maps names to their functions. */
 export interface BackgroundWorker {
-  /** Runs one named function on one argument and hands back its result. */
-  run<R>(task: string, arg: unknown): Promise<R>;
+  /** Runs one named function on one argument and hands back its result. The buffers in
+   * `transfer` are moved to the worker, not copied (the caller must not use them afterwards). A
+   * task's result is copied, except the buffers a task hands back with `transferring`
+   * (`src/platform/worker_tasks.ts`), which are moved. */
+  run<R>(task: string, arg: unknown, transfer?: readonly ArrayBuffer[]): Promise<R>;
   /** Opens a streaming session with a named task: chunks go in as they arrive, the result comes
    * back at the end. */
   stream<R>(task: string, arg?: unknown): WorkerStream<R>;

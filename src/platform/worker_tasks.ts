@@ -18,6 +18,8 @@
 
 export type RunTask = (arg: unknown) => unknown;
 
+export { TransferringResult, transferring } from './common/worker_protocol.ts';
+
 export interface StreamTask {
   push(chunk: Uint8Array): void | Promise<void>;
   end(): unknown;
@@ -47,6 +49,8 @@ export const WORKER_TASKS: WorkerTaskTable = {
   'm3u.parseBytes': streamTask(() =>
     import('../services/m3u_parser.worker.ts').then((m) => m.parseBytesInWorker),
   ),
+  'guide.encode': runTask(() => import('../services/packed_guide.ts').then((m) => m.encodeGuideTask)),
+  'guide.decode': runTask(() => import('../services/packed_guide.ts').then((m) => m.decodeGuideTask)),
   'xmltv.parse': streamTask(() =>
     import('../services/xmltv_parser.worker.ts').then((m) => m.createXmltvParseTask),
   ),

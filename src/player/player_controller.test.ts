@@ -187,8 +187,9 @@ describe('engine set-up', () => {
     });
     controller.start();
     await clock.advance(0);
-    expect(factory.last.propertiesSet).toEqual(ON_DEMAND_SET);
-    expect(factory.last.callsOf('open')).toHaveLength(1);
+    const [player] = factory.engines;
+    expect(player?.propertiesSet).toEqual(ON_DEMAND_SET);
+    expect(player?.callsOf('open')).toHaveLength(1);
   });
 
   it.each([
@@ -289,6 +290,31 @@ describe('resume position', () => {
     engine.position.set(positionMs);
     await controller.close();
     expect(storage.getResumePosition(params.url)).toBe(saved);
+  });
+
+  it.each([
+    ['within its last 60 s', 600_000, 540_000, undefined],
+    ['just before its last 60 s', 600_000, 539_999, 539_999],
+    ['within its last 3 % of two hours', 7_200_000, 6_984_000, undefined],
+    ['just before them', 7_200_000, 6_983_000, 6_983_000],
+    ['at its end', 600_000, 600_000, undefined],
+  ])('a movie closed %s leaves continue watching', async (_case, durationMs, positionMs, saved) => {
+    const { controller, engine, storage } = await startPlayer(MOVIE, { [MOVIE.url]: 42_000 });
+    engine.duration.set(durationMs);
+    engine.position.set(positionMs);
+    await controller.close();
+    expect(storage.getResumePosition(MOVIE.url)).toBe(saved);
+  });
+
+  it('reports the natural end once the engine stops at the duration', async () => {
+    const { controller, engine } = await startPlayer(EPISODE);
+    engine.duration.set(480_000);
+    engine.buffering.set(false);
+    engine.playing.set(true);
+    engine.position.set(479_500);
+    expect(controller.playbackEnded).toBe(false);
+    engine.playing.set(false);
+    expect(controller.playbackEnded).toBe(true);
   });
 
   it('a live channel never reads or writes a position, even one stored for its address', async () => {

@@ -11,15 +11,13 @@ import type { Clock, ScreenControl, TimerHandle } from '../platform/ports.ts';
 import { Notifier } from '../providers/notifier.ts';
 import {
   EMPTY_TRACK_LIST,
-  TRACK_AUTO,
-  TRACK_NO,
   type EngineError,
   type EngineFitMode,
-  type EngineTrack,
   type EngineTrackList,
   type PlaybackEngine,
   type PlaybackEngineFactory,
 } from './playback_engine.ts';
+import { PlayerControls, type ControlsHost, type SubtitleDownloader } from './player_controls.ts';
 import type { ExternalSubtitle, PlayerScreenParams } from './player_params.ts';
 import { bufferProperties, isPreferenceOn, REMEMBER_POSITION_KEY } from './player_preferences.ts';
 import { PLAYER_ENGINE_OPTIONS, streamProperties } from './player_properties.ts';
@@ -29,6 +27,7 @@ import {
   reconnectMessage,
   STALL_WATCHDOG_MS,
 } from './reconnect_schedule.ts';
+import { hasAudioChoice, hasSubtitleChoice } from './track_labels.ts';
 
 /** A stored position must be above this to be sought to when the stream opens. */
 export const MIN_RESUME_SEEK_MS = 5000;
@@ -38,12 +37,26 @@ export const RESUME_SEEK_DELAY_MS = 1000;
 export const MIN_SAVED_POSITION_S = 10;
 /** The track lists are read once this long after the subscriptions start. */
 export const TRACK_RECHECK_DELAY_MS = 4000;
+/** A movie or episode closed within its last 3 %… */
+export const WATCHED_END_SHARE = 0.03;
+/** …or its last 60 s counts as watched: its resume position is cleared, not saved. */
+export const WATCHED_END_MS = 60_000;
+/** Stopped this close to the duration, the stream has reached its end. */
+export const END_TOLERANCE_MS = 1000;
+
+/** A position within the last 3 % or the last 60 s of a known duration. */
+export function isWatchedToEnd(positionMs: number, durationMs: number): boolean {
+  if (durationMs <= 0) return false;
+  return positionMs >= durationMs * (1 - WATCHED_END_SHARE) || positionMs >= durationMs - WATCHED_END_MS;
+}
 
 /** The part of the local store the player uses. */
 export interface ResumePositionStore {
   /** Stored position in milliseconds, or undefined. */
   getResumePosition(url: string): number | undefined;
   saveResumePosition(url: string, positionMs: number): Promise<void>;
+  /** Forgets the position of a stream watched to its end; without it nothing is saved then. */
+  clearResumePosition?(url: string): Promise<void>;
   /** The player preferences (`rememberPosition`, `bufferSize`); without it, the defaults. */
   getSetting?(key: string): unknown;
 }
@@ -54,12 +67,19 @@ export interface PlayerServices {
   readonly storage: ResumePositionStore;
   readonly screen: ScreenControl;
   readonly clock: Clock;
+  /** Engines for the seek thumbnails; `createEngine` when absent. They stay in the page when the
+   * full-screen engine is the host's native player. */
+  readonly createThumbnailEngine?: PlaybackEngineFactory | undefined;
+  /** Unpacks external subtitle archives (SubtitleService); without it they are not offered a download. */
+  readonly subtitles?: SubtitleDownloader | undefined;
 }
 
 type _Phase = 'new' | 'running' | 'closed';
 
-export class PlayerController extends Notifier {
+export class PlayerController extends Notifier implements ControlsHost {
   readonly params: PlayerScreenParams;
+  /** The overlay, keys, gestures, seek bar, speed, sleep timer, info panel, lock and track panel. */
+  readonly controls: PlayerControls;
   private readonly _services: PlayerServices;
   private _phase: _Phase = 'new';
   private _player: PlaybackEngine | undefined;
@@ -90,6 +110,7 @@ export class PlayerController extends Notifier {
   private _tracks: EngineTrackList = EMPTY_TRACK_LIST;
   private _engineError: EngineError | undefined;
   private _fitMode: EngineFitMode = 'fit';
+  private _subtitleText = '';
 
   constructor(params: PlayerScreenParams, services: PlayerServices) {
     super();
@@ -97,6 +118,15 @@ export class PlayerController extends Notifier {
     this._services = services;
     this._extSubs = params.externalSubtitles ?? [];
     this._hasSubtitles = this._extSubs.length > 0;
+    this.controls = new PlayerControls(
+      this,
+      {
+        clock: services.clock,
+        createEngine: services.createThumbnailEngine ?? services.createEngine,
+        subtitles: services.subtitles,
+      },
+      () => this.notifyListeners(),
+    );
   }
 
   // -- state ------------------------------------------------------------------------------------
@@ -158,6 +188,24 @@ export class PlayerController extends Notifier {
   get isClosed(): boolean {
     return this._phase === 'closed';
   }
+  /** Started and not closed: the screen is shown. */
+  get isRunning(): boolean {
+    return this._phase === 'running';
+  }
+  /** The current subtitle text, drawn over the picture; "" between cues. */
+  get subtitleText(): string {
+    return this._subtitleText;
+  }
+  /** A movie or episode stopped at its end (the engine keeps the last frame). */
+  get playbackEnded(): boolean {
+    return (
+      this.params.isSeekable &&
+      this._durationMs > 0 &&
+      !this._isPlaying &&
+      !this._isBuffering &&
+      this._positionMs >= this._durationMs - END_TOLERANCE_MS
+    );
+  }
   /** The ring shows while opening or buffering, unless a reconnection or "No signal" is shown. */
   get showsBufferingRing(): boolean {
     return this._isBuffering && this._reconnectText === undefined && !this._noSignal;
@@ -200,7 +248,11 @@ export class PlayerController extends Notifier {
 
     const positionMs = Math.max(this._positionMs, this._stallPositionMs);
     const remember = isPreferenceOn(storage, REMEMBER_POSITION_KEY);
-    if (remember && this.params.isSeekable && Math.floor(positionMs / 1000) > MIN_SAVED_POSITION_S) {
+    if (this.params.isSeekable && isWatchedToEnd(positionMs, this._durationMs)) {
+      // Watched: the stream leaves "continue watching" and starts from its beginning next time.
+      const clear = storage.clearResumePosition?.bind(storage);
+      if (clear) work.push(_settle(() => clear(this.params.url)));
+    } else if (remember && this.params.isSeekable && Math.floor(positionMs / 1000) > MIN_SAVED_POSITION_S) {
       work.push(_settle(() => storage.saveResumePosition(this.params.url, Math.floor(positionMs))));
     }
 
@@ -214,8 +266,10 @@ export class PlayerController extends Notifier {
     this._delayed.clear();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
 
+    // The thumbnail engine goes first, then the player's own.
     const player = this._player;
-    if (player) work.push(_settle(() => player.dispose()));
+    const thumbnails = this.controls.dispose();
+    work.push(_settle(() => thumbnails.then(() => player?.dispose())));
     this._closing = Promise.all(work).then(() => undefined);
     return this._closing;
   }
@@ -224,6 +278,14 @@ export class PlayerController extends Notifier {
   attachSurface(surface: unknown): void {
     this._surface = surface;
     if (this._phase === 'running') this._player?.attachSurface(surface);
+  }
+
+  /** Sets the engine volume and `volume` at once (keys, slider). */
+  setVolume(level: number): void {
+    if (this._phase !== 'running') return;
+    this._volume = level;
+    _ignoreFailure(this._player?.setVolume(level) ?? Promise.resolve());
+    this.notifyListeners();
   }
 
   setFitMode(mode: EngineFitMode): void {
@@ -266,7 +328,7 @@ export class PlayerController extends Notifier {
     if (resumeMs !== undefined && resumeMs > MIN_RESUME_SEEK_MS) {
       this._later(RESUME_SEEK_DELAY_MS, () => _ignoreFailure(player.seek(resumeMs)));
     }
-    // The overlay's hide schedule and the thumbnail engine of the seek bar start from here.
+    this.controls.onMediaOpened();
   }
 
   /** Opens the stream (with its headers, if any) playing at once. */
@@ -310,6 +372,7 @@ export class PlayerController extends Notifier {
       player.volume.subscribe((volume) => this._update(() => (this._volume = volume))),
       player.tracks.subscribe((tracks) => this._update(() => this._onTracks(tracks))),
       player.error.subscribe((error) => this._update(() => (this._engineError = error))),
+      player.subtitleText.subscribe((text) => this._update(() => (this._subtitleText = text))),
     );
     this._later(TRACK_RECHECK_DELAY_MS, () => this._update(() => this._onTracks(player.tracks.value)));
   }
@@ -342,8 +405,8 @@ export class PlayerController extends Notifier {
 
   private _onTracks(tracks: EngineTrackList): void {
     this._tracks = tracks;
-    this._hasAudioChoice = realTracks(tracks.audio).length >= 2;
-    this._hasSubtitles = realTracks(tracks.sub).length > 0 || this._extSubs.length > 0;
+    this._hasAudioChoice = hasAudioChoice(tracks);
+    this._hasSubtitles = hasSubtitleChoice(tracks, this._extSubs);
   }
 
   // -- reconnection -----------------------------------------------------------------------------
@@ -391,11 +454,6 @@ export class PlayerController extends Notifier {
     }, ms);
     this._delayed.add(handle);
   }
-}
-
-/** The audio or subtitle tracks without the "auto" and "no" pseudo-entries. */
-export function realTracks(tracks: readonly EngineTrack[]): readonly EngineTrack[] {
-  return tracks.filter((t) => t.id !== TRACK_AUTO && t.id !== TRACK_NO);
 }
 
 function _ignoreFailure(promise: Promise<unknown>): void {

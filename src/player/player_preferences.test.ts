@@ -49,7 +49,8 @@ async function play(params: PlayerScreenParams, settings: Record<string, unknown
   });
   controller.start();
   await clock.advance(2000);
-  return { controller, engine: factory.last, storage };
+  // The first engine is the player's; the seek thumbnails make a second one after the open.
+  return { controller, engine: factory.engines[0]!, storage };
 }
 
 describe('rememberPosition', () => {

@@ -214,6 +214,11 @@ export class ChannelProvider extends Notifier {
   get seriesCategories(): readonly ChannelCategory[] {
     return this._seriesCategories;
   }
+  /** The live channels in catalogue order, whatever `channelSort` says (the list itself: callers
+   * only read it). */
+  get liveChannels(): readonly Channel[] {
+    return this._channels;
+  }
   /** The movies in catalogue order (the list itself: callers only read it). */
   get movies(): readonly Movie[] {
     return this._movies;

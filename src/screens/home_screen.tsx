@@ -18,17 +18,16 @@ import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { _GuidePage } from './home/guide_page.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home/home.l10n.ts';
 import { _LauncherHub } from './home/launcher.tsx';
+import { _LiveSearchField } from './home/live/live_search_field.tsx';
+import { _LiveTab } from './home/live/live_tab.tsx';
 import { _LanguageSheet, _SortMenu } from './home/sheets.tsx';
 import { HomeCloudWatcher } from './home/home_cloud_watcher.ts';
-import { _EmptyView } from './home/state_views.tsx';
 import { _MoviesTab, _SeriesTab } from './home/vod/vod_section.tsx';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
 import { SettingsScreen } from './settings/settings_screen.tsx';
 import { _ClockWidget, _WeatherWidget } from './home/clock_weather.tsx';
 import logoUrl from '../assets/logo.svg';
-
-const SECTION_ICONS = ['apps', 'live_tv', 'movie', 'tv', 'settings'] as const;
 
 export function _sectionNames(languageCode: string): string[] {
   return [
@@ -45,6 +44,8 @@ type Overlay = 'language' | 'sort' | null;
 /** What the home screen calls on its Live TV section. */
 export interface LiveSectionHandle {
   pausePreview(): void;
+  /** Gives the focus to the channel list (when it shows channels). */
+  focusChannels(): boolean;
 }
 
 export function HomeScreen() {
@@ -122,16 +123,14 @@ export function HomeScreen() {
   const names = _sectionNames(currentCode);
   const sortActive = channels.channelSort !== 'default_';
 
-  const placeholder = (index: number): ReactNode => (
-    <_EmptyView
-      key={index}
-      icon={SECTION_ICONS[index] ?? 'apps'}
-      message={pickText(currentCode, HOME_TEXTS.nothingYet)}
-    />
-  );
   const sections: ReactNode[] = [
     <_LauncherHub key="launcher" onSelect={_changeSection} />,
-    placeholder(1),
+    <_LiveTab
+      key="live"
+      active={currentSection === 1}
+      liveSearchText={liveSearchText}
+      handleRef={liveSection}
+    />,
     <_MoviesTab key="movies" />,
     <_SeriesTab key="series" />,
     <SettingsScreen key="settings" />,
@@ -205,6 +204,18 @@ export function HomeScreen() {
               <_ClockWidget />
               {currentSection === 1 && (
                 <>
+                  {searchOpen && (
+                    <_LiveSearchField
+                      value={liveSearchText}
+                      onChange={setLiveSearchText}
+                      onDone={() => liveSection.current?.focusChannels() || focusSection('down')}
+                      onClose={() => {
+                        setLiveSearchText('');
+                        setSearchOpen(false);
+                        engine.focus(appBarRef.current?.querySelector('[data-testid="appbar-search"]'));
+                      }}
+                    />
+                  )}
                   <AppBarIconButton
                     icon="calendar_view_week"
                     tooltip={pickText(currentCode, HOME_TEXTS.epgGuide)}

@@ -10,6 +10,7 @@ import type { Platform } from '../platform/ports.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { ChannelProvider } from '../providers/channel_provider.ts';
 import { createHtmlEngineFactory } from '../player/html_engine.ts';
+import type { EpgService } from '../services/epg_service.ts';
 import type { StorageService } from '../services/storage_service.ts';
 import type { TmdbService } from '../services/tmdb_service.ts';
 import type { XtreamService } from '../services/xtream_service.ts';
@@ -39,6 +40,7 @@ export interface ScreenParts {
   readonly storage: ScreenStore & Pick<StorageService, 'getResumePosition' | 'saveResumePosition'>;
   readonly playlists: ScreenPlaylists;
   readonly channels: ScreenCatalogue & ChannelProvider;
+  readonly epg: EpgService;
   readonly cloud: LaunchCloud;
   readonly language: LanguageProvider;
   readonly demo: { create(): Playlist };
@@ -77,6 +79,14 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
     createDemo: () => parts.demo.create(),
     checks: sourceChecks(parts.m3u, parts.xtream),
     copyText: (text) => parts.platform.clipboard.setText(text),
+    media: {
+      catalogue: parts.channels,
+      epg: parts.epg,
+      xtream: parts.xtream,
+      player: { createEngine, storage: parts.storage, screen: platform.screen, clock: platform.clock },
+      createEngine,
+      clock: platform.clock,
+    },
     vod: {
       catalogue: parts.channels,
       tmdb: parts.tmdb,

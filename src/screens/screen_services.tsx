@@ -11,10 +11,12 @@ import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
 import type { ChannelProvider } from '../providers/channel_provider.ts';
+import type { EpgService } from '../services/epg_service.ts';
+import type { XtreamService } from '../services/xtream_service.ts';
 import type { PlayerServices } from '../player/player_controller.ts';
+import type { PlaybackEngineFactory } from '../player/playback_engine.ts';
 import type { ExternalSubtitle } from '../player/player_params.ts';
 import type { TmdbService } from '../services/tmdb_service.ts';
-import type { XtreamService } from '../services/xtream_service.ts';
 import type { SourceChecks } from './add_playlist_controller.ts';
 import type { StoreRecoveryNotice } from '../services/storage_service.ts';
 import type { WeatherData } from '../services/weather_service.ts';
@@ -68,6 +70,20 @@ export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
   readonly channels: readonly unknown[];
 }
 
+/** What the browsing and playback screens use: the whole catalogue, the guide, the Xtream
+ * clients, the players' engines and the clock. */
+export interface MediaServices {
+  readonly catalogue: ChannelProvider;
+  readonly epg: EpgService;
+  /** A new Xtream Codes client for a playlist. */
+  readonly xtream: (playlist: Playlist) => XtreamService;
+  /** What the full-screen player is built with. */
+  readonly player: PlayerServices;
+  /** Engines for the small players (the live preview). */
+  readonly createEngine: PlaybackEngineFactory;
+  readonly clock: Clock;
+}
+
 /** What the Movies and Series sections and their detail views use. */
 export interface VodServices {
   readonly catalogue: ChannelProvider;
@@ -98,6 +114,7 @@ export interface ScreenServices extends LaunchDeps {
   /** The parental gate's store, PIN hashing, clock and attempts (one set for the app's life). */
   readonly parentalGate: ParentalGateServices;
   copyText(text: string): Promise<void>;
+  readonly media: MediaServices;
   readonly vod: VodServices;
 }
 

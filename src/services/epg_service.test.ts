@@ -400,13 +400,10 @@ describe('Xtream listings', () => {
     expect(list[2]?.description).toBeUndefined();
     expect(errors()).toHaveLength(2); // the bad item, once per call
     await storage.flush();
-    await new Promise((done) => setTimeout(done, 20));
-    expect(
-      storage
-        .loadEpgCache()
-        ?.get('Kivo.News.HD')
-        ?.map((p) => p.title),
-    ).toEqual(list.map((p) => p.title));
+    await epg.whenSaved();
+    expect((await storage.loadEpgCache())?.get('Kivo.News.HD')?.map((p) => p.title)).toEqual(
+      list.map((p) => p.title),
+    );
   });
 
   it.each([
@@ -437,8 +434,8 @@ describe('download', () => {
     expect(hits.get('/guide.xml')).toBe(1);
     expect(epg.isDownloading).toBe(false);
     expect(epg.getProgramsForChannel('bbconehd')).toHaveLength(2);
-    await new Promise((done) => setTimeout(done, 50));
-    expect(shown(storage.loadEpgCache()?.get('bbconehd') ?? [])).toEqual(
+    await epg.whenSaved();
+    expect(shown((await storage.loadEpgCache())?.get('bbconehd') ?? [])).toEqual(
       shown(epg.getProgramsForChannel('bbconehd')),
     );
     expect(storage.getEpgLastFetch()).toBeDefined();
@@ -510,18 +507,18 @@ describe('download', () => {
     const good = await serve({ '/good.xml': send(GUIDE) });
     const { epg, storage, errors } = await setUp();
     await epg.fetchFromUrl(`${good.origin}/good.xml`);
-    await new Promise((done) => setTimeout(done, 50));
+    await epg.whenSaved();
     epg.loadFromXtreamEpg(
       { epg_listings: [{ title: 'TmV3cw==', start_timestamp: 1, stop_timestamp: 2 }] },
       'x',
     );
-    await new Promise((done) => setTimeout(done, 50));
-    const before = storage.loadEpgCache();
+    await epg.whenSaved();
+    const before = await storage.loadEpgCache();
     await epg.fetchFromUrl(`${origin}/g`);
     expect(errors()).toHaveLength(1);
     expect(epg.getProgramsForChannel('bbconehd')).toHaveLength(2);
-    await new Promise((done) => setTimeout(done, 50));
-    expect([...(storage.loadEpgCache()?.keys() ?? [])]).toEqual([...(before?.keys() ?? [])]);
+    await epg.whenSaved();
+    expect([...((await storage.loadEpgCache())?.keys() ?? [])]).toEqual([...(before?.keys() ?? [])]);
   });
 
   it('gives up a running download when the guide is cleared, so a new one can start', async () => {
@@ -628,38 +625,57 @@ describe('several guides', () => {
 });
 
 describe('start-up load', () => {
-  const storedGuide = JSON.stringify({
-    'kivo.news.hd': [
-      new EpgProgram({
-        channelId: 'kivo.news.hd',
-        title: 'Stored',
-        start: 1_705_343_400_000,
-        end: 1_705_345_200_000,
-      }).toJson(),
+  const stored = new Map([
+    [
+      'kivo.news.hd',
+      [
+        new EpgProgram({
+          channelId: 'kivo.news.hd',
+          title: 'Stored',
+          start: 1_705_343_400_000,
+          end: 1_705_345_200_000,
+        }),
+      ],
     ],
+  ]);
+  /** The guide text an earlier version kept under the cache key. */
+  const earlierText = JSON.stringify({
+    'kivo.news.hd': stored.get('kivo.news.hd')!.map((p) => p.toJson()),
   });
 
   it('uses a stored guide of the current layout', async () => {
-    const { platform, epg, storage } = await setUp();
-    const store = await platform.openKeyValueStore();
-    await store.setString('_kivo_epg_cache', storedGuide);
+    const { epg, storage } = await setUp();
+    await storage.saveEpgCache(stored);
     await storage.saveEpgSchemaVersion();
-    epg.loadFromDisk();
+    await epg.loadFromDisk();
     expect(epg.getProgramsForChannel('Kivo.News.HD')[0]?.title).toBe('Stored');
   });
 
+  it('keeps a guide that arrived while the stored one was being read', async () => {
+    const { epg, storage } = await setUp();
+    await storage.saveEpgCache(stored);
+    await storage.saveEpgSchemaVersion();
+    const loading = epg.loadFromDisk();
+    epg.loadFromXtreamEpg({ epg_listings: [{ title: 'Fresh', start_timestamp: 1, stop_timestamp: 2 }] }, 'x');
+    await loading;
+    expect(epg.getProgramsForChannel('kivo.news.hd')).toEqual([]);
+    expect(epg.getProgramsForChannel('x')[0]?.title).toBe('Fresh');
+  });
+
   it.each([
-    ['version 1', 1],
+    ['version 2 (the guide as JSON text)', 2],
     ['no version', undefined],
-  ])('with %s, drops the stored guide, writes version 2 and starts empty', async (_label, version) => {
+  ])('with %s, drops the stored guide, writes version 3 and starts empty', async (_label, version) => {
     const { platform, epg, storage } = await setUp();
     const store = await platform.openKeyValueStore();
-    await store.setString('_kivo_epg_cache', storedGuide);
+    await storage.saveEpgCache(stored);
+    await store.setString('_kivo_epg_cache', earlierText);
     if (version !== undefined) await store.setInt('_kivo_epg_schema_v', version);
-    epg.loadFromDisk();
+    await epg.loadFromDisk();
     await storage.flush();
     expect(epg.getProgramsForChannel('kivo.news.hd')).toEqual([]);
-    expect(store.getInt('_kivo_epg_schema_v')).toBe(2);
+    expect(store.getInt('_kivo_epg_schema_v')).toBe(3);
     expect(store.containsKey('_kivo_epg_cache')).toBe(false);
+    expect(await store.readBytes('_kivo_epg_cache')).toBeUndefined();
   });
 });

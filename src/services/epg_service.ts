@@ -23,18 +23,13 @@ import { Notifier } from '../providers/notifier.ts';
 import { decodeBase64 } from '../utils/base64.ts';
 import { parseXmltvDateMs } from './xmltv_date.ts';
 import { FaultLines } from './fault_lines.ts';
-import {
-  NO_STRING,
-  XmltvStreamParser,
-  stringAt,
-  type XmltvParseLimits,
-  type XmltvParseOutput,
-} from './xmltv_stream_parser.ts';
+import { XmltvStreamParser, type XmltvParseLimits, type XmltvParseOutput } from './xmltv_stream_parser.ts';
+import { buildGuideLists, guideListBuilder } from './packed_guide.ts';
 
 /** Longest wait for the next chunk of a guide download (not a cap on the whole download). */
 export const EPG_RECEIVE_TIMEOUT_MS = 60_000;
-/** Layout version of the stored guide. */
-export const EPG_SCHEMA_VERSION = 2;
+/** Layout version of the stored guide (3: the packed binary form). */
+export const EPG_SCHEMA_VERSION = 3;
 /** Name of the background task that parses XMLTV (src/platform/worker_tasks.ts). */
 export const XMLTV_PARSE_TASK = 'xmltv.parse';
 /** Title of an Xtream listing that has none. */
@@ -42,8 +37,6 @@ export const EMPTY_TITLE = '\u2014';
 
 /** Most received guide bytes that may wait for the parse on the worker. */
 const MAX_BYTES_IN_FLIGHT = 1024 * 1024; // 1 MiB
-/** Longest stretch of work on the interface thread before it yields. */
-const SLICE_MS = 8;
 /** Share of control characters above which a Base64 decoding counts as accidental. */
 const CONTROL_SHARE_LIMIT = 0.2;
 
@@ -52,7 +45,7 @@ const LOG_PREFIX = '[EpgService] error: ';
 /** The guide's part of the store (StorageService). */
 export interface EpgCacheStore {
   saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>): Promise<void>;
-  loadEpgCache(): Map<string, EpgProgram[]> | undefined;
+  loadEpgCache(): Promise<Map<string, EpgProgram[]> | undefined>;
   getEpgSchemaVersion(): number;
   saveEpgSchemaVersion(): Promise<void>;
   clearEpgCache(): Promise<void>;
@@ -150,6 +143,9 @@ function isHttpAddress(text: string): boolean {
 export class EpgService extends Notifier {
   /** Channel key (as the source wrote it) → that channel's programmes, sorted by start. */
   private _cache = new Map<string, EpgProgram[]>();
+  /** Counts the changes of the guide (a stored guide read meanwhile must not replace them). */
+  private _changes = 0;
+  private _saving: Promise<void> = Promise.resolve();
   /** Normalised key → channel key; rebuilt whole after every change of the guide. */
   private _normalizedIndex = new Map<string, string>();
   /** Prefix-rule answers of the current index (the rule walks the whole index). */
@@ -306,83 +302,19 @@ export class EpgService extends Notifier {
 
   /** Builds the channel lists of a packed parse, yielding to the interface between slices.
    * Gives undefined when the download was cancelled meanwhile. */
-  private async _buildLists(
+  private _buildLists(
     output: XmltvParseOutput,
     download: Download,
   ): Promise<Map<string, EpgProgram[]> | undefined> {
-    const build = this._listBuilder(output);
-    const clock = this._clock;
-    let sliceStart = clock.now();
-    while (build.step()) {
-      if (clock.now() - sliceStart >= SLICE_MS) {
-        await clock.yieldToEventLoop();
-        if (download.cancelled) return undefined;
-        sliceStart = clock.now();
-      }
-    }
-    return build.lists;
+    // An existing key's own string is reused: one string per channel key.
+    const build = guideListBuilder(output, (key) => this._internKey(key));
+    return buildGuideLists(build, this._clock, () => download.cancelled);
   }
 
   private _listsOf(output: XmltvParseOutput): Map<string, EpgProgram[]> {
-    const build = this._listBuilder(output);
+    const build = guideListBuilder(output, (key) => this._internKey(key));
     while (build.step());
     return build.lists;
-  }
-
-  /** Turns a packed parse into programmes, a small batch per `step()`; each string of the table
-   * is decoded once, so equal titles, categories and icons share one string. */
-  private _listBuilder(output: XmltvParseOutput): { lists: Map<string, EpgProgram[]>; step(): boolean } {
-    const decoder = new TextDecoder();
-    const decoded = new Array<string | undefined>(output.stringEnd.length);
-    const str = (index: number): string | undefined => {
-      if (index === NO_STRING) return undefined;
-      let value = decoded[index];
-      if (value === undefined) {
-        value = stringAt(output, index, decoder) ?? '';
-        decoded[index] = value;
-      }
-      return value;
-    };
-    const lists = new Map<string, EpgProgram[]>();
-    let channel = 0;
-    let within = 0;
-    let at = 0;
-    let list: EpgProgram[] | undefined;
-    let key = '';
-    const BATCH = 256;
-    return {
-      lists,
-      step: (): boolean => {
-        for (let n = 0; n < BATCH; n++) {
-          if (channel >= output.channelKeys.length) return false;
-          const count = output.channelCounts[channel] ?? 0;
-          if (list === undefined) {
-            // An existing key's own string is reused: one string per channel key.
-            const decodedKey = str(output.channelKeys[channel] ?? NO_STRING) ?? '';
-            key = this._internKey(decodedKey);
-            list = new Array<EpgProgram>(count);
-            lists.set(key, list);
-            within = 0;
-          }
-          if (within >= count) {
-            channel++;
-            list = undefined;
-            continue;
-          }
-          list[within++] = new EpgProgram({
-            channelId: key,
-            title: str(output.titles[at] ?? NO_STRING) ?? '',
-            description: str(output.descriptions[at] ?? NO_STRING),
-            start: output.starts[at] ?? 0,
-            end: output.ends[at] ?? 0,
-            category: str(output.categories[at] ?? NO_STRING),
-            icon: str(output.icons[at] ?? NO_STRING),
-          });
-          at++;
-        }
-        return true;
-      },
-    };
   }
 
   private _internKey(key: string): string {
@@ -394,6 +326,7 @@ export class EpgService extends Notifier {
   /** Adds sorted channel lists to the guide in one synchronous step: new keys go to the end in
    * the order given, existing lists are merged by start. */
   private _mergeLists(lists: ReadonlyMap<string, EpgProgram[]>): void {
+    this._changes++;
     this._missesLogged = new Set();
     for (const [key, list] of lists) {
       const existing = this._cache.get(key);
@@ -466,6 +399,7 @@ export class EpgService extends Notifier {
   /** Adds one channel's listings (the answer of get_short_epg or get_simple_data_table) under
    * the guide id `key`, then saves the guide. */
   loadFromXtreamEpg(json: unknown, key: string): void {
+    this._changes++;
     const faults = new FaultLines();
     this._faults = faults;
     try {
@@ -654,6 +588,7 @@ export class EpgService extends Notifier {
    * it belongs to the guide that was just emptied, and its programmes must not land in the next.
    */
   clear(): void {
+    this._changes++;
     this._cache = new Map();
     this._normalizedIndex = new Map();
     this._prefixMemo = new Map();
@@ -670,21 +605,25 @@ export class EpgService extends Notifier {
   }
 
   /** Start-up: the stored guide when it has the current layout; otherwise the stored guide is
-   * dropped and the current layout version written. */
-  loadFromDisk(): void {
+   * dropped and the current layout version written. The guide is read off the interface thread
+   * and built in slices; a guide that arrived meanwhile (a download, listings) wins. Never
+   * rejects. */
+  async loadFromDisk(): Promise<void> {
     try {
       if (this._storage.getEpgSchemaVersion() === EPG_SCHEMA_VERSION) {
-        const stored = this._storage.loadEpgCache();
-        if (stored !== undefined && stored.size > 0) {
+        const changes = this._changes;
+        const stored = await this._storage.loadEpgCache();
+        if (stored !== undefined && stored.size > 0 && changes === this._changes) {
           for (const list of stored.values()) if (!isSortedByStart(list)) list.sort(byStart);
           this._cache = stored;
+          this._maxEnds = new WeakMap();
           this._missesLogged = new Set();
           this._buildNormalizedIndex();
           this.notifyListeners();
         }
       } else {
-        this._background(this._storage.clearEpgCache());
-        this._background(this._storage.saveEpgSchemaVersion());
+        await this._storage.clearEpgCache();
+        await this._storage.saveEpgSchemaVersion();
       }
     } catch (error) {
       this._logError(error);
@@ -693,8 +632,13 @@ export class EpgService extends Notifier {
 
   // -------------------------------------------------------------------------------------------
 
+  /** Settles when the latest save of the guide has been written (or has failed, logged). */
+  whenSaved(): Promise<void> {
+    return this._saving;
+  }
+
   private _save(): void {
-    this._background(this._storage.saveEpgCache(this._cache));
+    this._saving = this._storage.saveEpgCache(this._cache).catch((error: unknown) => this._logError(error));
   }
 
   private _background(work: Promise<unknown>): void {

@@ -111,7 +111,7 @@ describe('input bounds', () => {
         const epg = new EpgService({
           storage: {
             saveEpgCache: async () => undefined,
-            loadEpgCache: () => undefined,
+            loadEpgCache: async () => undefined,
             getEpgSchemaVersion: () => 2,
             saveEpgSchemaVersion: async () => undefined,
             clearEpgCache: async () => undefined,

@@ -101,6 +101,16 @@ describe('entries', () => {
     expect(parse(`#EXTINF:-1 ${attrs},A\nhttp://s/a`).channels[0]?.hasCatchup).toBe(expected);
   });
 
+  it.each([
+    ['the catchup kind and a channel number', 'catchup="shift" tvg-chno="12"', 'shift', 12],
+    ['a number with spaces around it', 'tvg-chno=" 7 "', undefined, 7],
+    ['a number that is not a whole number', 'tvg-chno="7a"', undefined, undefined],
+    ['an empty catchup attribute has no kind', 'catchup="" tvg-chno=""', undefined, undefined],
+  ])('catch-up kind and number: %s', (_, attrs, kind, num) => {
+    const [channel] = parse(`#EXTINF:-1 ${attrs},A\nhttp://s/a`).channels;
+    expect([channel?.catchupType, channel?.num]).toEqual([kind, num]);
+  });
+
   it('prefers tvg-logo over logo, which also matches inside a longer name', () => {
     const { channels } = parse(
       '#EXTINF:-1 logo="l1" tvg-logo="l2",A\nhttp://a\n#EXTINF:-1 x-logo="l3",B\nhttp://b',

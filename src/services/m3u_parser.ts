@@ -111,6 +111,7 @@ const A_TVG_ID = attr('tvg-id');
 const A_TVG_NAME = attr('tvg-name');
 const A_CATCHUP = attr('catchup');
 const A_CATCHUP_SOURCE = attr('catchup-source');
+const A_TVG_CHNO = attr('tvg-chno');
 
 /**
  * Where the value of `name="…"` lies in a line, else that of `name='…'`: writes its start and end
@@ -119,7 +120,7 @@ const A_CATCHUP_SOURCE = attr('catchup-source');
  * no word boundary before the name (so `logo` also matches inside `x-logo`), an empty value is
  * present. The first occurrence decides: when it has no closing quote, no later one has one.
  */
-function attrSpan(line: string, pattern: AttrPattern, out: number[], slot: number, base: number): boolean {
+function attrSpan(line: string, pattern: AttrPattern, out: Int32Array, slot: number, base: number): boolean {
   let at = line.indexOf(pattern.double);
   if (at !== -1) {
     const from = at + pattern.double.length;
@@ -147,7 +148,7 @@ function attrSpan(line: string, pattern: AttrPattern, out: number[], slot: numbe
 
 /** The value of an attribute in a line, or undefined (see `attrSpan`). */
 function _extractAttr(line: string, pattern: AttrPattern): string | undefined {
-  const span: number[] = [];
+  const span = new Int32Array(2);
   return attrSpan(line, pattern, span, 0, 0) ? line.slice(span[0], span[1]) : undefined;
 }
 
@@ -272,7 +273,9 @@ const R_GUIDE_ID = 11;
 const R_CATCHUP_SOURCE = 13; // start, end: absent is -1, -1; empty is start === end
 const R_HAS_CATCHUP = 15; // 0 | 1
 const R_HEADERS = 16; // index into `headers`, or -1
-const STRIDE = 17;
+const R_CATCHUP_TYPE = 17; // start, end of the catchup value
+const R_CHANNEL_NUMBER = 19; // start, end of tvg-chno
+const STRIDE = 21;
 
 const KIND_LIVE = 0;
 const KIND_MOVIE = 1;
@@ -291,9 +294,9 @@ export interface PackedM3u {
   readonly epgUrl: string | undefined;
 }
 
-/** An #EXTINF line whose address has not been reached yet: its row, group and headers. */
+/** An #EXTINF line whose address has not been reached yet: its group and headers (its row is
+ * written in place, at the next free rows of the packed parse). */
 interface PendingEntry {
-  readonly row: number[];
   group: string | undefined;
   headers: Record<string, string> | undefined;
 }
@@ -358,11 +361,16 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
       if (text.startsWith(EXTINF, start)) {
         let entry = pool[pendingCount];
         if (entry === undefined) {
-          entry = { row: new Array<number>(STRIDE).fill(-1), group: undefined, headers: undefined };
+          entry = { group: undefined, headers: undefined };
           pool.push(entry);
         }
+        if ((count + pendingCount + 1) * STRIDE > rows.length) {
+          const grown = new Int32Array(rows.length * 2);
+          grown.set(rows);
+          rows = grown;
+        }
+        readExtinf(text, start, end, rows, (count + pendingCount) * STRIDE, entry, generateId);
         pendingCount++;
-        readExtinf(text, start, end, entry, generateId);
       } else if (text.startsWith(EXTVLCOPT, start)) {
         if (pendingCount > 0) applyOption(text.slice(start + EXTVLCOPT.length, end), pool, pendingCount);
       } else if (inHeader && text.startsWith(EXTM3U, start)) {
@@ -380,14 +388,7 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
     for (let i = 0; i < pendingCount; i++) {
       const entry = pool[i]!;
       const kind = _detectContentType(addressClass, entry.group, groupKeywords);
-      if ((count + 1) * STRIDE > rows.length) {
-        const grown = new Int32Array(rows.length * 2);
-        grown.set(rows);
-        rows = grown;
-      }
       const at = count * STRIDE;
-      const row = entry.row;
-      for (let k = 0; k < STRIDE; k++) rows[at + k] = row[k]!;
       rows[at + R_KIND] = kind;
       rows[at + R_URL] = start;
       rows[at + R_URL + 1] = end;
@@ -414,28 +415,30 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
   };
 }
 
-/** Fills an entry's row from its #EXTINF line, text[start, end). */
+/** Fills an entry's row (`row[base…]`) from its #EXTINF line, text[start, end). */
 function readExtinf(
   text: string,
   start: number,
   end: number,
+  rows: Int32Array,
+  base: number,
   entry: PendingEntry,
   generateId: () => number,
 ): void {
   const line = text.slice(start, end);
-  const row = entry.row;
   // Display name: after the last comma, trimmed; empty without a comma.
   const comma = line.lastIndexOf(',');
   let nameStart = comma === -1 ? end : start + comma + 1;
   let nameEnd = end;
   while (nameStart < nameEnd && isWhiteSpace(text.charCodeAt(nameStart))) nameStart++;
   while (nameEnd > nameStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
-  row[R_NAME] = nameStart;
-  row[R_NAME + 1] = nameEnd;
+  rows[base + R_NAME] = nameStart;
+  rows[base + R_NAME + 1] = nameEnd;
   // Guide id: tvg-id, else tvg-name. Id: the guide id, else the name, else a generated one.
-  if (!attrSpan(line, A_TVG_ID, row, R_GUIDE_ID, start)) attrSpan(line, A_TVG_NAME, row, R_GUIDE_ID, start);
-  let idStart = row[R_GUIDE_ID]!;
-  let idEnd = row[R_GUIDE_ID + 1]!;
+  if (!attrSpan(line, A_TVG_ID, rows, base + R_GUIDE_ID, start))
+    attrSpan(line, A_TVG_NAME, rows, base + R_GUIDE_ID, start);
+  let idStart = rows[base + R_GUIDE_ID]!;
+  let idEnd = rows[base + R_GUIDE_ID + 1]!;
   if (idStart === -1) {
     idStart = nameStart;
     idEnd = nameEnd;
@@ -444,18 +447,23 @@ function readExtinf(
     idStart = GENERATED_ID;
     idEnd = generateId();
   }
-  row[R_ID] = idStart;
-  row[R_ID + 1] = idEnd;
-  if (!attrSpan(line, A_TVG_LOGO, row, R_LOGO, start)) attrSpan(line, A_LOGO, row, R_LOGO, start);
-  entry.group = attrSpan(line, A_GROUP, row, R_GROUP, start)
-    ? text.slice(row[R_GROUP], row[R_GROUP + 1])
+  rows[base + R_ID] = idStart;
+  rows[base + R_ID + 1] = idEnd;
+  if (!attrSpan(line, A_TVG_LOGO, rows, base + R_LOGO, start))
+    attrSpan(line, A_LOGO, rows, base + R_LOGO, start);
+  entry.group = attrSpan(line, A_GROUP, rows, base + R_GROUP, start)
+    ? text.slice(rows[base + R_GROUP], rows[base + R_GROUP + 1])
     : undefined;
-  attrSpan(line, A_CATCHUP, row, R_HAS_CATCHUP, start); // start, end of the catchup value
-  row[R_HAS_CATCHUP] = row[R_HAS_CATCHUP]! !== -1 && row[R_HAS_CATCHUP + 1]! > row[R_HAS_CATCHUP]! ? 1 : 0;
-  attrSpan(line, A_CATCHUP_SOURCE, row, R_CATCHUP_SOURCE, start);
-  row[R_HEADERS] = -1;
-  row[R_URL] = -1;
-  row[R_URL + 1] = -1;
+  attrSpan(line, A_CATCHUP, rows, base + R_CATCHUP_TYPE, start);
+  rows[base + R_HAS_CATCHUP] =
+    rows[base + R_CATCHUP_TYPE]! !== -1 && rows[base + R_CATCHUP_TYPE + 1]! > rows[base + R_CATCHUP_TYPE]!
+      ? 1
+      : 0;
+  attrSpan(line, A_TVG_CHNO, rows, base + R_CHANNEL_NUMBER, start);
+  attrSpan(line, A_CATCHUP_SOURCE, rows, base + R_CATCHUP_SOURCE, start);
+  rows[base + R_HEADERS] = -1;
+  rows[base + R_URL] = -1;
+  rows[base + R_URL + 1] = -1;
 }
 
 /** Applies the text after "#EXTVLCOPT:" to every waiting entry. */
@@ -517,6 +525,13 @@ interface RecordSink {
   readonly series: Series[];
 }
 
+/** The channel number of a `tvg-chno` value: a whole decimal number, else none. */
+function channelNumber(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
+}
+
 /** Rebuilds the records of rows [from, to) of a packed parse of `text` into `sink`. */
 function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number, sink: RecordSink): void {
   const rows = packed.rows;
@@ -546,6 +561,8 @@ function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number
           epgChannelId: part(at + R_GUIDE_ID),
           catchupSource: part(at + R_CATCHUP_SOURCE),
           hasCatchup: rows[at + R_HAS_CATCHUP] === 1,
+          catchupType: rows[at + R_HAS_CATCHUP] === 1 ? part(at + R_CATCHUP_TYPE) : undefined,
+          num: channelNumber(part(at + R_CHANNEL_NUMBER)),
           httpHeaders,
         }),
       );

@@ -426,14 +426,22 @@ describe('guide cache', () => {
   const prog = (channelId: string, start: string, end: string, title = 'T'): EpgProgram =>
     new EpgProgram({ channelId, title, start: at(start), end: at(end), category: 'News' });
 
-  it('writes one object in map order, then the save time, and reads it back', async () => {
+  it('keeps the guide as a binary value outside the in-memory copy, and reads it back in order', async () => {
     const { storage, platform } = await start();
+    const odd = 'quote" back\\ ],"7":[ \u00e9\u{1f4fa}';
     const cache = new Map([
-      ['zeta.tv', [prog('zeta.tv', '2024-01-15T18:00:00', '2024-01-15T18:30:00')]],
+      ['zeta.tv', [prog('zeta.tv', '2024-01-15T18:00:00', '2024-01-15T18:30:00', odd)]],
       [
         '101',
         [
-          prog('101', '2024-01-15T18:00:00', '2024-01-15T19:00:00'),
+          new EpgProgram({
+            channelId: '101',
+            title: 'T',
+            description: 'About',
+            start: at('2024-01-15T18:00:00'),
+            end: at('2024-01-15T19:00:00'),
+            icon: 'http://a.invalid/i.png',
+          }),
           prog('101', '2024-01-15T19:00:00', '2024-01-15T20:00:00'),
         ],
       ],
@@ -441,59 +449,28 @@ describe('guide cache', () => {
     ]);
     const before = Date.now();
     await storage.saveEpgCache(cache);
-    expect(await rawString(platform, EPG_CACHE_KEY)).toBe(
-      '{"zeta.tv":[{"channelId":"zeta.tv","title":"T","description":null,"start":"2024-01-15T18:00:00.000",' +
-        '"end":"2024-01-15T18:30:00.000","category":"News","icon":null}],' +
-        '"101":[{"channelId":"101","title":"T","description":null,"start":"2024-01-15T18:00:00.000",' +
-        '"end":"2024-01-15T19:00:00.000","category":"News","icon":null},' +
-        '{"channelId":"101","title":"T","description":null,"start":"2024-01-15T19:00:00.000",' +
-        '"end":"2024-01-15T20:00:00.000","category":"News","icon":null}],"empty":[]}',
-    );
     const fetched = storage.getEpgLastFetch();
     expect(fetched?.isUtc).toBe(false);
     expect(fetched?.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
     expect(fetched?.millisecondsSinceEpoch).toBeLessThanOrEqual(Date.now());
+    const store = await platform.openKeyValueStore();
+    expect(store.containsKey(EPG_CACHE_KEY)).toBe(false);
+    expect(readFileSync(join(platform.dataDir, STORE_FILE_NAME), 'utf8')).not.toContain('zeta.tv');
 
-    const loaded = storage.loadEpgCache();
+    const { storage: again } = await restart(platform);
+    const loaded = await again.loadEpgCache();
     // In the saved order, although "101" is a key that JavaScript objects put first.
     expect(loaded && [...loaded.keys()]).toEqual(['zeta.tv', '101', 'empty']);
-    expect(loaded?.get('101')?.map((p) => p.toJson())).toEqual(cache.get('101')?.map((p) => p.toJson()));
-  });
-
-  it('keeps the written order of keys when texts hold quotes, brackets and backslashes', async () => {
-    const programme = (channelId: string, title: string): string =>
-      JSON.stringify(
-        new EpgProgram({
-          channelId,
-          title,
-          start: at('2024-01-15T18:00:00'),
-          end: at('2024-01-15T19:00:00'),
-        }).toJson(),
-      );
-    const keys = ['9', 'quote"d', '10', 'back\\', '0'];
-    const titles = ['],"7":[', '\\"},{"', 'a\\', '{[', '"'];
-    const text = `{${keys.map((k, i) => `${JSON.stringify(k)}:[${programme(k, titles[i]!)}]`).join(',')}}`;
-    const { storage } = await start({ strings: { [EPG_CACHE_KEY]: text } });
-    const loaded = storage.loadEpgCache();
-    expect(loaded && [...loaded.keys()]).toEqual(keys);
-    expect(loaded && [...loaded.values()].map((list) => list[0]?.title)).toEqual(titles);
-  });
-
-  it.each([
-    ['bad JSON', '{"a":['],
-    ['an array', '[]'],
-    ['a value that is not an array', '{"a":{}}'],
-    ['a programme without start', '{"a":[{"channelId":"a","title":"t","end":"2024-01-15T19:00:00"}]}'],
-    ['a malformed date', '{"a":[{"channelId":"a","title":"t","start":"soon","end":"2024-01-15T19:00:00"}]}'],
-  ])('reads a cache with %s as absent', async (_name, text) => {
-    const { storage } = await start({ strings: { [EPG_CACHE_KEY]: text } });
-    expect(storage.loadEpgCache()).toBeUndefined();
+    for (const [key, list] of cache) {
+      expect(loaded?.get(key)?.map((p) => p.toJson())).toEqual(list.map((p) => p.toJson()));
+    }
   });
 
   it('reads a missing cache and a malformed stamp as absent', async () => {
     const { storage } = await start({ strings: { [EPG_FETCH_KEY]: 'yesterday' } });
-    expect(storage.loadEpgCache()).toBeUndefined();
+    expect(await storage.loadEpgCache()).toBeUndefined();
     expect(storage.getEpgLastFetch()).toBeUndefined();
+    expect(storage.takeRecoveryNotices()).toEqual([]);
   });
 
   it('keeps the schema version when the cache is cleared', async () => {
@@ -502,14 +479,15 @@ describe('guide cache', () => {
     await storage.saveEpgSchemaVersion();
     await storage.saveEpgCache(new Map([['a', [prog('a', '2024-01-15T18:00:00', '2024-01-15T19:00:00')]]]));
     await storage.clearEpgCache();
-    expect(storage.loadEpgCache()).toBeUndefined();
+    expect(await storage.loadEpgCache()).toBeUndefined();
     expect(await rawString(platform, EPG_FETCH_KEY)).toBeUndefined();
     const { storage: again } = await restart(platform);
-    expect(again.getEpgSchemaVersion()).toBe(2);
+    expect(again.getEpgSchemaVersion()).toBe(3);
+    expect(await again.loadEpgCache()).toBeUndefined();
   });
 
-  /** A guide big enough that serialising it takes many slices. */
-  function bigGuide(): Map<string, EpgProgram[]> {
+  /** A guide big enough that packing it takes many slices. */
+  function bigGuide(title = 'Show'): Map<string, EpgProgram[]> {
     const cache = new Map<string, EpgProgram[]>();
     const t0 = Date.UTC(2024, 0, 15);
     for (let c = 0; c < 4000; c++) {
@@ -518,7 +496,7 @@ describe('guide cache', () => {
         list.push(
           new EpgProgram({
             channelId: `ch${c}`,
-            title: `Show ${i}`,
+            title: `${title} ${i}`,
             start: t0 + i * 3_600_000,
             end: t0 + (i + 1) * 3_600_000,
           }),
@@ -529,25 +507,23 @@ describe('guide cache', () => {
     return cache;
   }
 
-  it('builds a big cache in slices, leaving the event loop free, and stores all of it', async () => {
-    const { storage, platform } = await start();
-    const cache = bigGuide();
-    const saving = storage.saveEpgCache(cache);
-    // Had the whole text been built in one go, the store would hold it already.
-    expect(await rawString(platform, EPG_CACHE_KEY)).toBeUndefined();
-    await saving;
-    const loaded = storage.loadEpgCache();
-    expect(loaded?.size).toBe(4000);
-    expect(loaded?.get('ch3999')?.[11]?.toJson()).toEqual(cache.get('ch3999')?.[11]?.toJson());
-  });
-
   it('lets a clear that comes during a save win', async () => {
     const { storage } = await start();
     const saving = storage.saveEpgCache(bigGuide());
     await storage.clearEpgCache();
     await saving;
-    expect(storage.loadEpgCache()).toBeUndefined();
+    expect(await storage.loadEpgCache()).toBeUndefined();
     expect(storage.getEpgLastFetch()).toBeUndefined();
+  });
+
+  it('lets the later of two overlapping saves win', async () => {
+    const { storage } = await start();
+    const first = storage.saveEpgCache(bigGuide('First'));
+    const second = storage.saveEpgCache(bigGuide('Second'));
+    await Promise.all([first, second]);
+    const loaded = await storage.loadEpgCache();
+    expect(loaded?.size).toBe(4000);
+    expect(loaded?.get('ch3999')?.[11]?.title).toBe('Second 11');
   });
 });
 
@@ -676,9 +652,12 @@ describe('a store with values that do not read', () => {
   });
 
   it('drops a guide cache that does not read, with its notice', async () => {
-    const { storage } = await start({ strings: { [EPG_CACHE_KEY]: '{"a":[{"title":1}]}' } });
-    expect(storage.loadEpgCache()).toBeUndefined();
+    const { storage, platform } = await start();
+    const store = await platform.openKeyValueStore();
+    await store.writeBytes(EPG_CACHE_KEY, [new TextEncoder().encode('{"a":[{"title":1}]}')]);
+    expect(await storage.loadEpgCache()).toBeUndefined();
     expect(storage.takeRecoveryNotices()).toEqual([{ kind: 'guide', count: 1 }]);
+    expect(platform.log.lines().some((l) => l.includes('Could not read the stored guide'))).toBe(true);
   });
 
   it.each([

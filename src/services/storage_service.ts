@@ -3,7 +3,8 @@
  * the guide cache and the device identity, all on the platform's key-value store.
  *
  * Reads are synchronous (the platform store serves them from its in-memory copy); writes update
- * that copy at once and are persisted in the background.
+ * that copy at once and are persisted in the background. The guide cache is the exception: it is a
+ * binary value of the store, read and written asynchronously and never held in its copy.
  *
  * Account passwords are never stored in the clear. The `xtreamPassword` of a stored playlist holds
  * `kvpw1:` followed by the base64 of the platform's AES-GCM output (IV, then ciphertext and tag),
@@ -20,10 +21,18 @@
  * absent, and `takeRecoveryNotices` tells the start-up screen once what was set aside.
  */
 
-import { DateTime, EpgProgram, FormatError, Playlist } from '../models/index.ts';
+import type { EpgProgram } from '../models/index.ts';
+import { DateTime, FormatError, Playlist } from '../models/index.ts';
 import type { KeyValueStore, Platform } from '../platform/ports.ts';
 import { FaultLines } from './fault_lines.ts';
 import { decodeBase64, encodeBase64 } from '../utils/base64.ts';
+import {
+  buildGuideLists,
+  guideListBuilder,
+  packGuide,
+  packedBuffers,
+  type PackedGuide,
+} from './packed_guide.ts';
 
 // Keys of the key-value store.
 export const PLAYLISTS_KEY = 'kivo_playlists';
@@ -44,8 +53,11 @@ export const CLOUD_SYNCED_AT_KEY = '_kivo_cloud_synced_at';
  * `{"key": …, "value": …}` with the value as it was stored (a text, a number or a list). */
 export const SET_ASIDE_KEY = '_kivo_set_aside';
 
-/** Layout version of the guide cache written by this version. */
-export const EPG_SCHEMA_VERSION = 2;
+/** Layout version of the guide cache written by this version (3: the packed binary form). */
+export const EPG_SCHEMA_VERSION = 3;
+/** Background tasks that lay out and read the stored guide (src/platform/worker_tasks.ts). */
+export const GUIDE_ENCODE_TASK = 'guide.encode';
+export const GUIDE_DECODE_TASK = 'guide.decode';
 /** Most resume positions kept; the earliest inserted go first. */
 export const MAX_RESUME_POSITIONS = 100;
 /** Marks a sealed password; version 1 of the form. */
@@ -53,8 +65,6 @@ export const PROTECTED_PASSWORD_PREFIX = 'kvpw1:';
 export const DEFAULT_PLAYER_ENGINE_ID = 'html5';
 /** The setting that holds the sealed TMDB API key. */
 export const TMDB_API_KEY_SETTING = 'tmdbApiKey';
-/** Longest stretch of guide serialisation before the user interface gets a turn (~half a frame). */
-const EPG_SLICE_BUDGET_MS = 8;
 const DEVICE_ID_DIGITS = 12;
 const DEVICE_KEY_MIN = 100_000;
 const DEVICE_KEY_SPAN = 900_000; // keys 100000–999999
@@ -101,51 +111,6 @@ function parseObject(text: string, what: string): Record<string, unknown> {
     throw new FormatError(`${what}: expected a JSON object`);
   }
   return value as Record<string, unknown>;
-}
-
-/** Keys that every JavaScript object, and so `JSON.parse`, moves ahead of the others. */
-const ARRAY_INDEX_KEY = /^(?:0|[1-9]\d{0,8})$/;
-
-/**
- * The top-level keys of a JSON object text in the order they are written (the text is known to
- * parse). Strings are skipped with `indexOf`, so the walk touches little more than the structure.
- */
-function topLevelKeysInOrder(text: string): string[] {
-  const keys: string[] = [];
-  let depth = 0;
-  let expectKey = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      let end = text.indexOf('"', i + 1);
-      for (;;) {
-        let backslashes = 0;
-        while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
-        if (backslashes % 2 === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
-      if (depth === 1 && expectKey) {
-        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
-        expectKey = false;
-      }
-      i = end;
-    } else if (c === 0x7b || c === 0x5b) {
-      depth++;
-      if (depth === 1) expectKey = true;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-    } else if (c === 0x2c && depth === 1) {
-      expectKey = true;
-    }
-  }
-  return keys;
-}
-
-/** The entries of a stored JSON object in their written order, integer-like keys included. */
-function entriesInWrittenOrder(text: string, object: Record<string, unknown>): [string, unknown][] {
-  const keys = Object.keys(object);
-  if (!keys.some((key) => ARRAY_INDEX_KEY.test(key))) return Object.entries(object);
-  return [...new Set(topLevelKeysInOrder(text))].map((key) => [key, object[key]]);
 }
 
 function isProtectedPassword(value: unknown): value is string {
@@ -620,61 +585,58 @@ export class StorageService {
     await this._store.setString(RESUME_POSITIONS_KEY, mapToJson(positions));
   }
 
+  /** Forgets a position (a movie or episode watched to its end leaves "continue watching"). */
+  async clearResumePosition(streamUrl: string): Promise<void> {
+    const positions = this.getResumePositions();
+    if (!positions.delete(streamUrl)) return;
+    await this._store.setString(RESUME_POSITIONS_KEY, mapToJson(positions));
+  }
+
   // -------------------------------------------------------------------------------------------
   // Guide cache
 
   /**
-   * Writes the guide cache, then the time of this save. The JSON text is built one channel list
-   * at a time, giving the event loop a turn whenever a slice has taken more than a few
-   * milliseconds. A save or clear started meanwhile wins: this one then writes nothing.
+   * Writes the guide cache, then the time of this save. The guide goes to the store as one binary
+   * value (see `packed_guide.ts`): packed here a slice at a time, laid out on the background
+   * worker, written to storage without passing through the store's in-memory copy. A save or
+   * clear started meanwhile wins: this one then writes nothing.
    */
   async saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>): Promise<void> {
     const generation = ++this._epgGeneration;
-    const parts: string[] = ['{'];
-    const clock = this._platform.clock;
-    let sliceStart = clock.now();
-    let first = true;
-    for (const [key, programs] of cache) {
-      const items = programs.map((p) => JSON.stringify(p.toJson()));
-      parts.push(`${first ? '' : ','}${JSON.stringify(key)}:[${items.join(',')}]`);
-      first = false;
-      if (clock.now() - sliceStart > EPG_SLICE_BUDGET_MS) {
-        await clock.yieldToEventLoop();
-        if (generation !== this._epgGeneration) return;
-        sliceStart = clock.now();
-      }
-    }
-    parts.push('}');
-    if (generation !== this._epgGeneration) return;
-    // Handed over in parts where the store takes them: the whole text is then never built here.
-    if (this._store.setStringParts) await this._store.setStringParts(EPG_CACHE_KEY, parts);
-    else await this._store.setString(EPG_CACHE_KEY, parts.join(''));
+    const overtaken = (): boolean => generation !== this._epgGeneration;
+    const packed = await packGuide(cache, this._platform.clock, overtaken);
+    if (packed === undefined || overtaken()) return;
+    const bytes = await this._platform.worker.run<Uint8Array>(
+      GUIDE_ENCODE_TASK,
+      packed,
+      packedBuffers(packed),
+    );
+    if (overtaken()) return;
+    await this._store.writeBytes(EPG_CACHE_KEY, [bytes]);
     // A clear while the cache was being persisted must not leave a stamp without a cache.
-    if (generation !== this._epgGeneration) return;
+    if (overtaken()) return;
     await this._store.setString(
       EPG_FETCH_KEY,
       DateTime.fromMillis(this._platform.clock.now()).toIso8601String(),
     );
   }
 
-  /** The stored guide, or absent when missing or when anything in it does not read. */
-  loadEpgCache(): Map<string, EpgProgram[]> | undefined {
-    const text = this._store.getString(EPG_CACHE_KEY);
-    if (text === undefined) {
-      if (this._store.containsKey(EPG_CACHE_KEY)) this._notice('guide');
-      return undefined;
-    }
+  /** The stored guide, or absent when missing or when anything in it does not read. Read and
+   * checked on the background worker; the programmes are built here in slices. */
+  async loadEpgCache(): Promise<Map<string, EpgProgram[]> | undefined> {
     try {
-      const cache = new Map<string, EpgProgram[]>();
-      // Guide keys are often stream ids: keep them in the order they were saved.
-      for (const [key, list] of entriesInWrittenOrder(text, parseObject(text, 'Guide cache'))) {
-        if (!Array.isArray(list)) throw new FormatError(`Guide cache: ${JSON.stringify(key)} is not a list`);
-        cache.set(
-          key,
-          list.map((p) => EpgProgram.fromJson(p)),
-        );
-      }
-      return cache;
+      const parts = await this._store.readBytes(EPG_CACHE_KEY);
+      if (parts === undefined) return undefined;
+      // Pieces that share a buffer with other data (a pooled one) are copied, not moved.
+      const owned = parts.map((part) =>
+        part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice(),
+      );
+      const packed = await this._platform.worker.run<PackedGuide>(
+        GUIDE_DECODE_TASK,
+        owned,
+        owned.map((part) => part.buffer as ArrayBuffer),
+      );
+      return await buildGuideLists(guideListBuilder(packed), this._platform.clock);
     } catch (error) {
       // A cache: the next download fills it again.
       this._platform.log.log(`[StorageService] Could not read the stored guide: ${String(error)}`);
@@ -696,10 +658,12 @@ export class StorageService {
     await this._store.setInt(EPG_SCHEMA_KEY, EPG_SCHEMA_VERSION);
   }
 
-  /** Removes the cache and its time stamp; the schema version stays. */
+  /** Removes the cache (and a text one of an earlier layout) and its time stamp; the schema
+   * version stays. */
   async clearEpgCache(): Promise<void> {
     this._epgGeneration++;
-    await this._store.remove(EPG_CACHE_KEY);
+    await this._store.removeBytes(EPG_CACHE_KEY);
+    if (this._store.containsKey(EPG_CACHE_KEY)) await this._store.remove(EPG_CACHE_KEY);
     await this._store.remove(EPG_FETCH_KEY);
   }
 

@@ -72,6 +72,11 @@ export abstract class MemoryKeyValueStore implements KeyValueStore {
    * in-memory copy keeps the new values whatever happens. */
   protected abstract persist(changes: PendingChanges): Promise<void>;
 
+  // Binary values: straight to storage, never into `values` (see KeyValueStore).
+  abstract readBytes(key: string): Promise<Uint8Array[] | undefined>;
+  abstract writeBytes(key: string, parts: readonly Uint8Array[]): Promise<void>;
+  abstract removeBytes(key: string): Promise<void>;
+
   getString(key: string): string | undefined {
     const v = this.values.get(key);
     return v?.type === 'string' ? v.value : undefined;

@@ -15,3 +15,8 @@ export function safeTempName(name: string, random: SecureRandom): string {
   const prefix = [...random.bytes(6)].map((b) => b.toString(16).padStart(2, '0')).join('');
   return `${prefix}-${cleaned || 'file'}`;
 }
+
+/** A kept file's name: ASCII letters, digits, "_", "-" and "." only, not starting with a dot. */
+export function assertKeptName(name: string): void {
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,199}$/.test(name)) throw new Error(`not a kept file name: ${name}`);
+}

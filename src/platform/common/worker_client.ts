@@ -50,13 +50,13 @@ class WorkerConnection {
   }
 
   /** Sends a message whose answer resolves the returned promise. */
-  ask(id: number, message: ToWorker): Promise<unknown> {
+  ask(id: number, message: ToWorker, transfer?: readonly ArrayBuffer[]): Promise<unknown> {
     if (this.dead) return Promise.reject(new Error('the background worker has stopped'));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.updateBusy();
       try {
-        this.channel.post(message);
+        this.channel.post(message, transfer);
       } catch (error) {
         this.pending.delete(id);
         this.updateBusy();
@@ -101,10 +101,10 @@ export class ChannelBackgroundWorker implements BackgroundWorker {
 
   constructor(private readonly createChannel: () => WorkerChannel) {}
 
-  async run<R>(task: string, arg: unknown): Promise<R> {
+  async run<R>(task: string, arg: unknown, transfer?: readonly ArrayBuffer[]): Promise<R> {
     const connection = this.sharedConnection();
     const id = connection.newId();
-    return (await connection.ask(id, { type: 'run', id, task, arg })) as R;
+    return (await connection.ask(id, { type: 'run', id, task, arg }, transfer)) as R;
   }
 
   stream<R>(task: string, arg?: unknown): WorkerStream<R> {

@@ -1,5 +1,19 @@
 import type { StreamTask, WorkerTaskTable } from '../worker_tasks.ts';
 
+/** A task's result whose buffers are moved to the caller instead of copied (the task must not
+ * touch them afterwards). Made with `transferring`. */
+export class TransferringResult<T = unknown> {
+  constructor(
+    readonly value: T,
+    readonly transfer: readonly ArrayBuffer[],
+  ) {}
+}
+
+/** Hands `value` back with its `transfer` buffers moved, not copied. */
+export function transferring<T>(value: T, transfer: readonly ArrayBuffer[]): TransferringResult<T> {
+  return new TransferringResult(value, transfer);
+}
+
 /** Messages between a background worker's owner and the worker. */
 export type ToWorker =
   | { readonly type: 'run'; readonly id: number; readonly task: string; readonly arg: unknown }
@@ -41,13 +55,16 @@ interface Session {
 /** The worker side: runs the tasks of `table` for the messages it is handed. */
 export function createTaskDispatcher(
   table: WorkerTaskTable,
-  post: (message: FromWorker) => void,
+  post: (message: FromWorker, transfer?: ArrayBuffer[]) => void,
 ): (message: ToWorker) => void {
   const sessions = new Map<number, Session>();
 
   const reply = (id: number, work: () => Promise<unknown>): void => {
     work().then(
-      (value) => post({ type: 'result', id, value }),
+      (value) =>
+        value instanceof TransferringResult
+          ? post({ type: 'result', id, value: value.value }, [...value.transfer])
+          : post({ type: 'result', id, value }),
       (error: unknown) => post({ type: 'error', id, error: serializeError(error) }),
     );
   };

@@ -15,7 +15,7 @@ import { NodeProtectedKeyStore } from './protected_keys.ts';
 import { NodeTempFiles } from './temp_files.ts';
 
 export { ManualReachability, RecordingClipboard, RecordingScreenControl } from './devices.ts';
-export { NodeKeyValueStore, STORE_FILE_NAME } from './key_value_store.ts';
+export { BYTES_DIR_NAME, NodeKeyValueStore, STORE_FILE_NAME } from './key_value_store.ts';
 export { KEY_FILE_NAME } from './protected_keys.ts';
 
 export interface NodePlatformOptions {

@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { StoreOpenError } from '../ports.ts';
-import { STORE_FILE_NAME } from './index.ts';
+import { BYTES_DIR_NAME, STORE_FILE_NAME } from './index.ts';
 import { scratch } from './test_support.ts';
 
 const tmp = scratch('kivo-store-test-');
@@ -10,6 +10,26 @@ const freshDir = () => tmp.dir();
 const reopen = (dataDir: string) => tmp.platform({ dataDir }).openKeyValueStore();
 
 describe('node key-value store', () => {
+  it('keeps binary values in owner-only files of their own, in the order written', async () => {
+    const dataDir = freshDir();
+    const store = await reopen(dataDir);
+    const join2 = (parts: Uint8Array[] | undefined) => (parts ? Buffer.concat(parts) : undefined);
+    await store.writeBytes('guide', [new Uint8Array([1, 2]), new Uint8Array([3])]);
+    void store.writeBytes('gone', [new Uint8Array([9])]);
+    const removed = store.removeBytes('gone'); // issued after the write: it wins
+    await store.writeBytes('guide', [new Uint8Array([4, 5, 6])]);
+    await removed;
+    expect(store.containsKey('guide')).toBe(false);
+    expect(store.keys()).toEqual([]);
+
+    const again = await reopen(dataDir);
+    expect(join2(await again.readBytes('guide'))).toEqual(Buffer.from([4, 5, 6]));
+    expect(await again.readBytes('gone')).toBeUndefined();
+    const files = readdirSync(join(dataDir, BYTES_DIR_NAME));
+    expect(files).toHaveLength(1); // no temporary file left
+    expect(statSync(join(dataDir, BYTES_DIR_NAME, files[0]!)).mode & 0o777).toBe(0o600);
+  });
+
   it('keeps text, integer and text-list values with their types across a reopen', async () => {
     const dataDir = freshDir();
     const store = await reopen(dataDir);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { NodeTempFiles } from './temp_files.ts';
 import { scratch } from './test_support.ts';
 
 const createNodePlatform = scratch('kivo-temp-test-').platform;
@@ -43,6 +44,22 @@ describe('node temp files', () => {
     await expect(platform.tempFiles.remove(`${platform.tempFiles.dir}/../x`)).rejects.toThrow(
       /not a temporary file/,
     );
+  });
+
+  it('keeps a named file under exactly its name, found again by a later run on the same folder', async () => {
+    const first = createNodePlatform();
+    const address = await first.tempFiles.writeNamed('mp_sub_en_42.srt', new Uint8Array([1, 2]));
+    expect(address).toBe(pathToFileURL(`${first.tempFiles.dir}/mp_sub_en_42.srt`).href);
+    const later = new NodeTempFiles(first.tempFiles.dir, first.random);
+    expect(await later.findNamed('mp_sub_en_42.srt')).toBe(address);
+    expect([...(await later.read(address))]).toEqual([1, 2]);
+    expect(await later.findNamed('mp_sub_en_43.srt')).toBeUndefined();
+  });
+
+  it.each(['../x.srt', 'a/b.srt', '.hidden', '', 'ü.srt'])('refuses the kept name %j', async (name) => {
+    const files = createNodePlatform().tempFiles;
+    await expect(files.writeNamed(name, new Uint8Array([1]))).rejects.toThrow(/not a kept file name/);
+    await expect(files.findNamed(name)).rejects.toThrow(/not a kept file name/);
   });
 });
 

@@ -16,5 +16,5 @@ const extra = await Promise.all(
   data.extraTaskModules.map(async (url) => ((await import(url)) as { tasks: WorkerTaskTable }).tasks),
 );
 const table: WorkerTaskTable = Object.assign({}, WORKER_TASKS, ...extra) as WorkerTaskTable;
-const dispatch = createTaskDispatcher(table, (message) => port.postMessage(message));
+const dispatch = createTaskDispatcher(table, (message, transfer) => port.postMessage(message, transfer));
 port.on('message', (message: ToWorker) => dispatch(message));

@@ -4,9 +4,9 @@ import { StoreOpenError } from '../ports.ts';
 import { errorMessageOf } from '../../utils/error_text.ts';
 
 export const DATABASE_NAME = 'kivo';
-const DATABASE_VERSION = 2;
+const DATABASE_VERSION = 3;
 /** The object stores this version needs. */
-const STORE_NAMES = ['kv', 'chunks', 'keys'] as const;
+const STORE_NAMES = ['kv', 'chunks', 'keys', 'bytes'] as const;
 /** Name prefix of a database kept aside by "Start afresh". */
 export const SET_ASIDE_PREFIX = 'kivo-set-aside-';
 
@@ -22,12 +22,17 @@ export interface ChunkedTextRecord {
 /** The key of one chunk: the store key, the chunk set, the chunk's place in the set. */
 export type ChunkKey = [key: string, set: string, index: number];
 
+/** The key of one piece of a binary value: the store key, the piece's place. */
+export type BytesKey = [key: string, index: number];
+
 export interface KivoDatabase extends DBSchema {
   /** The key-value store: one record per key, the value with its type (a big text: a reference
    * to its chunks). */
   kv: { key: string; value: StoredValue | ChunkedTextRecord };
   /** The pieces of the big texts of `kv`. */
   chunks: { key: ChunkKey; value: string };
+  /** The binary values, apart from `kv`: each as its pieces in order. */
+  bytes: { key: BytesKey; value: ArrayBuffer };
   /** Platform secrets: the protected key as a non-extractable CryptoKey. */
   keys: { key: string; value: CryptoKey };
 }
@@ -81,6 +86,7 @@ function openFresh(name: string): Promise<KivoDb> {
       if (!db.objectStoreNames.contains('kv')) db.createObjectStore('kv');
       if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
       if (!db.objectStoreNames.contains('chunks')) db.createObjectStore('chunks');
+      if (!db.objectStoreNames.contains('bytes')) db.createObjectStore('bytes');
     },
     blocking(_current, _next, event) {
       // A newer version opened in another tab: let it upgrade; this page reloads to follow.

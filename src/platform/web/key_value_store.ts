@@ -10,6 +10,8 @@ import type { ChunkedTextRecord, ChunkKey, KivoDb } from './database.ts';
 
 /** Texts longer than this (in UTF-16 code units) are kept as chunk records. */
 export const CHUNKED_TEXT_THRESHOLD = 4 * 1024 * 1024;
+/** The longest piece of a binary value kept in one record. */
+export const BYTES_PIECE_LENGTH = 4 * 1024 * 1024;
 /** The length of one chunk record. Copying one into the database takes a millisecond or two. */
 export const TEXT_CHUNK_LENGTH = 1024 * 1024;
 
@@ -25,6 +27,9 @@ export const TEXT_CHUNK_LENGTH = 1024 * 1024;
  * transaction then points the key's record at the new set and deletes the key's other chunks. An
  * interrupted write thus leaves the previous value in place; its unreferenced chunks are deleted
  * by the next write of that key.
+ *
+ * Binary values are records of the `bytes` store, one per piece written, keyed `[key, n]`; a write
+ * replaces all of a key's pieces in one transaction, so a reader sees the old or the new value.
  */
 export class WebKeyValueStore extends MemoryKeyValueStore {
   /** Keys that may have chunk records on disk. */
@@ -92,6 +97,48 @@ export class WebKeyValueStore extends MemoryKeyValueStore {
       if (value) ordered.set(key, value);
     }
     return new WebKeyValueStore(ordered, chunkedKeys, currentSets, db, log);
+  }
+
+  override async readBytes(key: string): Promise<Uint8Array[] | undefined> {
+    const tx = this.db.transaction('bytes', 'readonly');
+    const keys = await tx.store.getAllKeys(rangeOfKey(key));
+    if (keys.length === 0) return undefined;
+    // A request per piece: the copies out of the database are spread over many short tasks.
+    const pieces = await Promise.all(keys.map((k) => tx.store.get(k)));
+    await tx.done;
+    if (!pieces.every((piece) => piece instanceof ArrayBuffer)) return undefined;
+    return pieces.map((piece) => new Uint8Array(piece));
+  }
+
+  override async writeBytes(key: string, parts: readonly Uint8Array[]): Promise<void> {
+    const tx = this.db.transaction('bytes', 'readwrite');
+    quiet(tx.done); // awaited below; an abort shows as the failed request
+    try {
+      await tx.store.delete(rangeOfKey(key));
+      // Pieces of a few MiB, each put after the one before has been taken: no single task copies
+      // the whole value into the database.
+      let n = 0;
+      for (const piece of parts.flatMap(piecesOf)) {
+        const whole = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength;
+        const buffer = whole && piece.buffer instanceof ArrayBuffer ? piece.buffer : piece.slice().buffer;
+        await tx.store.put(buffer, [key, n++]);
+      }
+      await tx.done;
+    } catch (error) {
+      this.log.log(`[KeyValueStore] write error: ${String(error)}`);
+      try {
+        tx.abort();
+      } catch {
+        // already ended
+      }
+      throw error;
+    }
+  }
+
+  override async removeBytes(key: string): Promise<void> {
+    const tx = this.db.transaction('bytes', 'readwrite');
+    quiet(tx.store.delete(rangeOfKey(key)));
+    await tx.done;
   }
 
   protected override async persist(changes: PendingChanges): Promise<void> {
@@ -230,6 +277,16 @@ export function* textChunks(pieces: readonly string[], length: number): Generato
     }
   }
   if (groupLength > 0) yield group.join('');
+}
+
+/** A binary part as pieces of at most `BYTES_PIECE_LENGTH` bytes (views, not copies). */
+function piecesOf(part: Uint8Array): Uint8Array[] {
+  if (part.byteLength <= BYTES_PIECE_LENGTH) return [part];
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < part.byteLength; at += BYTES_PIECE_LENGTH) {
+    pieces.push(part.subarray(at, at + BYTES_PIECE_LENGTH));
+  }
+  return pieces;
 }
 
 function textLength(value: StoredValue & { type: 'string' }): number {

@@ -3,5 +3,7 @@
 import { createTaskDispatcher, type ToWorker } from '../common/worker_protocol.ts';
 import { WORKER_TASKS } from '../worker_tasks.ts';
 
-const dispatch = createTaskDispatcher(WORKER_TASKS, (message) => globalThis.postMessage(message));
+const dispatch = createTaskDispatcher(WORKER_TASKS, (message, transfer) =>
+  globalThis.postMessage(message, transfer ?? []),
+);
 globalThis.addEventListener('message', (event: MessageEvent<ToWorker>) => dispatch(event.data));

@@ -46,6 +46,8 @@ export class ScriptedEngine implements PlaybackEngine {
   };
   surface: unknown = null;
   fitMode: EngineFitMode = 'fit';
+  /** What `stillImage` gives. */
+  still: Uint8Array | undefined = undefined;
   private _disposed = false;
   private readonly _properties = new Map<string, string>();
 
@@ -67,8 +69,8 @@ export class ScriptedEngine implements PlaybackEngine {
   }
 
   /** The calls of one kind. */
-  callsOf<K extends EngineCall['op']>(op: K): Extract<EngineCall, { op: K }>[] {
-    return this.calls.filter((c): c is Extract<EngineCall, { op: K }> => c.op === op);
+  callsOf<K extends EngineCall['op']>(op: K): (EngineCall & { readonly op: K })[] {
+    return this.calls.filter((c): c is EngineCall & { readonly op: K } => c.op === op);
   }
 
   /** Name and value of every property set, in order. */
@@ -126,7 +128,8 @@ export class ScriptedEngine implements PlaybackEngine {
     });
   }
   async stillImage(): Promise<Uint8Array | undefined> {
-    return undefined;
+    await Promise.resolve();
+    return this.still;
   }
 
   attachSurface(surface: unknown): void {

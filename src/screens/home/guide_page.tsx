@@ -1,12 +1,12 @@
-/** The programme guide page: its own app bar over the guide grid. */
+/** The programme guide page: its own app bar over the guide grid (`EpgScreen`). */
 import { useLanguage } from '../../app.tsx';
 import { pickText } from '../../l10n.ts';
 import { KivoTheme } from '../../theme.ts';
 import { AppBarIconButton } from '../../widgets/buttons.tsx';
 import { FocusGroup } from '../../widgets/focus/focus.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { EpgScreen } from '../epg_screen.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home.l10n.ts';
-import { _EmptyView } from './state_views.tsx';
 
 export function _GuidePage({ live }: { readonly live: boolean }) {
   const { currentCode } = useLanguage();
@@ -41,8 +41,8 @@ export function _GuidePage({ live }: { readonly live: boolean }) {
           </span>
         )}
       </FocusGroup>
-      <div style={{ flex: 1, position: 'relative' }}>
-        <_EmptyView icon="calendar_view_week" message={pickText(currentCode, HOME_TEXTS.nothingYet)} />
+      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <EpgScreen />
       </div>
     </div>
   );

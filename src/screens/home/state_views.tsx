@@ -25,7 +25,16 @@ const centred = {
   textAlign: 'center',
 } as const;
 
-export function _EmptyView({ icon, message }: { readonly icon: string; readonly message: string }) {
+export function _EmptyView({
+  icon,
+  message,
+  autoFocus,
+}: {
+  readonly icon: string;
+  readonly message: string;
+  /** Its button takes the focus when the view is first shown. */
+  readonly autoFocus?: boolean;
+}) {
   const navigator = useNavigator();
   return (
     <div style={centred} data-testid="empty-view">
@@ -35,13 +44,23 @@ export function _EmptyView({ icon, message }: { readonly icon: string; readonly 
         label={HOME_FIXED_TEXTS.emptyAddPlaylist}
         icon="add"
         testId="empty-add-playlist"
+        autoFocus={autoFocus}
         onTap={() => void navigator.push(<AddPlaylistScreen firstRun={false} />)}
       />
     </div>
   );
 }
 
-export function _ErrorView({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
+export function _ErrorView({
+  message,
+  onRetry,
+  autoFocus,
+}: {
+  readonly message: string;
+  readonly onRetry: () => void;
+  /** Retry takes the focus when the view is first shown. */
+  readonly autoFocus?: boolean;
+}) {
   const { currentCode } = useLanguage();
   return (
     <div style={centred} data-testid="error-view">
@@ -55,6 +74,7 @@ export function _ErrorView({ message, onRetry }: { readonly message: string; rea
         icon="refresh"
         onTap={onRetry}
         testId="error-retry"
+        autoFocus={autoFocus}
       />
     </div>
   );

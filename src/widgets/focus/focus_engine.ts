@@ -67,6 +67,9 @@ const GAMEPAD_REPEAT_MS = 90;
 const GAMEPAD_BUTTONS: ReadonlyMap<number, RemoteKey> = new Map([
   [0, 'gamepadA'],
   [1, 'gamepadB'],
+  [3, 'menu'], // Y
+  [4, 'gamepadL1'],
+  [5, 'gamepadR1'],
   [12, 'up'],
   [13, 'down'],
   [14, 'left'],
@@ -227,8 +230,10 @@ export class FocusEngine {
     const key = remoteKeyOf(event, this._keyMap);
     if (!key) return;
     const active = this._doc.activeElement;
-    // Backspace deletes text in an input; it is "back" everywhere else.
+    // Backspace deletes text in an input; it is "back" everywhere else. Printable keys that
+    // double as remote keys (the digits, M) type text in an input.
     if (key === 'back' && event.key === 'Backspace' && isEditable(active)) return;
+    if (event.key.length === 1 && isEditable(active)) return;
     const result = this.dispatch({ key, repeat: event.repeat });
     if (result === true || (result === false && isDirection(key))) event.preventDefault();
   }

@@ -13,9 +13,22 @@ describe('remoteKeyOf', () => {
     ['GoBack', 0, 'back'],
     ['Escape', 27, 'back'],
     ['MediaPlayPause', 179, 'playPause'],
+    ['MediaPlay', 0, 'play'],
+    ['Unidentified', 415, 'play'], // webOS
+    ['MediaPause', 0, 'pause'],
+    ['AudioVolumeMute', 173, 'mute'],
+    ['Unidentified', 273, 'skipBackward'], // Android
+    ['Unidentified', 102, 'gamepadL1'], // Android L1
+    ['v', 86, undefined], // text, even where 86 is Android's MEDIA_STOP
     ['GamepadA', 0, 'gamepadA'],
     ['b', 66, undefined], // text, even where 66 is Android's KEYCODE_ENTER
-    ['0', 96, undefined],
+    ['0', 96, 'digit0'], // the digit, not Android's KEYCODE_BUTTON_A
+    ['Unidentified', 55, 'digit7'],
+    ['m', 77, 'menu'],
+    ['ContextMenu', 93, 'menu'],
+    ['Unidentified', 82, 'menu'], // Android KEYCODE_MENU
+    ['PageUp', 33, 'channelUp'],
+    ['Unidentified', 167, 'channelDown'], // Android KEYCODE_CHANNEL_DOWN
     ['Shift', 16, undefined],
   ])('%j (%d) → %s', (key, keyCode, expected) => {
     expect(remoteKeyOf({ key, keyCode })).toBe(expected);

@@ -1,0 +1,71 @@
+/**
+ * The interface benchmark's host: the built app with the demo media, the generated playlist and
+ * the generated guide, on an ephemeral port with a fresh data folder.
+ */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost } from '../../server/host.ts';
+import { createHostModules } from '../../server/modules.ts';
+import type { HostModule } from '../../server/route.ts';
+import { ensureGuide } from '../xmltv_bench.ts';
+import { GUIDE_PATH, PLAYLIST_PATH, uiPlaylist } from './ui_playlist.ts';
+
+export interface BenchHost {
+  readonly origin: string;
+  readonly guideFile: string;
+  close(): Promise<void>;
+}
+
+function benchModule(origin: () => string, guideFile: string): HostModule {
+  let playlist: string | undefined;
+  return {
+    name: 'bench-ui',
+    routes: [
+      ({ url, res }) => {
+        if (url.pathname === PLAYLIST_PATH) {
+          playlist ??= uiPlaylist(origin());
+          res.writeHead(200, { 'content-type': 'audio/x-mpegurl; charset=utf-8' });
+          res.end(playlist);
+          return true;
+        }
+        if (url.pathname === GUIDE_PATH) {
+          res.writeHead(200, {
+            'content-type': 'application/xml',
+            'content-length': String(statSync(guideFile).size),
+          });
+          createReadStream(guideFile, { highWaterMark: 64 * 1024 }).pipe(res);
+          return true;
+        }
+        return false;
+      },
+    ],
+  };
+}
+
+export async function startBenchHost(): Promise<BenchHost> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the app first (npm run build).');
+  const guide = await ensureGuide();
+  const dataDir = await mkdtemp(join(tmpdir(), 'kivo-bench-ui-'));
+  let origin = '';
+  const modules = await createHostModules({
+    args: new Map([
+      ['data-dir', dataDir],
+      ['no-cloud', 'true'],
+    ]),
+    port: 0,
+    host: '127.0.0.1',
+  });
+  modules.unshift(benchModule(() => origin, guide.plain));
+  const host = await startHost({ port: 0, host: '127.0.0.1', appDir: 'dist', modules });
+  origin = host.origin;
+  return {
+    origin,
+    guideFile: guide.plain,
+    async close() {
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,170 @@
+/**
+ * The Live TV section driven with the keyboard as a remote drives it, on the demo M3U playlist and
+ * on the demo Xtream Codes account: the list's focus cue, the preview's rest timer (counted by the
+ * stream requests each engine open makes), the full-screen player through the gate and back,
+ * groups, favourites, the search field and the per-channel guide fetch.
+ */
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { expectFocus, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { openLiveTv, seedXtream, selectedEntry } from './ui_live_helpers.ts';
+
+let host: TestHost;
+test.beforeAll(async () => {
+  host = await startTestHost({ cloud: false });
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+/** The demo channel a live stream request is for: `?ch=N` of the demo media, or the Xtream
+ * stream address `…/live/U/P/N.ts`. */
+function channelOf(request: Request): string | undefined {
+  if (request.redirectedFrom()) return undefined; // the same open, followed
+  const url = new URL(request.url());
+  if (url.pathname.startsWith('/demo/live/')) return url.searchParams.get('ch') ?? undefined;
+  return /\/live\/[^/]+\/[^/]+\/(\d+)\.(?:ts|m3u8)$/.exec(url.pathname)?.[1];
+}
+
+/** The live stream requests of the page, by channel. An MPEG-TS stream makes one long request per
+ * open, so its count is the number of opens; an HLS stream also reloads its playlist, so only
+ * which HLS channels were opened is told. */
+function trackOpens(page: Page) {
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    const ch = channelOf(request);
+    if (ch !== undefined) requests.push(ch);
+  });
+  return {
+    /** Channels opened, each once, in the order first opened. */
+    channels: () => [...new Set(requests)],
+    /** Opens of an MPEG-TS channel. */
+    count: (ch: string) => requests.filter((c) => c === ch).length,
+  };
+}
+
+for (const source of ['m3u', 'xtream'] as const) {
+  test(`${source}: list focus, preview rest timer, player through the gate and back, groups`, async ({
+    page,
+  }) => {
+    const opened = trackOpens(page);
+    if (source === 'xtream') await seedXtream(page, host.origin);
+    await openLiveTv(page, host.origin);
+
+    // The list holds the focus and its first row shows the cue; the first channel opens at once.
+    await expectFocus(page, 'channel-list');
+    await expect(page.getByTestId('channel-row-0')).toHaveAttribute('data-cue', 'true');
+    await expect(selectedEntry(page)).toContainText('News');
+    await expect(page.getByTestId('preview-panel')).toHaveAttribute('data-channel-id', /./);
+    await expect.poll(() => opened.channels()).toEqual(['101']);
+
+    // Five quick moves (each well inside the 600 ms rest) open only the row they end on.
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowUp');
+    await expect(page.getByTestId('channel-row-1')).toHaveAttribute('data-cue', 'true');
+    await expect.poll(() => opened.channels(), { timeout: 5000 }).toEqual(['101', '102']);
+    expect(opened.count('102')).toBe(1);
+    await expect(page.getByTestId('preview-programmes')).toBeVisible();
+
+    // OK: the player opens on the channel, with the programme on air and the next one.
+    await press(page, 'Enter');
+    await expect(page.getByTestId('live-player')).toBeVisible();
+    await expect(page.getByTestId('banner-now')).toBeVisible();
+    await expect(page.getByTestId('banner-next')).toContainText('Next');
+    await expect.poll(() => opened.count('102')).toBe(2);
+    await expect(page.getByTestId('player-screen')).toHaveAttribute('data-playing', 'true', {
+      timeout: 15_000,
+    });
+
+    // Back: the list again, and the preview opens its channel anew.
+    await press(page, 'Escape');
+    await expect(page.getByTestId('live-player')).toHaveCount(0);
+    await expectFocus(page, 'channel-list');
+    await expect.poll(() => opened.count('102')).toBe(3);
+
+    // Left: the sidebar, on the chosen group; Down and OK choose the next group.
+    await press(page, 'ArrowLeft');
+    await expect(selectedEntry(page)).toBeFocused();
+    await press(page, 'ArrowDown', 'Enter');
+    await expect(selectedEntry(page)).toContainText('Sports');
+    await expect(page.getByTestId('preview-panel')).toContainText('Select a channel');
+    await press(page, 'ArrowRight');
+    await expectFocus(page, 'channel-list');
+    await expect(page.getByTestId('channel-row-0')).toContainText('Kivo Sport 1');
+
+    // Favorites without any: the entry is there, the list says so.
+    await press(page, 'ArrowLeft', 'ArrowUp', 'ArrowUp', 'Enter');
+    await expect(selectedEntry(page)).toContainText('Favorites');
+    await expect(page.getByTestId('empty-group')).toHaveText('No channels in this group');
+  });
+}
+
+test('the search field filters the channels of the group; back closes it', async ({ page }) => {
+  await openLiveTv(page, host.origin);
+  await expectFocus(page, 'channel-list');
+  // Up from the first sidebar entry reaches the app bar; the search toggle opens the field.
+  await press(page, 'ArrowLeft', 'ArrowUp', 'ArrowUp');
+  await expectFocus(page, 'appbar-back');
+  await press(page, 'ArrowRight', 'ArrowRight');
+  await expectFocus(page, 'appbar-search');
+  await press(page, 'Enter');
+  await expectFocus(page, 'live-search-input');
+  await page.keyboard.type('24');
+  await expect(page.getByTestId('channel-list').locator('[role="option"]')).toHaveCount(1);
+  await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News 24');
+  // OK goes down to the channels.
+  await press(page, 'Enter');
+  await expectFocus(page, 'channel-list');
+  await press(page, 'ArrowLeft', 'ArrowUp', 'ArrowUp', 'ArrowRight');
+  await expectFocus(page, 'live-search-input');
+  await press(page, 'Escape');
+  await expectFocus(page, 'appbar-search');
+  await expect(page.getByTestId('live-search-input')).toHaveCount(0);
+  await expect(page.getByTestId('channel-list').locator('[role="option"]')).toHaveCount(3);
+});
+
+test('xtream: the guide of a channel without listings is fetched only where the focus rests', async ({
+  page,
+}) => {
+  const tables: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.searchParams.get('action') === 'get_simple_data_table') {
+      tables.push(url.searchParams.get('stream_id') ?? '');
+    }
+  });
+  await seedXtream(page, host.origin);
+  await openLiveTv(page, host.origin);
+  await expectFocus(page, 'channel-list');
+  // Entertainment: Quiz Channel, Kitchen TV, Comedy Plus, Local TV and Community Channel; the
+  // last two have no guide of their own.
+  await press(page, 'ArrowLeft');
+  for (let i = 0; i < 5; i++) await press(page, 'ArrowDown');
+  await press(page, 'Enter', 'ArrowRight');
+  await expect(selectedEntry(page)).toContainText('Entertainment');
+  // Held Down: one row per repeat, passing Local TV on the way to Community Channel.
+  await page.keyboard.down('ArrowDown');
+  await page.keyboard.down('ArrowDown');
+  await page.keyboard.down('ArrowDown');
+  await page.keyboard.down('ArrowDown');
+  await page.keyboard.up('ArrowDown');
+  await expect(page.getByTestId('channel-row-4')).toHaveAttribute('data-cue', 'true');
+  await expect.poll(() => tables, { timeout: 5000 }).toEqual(['120']);
+  await page.waitForTimeout(1000);
+  expect(tables).toEqual(['120']);
+});
+
+test('a load without a network shows the error with its message; Retry, online again, loads', async ({
+  page,
+  context,
+}) => {
+  await page.goto(host.origin);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await context.setOffline(true); // before the splash loads the catalogue
+  await expectFocus(page, 'tile-1');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('error-view')).toContainText('No internet connection.');
+  await expectFocus(page, 'error-retry');
+  await context.setOffline(false);
+  await press(page, 'Enter');
+  await expectFocus(page, 'channel-list');
+  await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
+});

@@ -1,0 +1,244 @@
+/**
+ * The guide grid in Chromium with the page's clock held at 14:20 (UTC): where it opens, the
+ * blocks by width, the gap filling of an Xtream account with 100 channels lacking listings
+ * (counted at a panel served by the test's host), and the remote inside the grid: rows,
+ * programmes, the programme dialog with "Watch" and "Catch-up".
+ */
+import { expect, test, type Page } from '@playwright/test';
+import type { ServerResponse } from 'node:http';
+import type { HostModule } from '../server/route.ts';
+import { expectFocus, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { seedXtream } from './ui_live_helpers.ts';
+
+test.use({ timezoneId: 'UTC' });
+
+const MINUTE_MS = 60_000;
+/** Today at 14:20 UTC: the window runs from 12:00, so the grid opens scrolled to 320. */
+const AT_14_20 = (() => {
+  const d = new Date();
+  d.setUTCHours(14, 20, 0, 0);
+  return d.getTime();
+})();
+const AT_14_00 = AT_14_20 - 20 * MINUTE_MS;
+
+const PANEL = '/test/xtream-big';
+const STREAMS = 100;
+const FIRST_STREAM = 1000;
+/** Streams whose full guide answers 500, so that the short guide is asked for instead. */
+const FAILING_TABLES = new Set([1003, 1010]);
+
+interface PanelRequest {
+  readonly at: number;
+  readonly action: string;
+  readonly streamId: number;
+  readonly limit: string | null;
+}
+
+/** A small Xtream panel with 100 live channels and no guide, counting its listing requests. */
+function bigPanel(requests: PanelRequest[]): HostModule {
+  const json = (res: ServerResponse, value: unknown, status = 200): true => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(value));
+    return true;
+  };
+  const listing = (title: string, startMs: number, minutes: number) => ({
+    title: Buffer.from(title).toString('base64'),
+    description: '',
+    start_timestamp: String(startMs / 1000),
+    stop_timestamp: String((startMs + minutes * MINUTE_MS) / 1000),
+  });
+  return {
+    name: 'big-panel',
+    routes: [
+      ({ url, res }) => {
+        if (url.pathname === `${PANEL}/xmltv.php`) {
+          res.writeHead(200, { 'content-type': 'application/xml' });
+          res.end('<?xml version="1.0" encoding="UTF-8"?><tv></tv>');
+          return true;
+        }
+        if (url.pathname !== `${PANEL}/player_api.php`) return false;
+        const action = url.searchParams.get('action') ?? '';
+        const streamId = Number(url.searchParams.get('stream_id'));
+        switch (action) {
+          case '':
+            return json(res, { user_info: { auth: 1, status: 'Active' }, server_info: { timezone: 'UTC' } });
+          case 'get_live_categories':
+            return json(res, [{ category_id: '1', category_name: 'Everything', parent_id: 0 }]);
+          case 'get_live_streams':
+            return json(
+              res,
+              Array.from({ length: STREAMS }, (_, i) => ({
+                num: i + 1,
+                name: `Channel ${i + 1}`,
+                stream_type: 'live',
+                stream_id: FIRST_STREAM + i,
+                stream_icon: '',
+                epg_channel_id: `ch${i + 1}`,
+                category_id: '1',
+                tv_archive: 0,
+              })),
+            );
+          case 'get_simple_data_table':
+            requests.push({ at: Date.now(), action, streamId, limit: null });
+            if (FAILING_TABLES.has(streamId)) return json(res, { error: 'busy' }, 500);
+            if (streamId === FIRST_STREAM) {
+              return json(res, {
+                epg_listings: [
+                  listing('Ten minutes', AT_14_00, 10),
+                  listing('Twenty minutes', AT_14_00 + 10 * MINUTE_MS, 20),
+                  listing('Thirty minutes', AT_14_00 + 30 * MINUTE_MS, 30),
+                ],
+              });
+            }
+            return json(res, { epg_listings: [] });
+          case 'get_short_epg':
+            requests.push({ at: Date.now(), action, streamId, limit: url.searchParams.get('limit') });
+            return json(res, { epg_listings: [] });
+          default:
+            return json(res, []);
+        }
+      },
+    ],
+  };
+}
+
+const requests: PanelRequest[] = [];
+let host: TestHost;
+test.beforeAll(async () => {
+  host = await startTestHost({ cloud: false, extra: bigPanel(requests) });
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+async function openGuide(page: Page): Promise<void> {
+  await page.clock.setFixedTime(AT_14_20);
+  await page.goto(host.origin);
+  await expectFocus(page, 'tile-1');
+  await press(page, 'ArrowDown', 'ArrowRight');
+  await expectFocus(page, 'action-guide');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('epg-screen')).toBeVisible();
+}
+
+const scrollLeft = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => el.scrollLeft);
+
+test('xtream, 100 channels without listings: 60 asked for in 12 batches; blocks by width', async ({
+  page,
+}) => {
+  await seedXtream(page, host.origin, `${host.origin}${PANEL}`, { user: 'u', pass: 'p' });
+  await openGuide(page);
+  await expect(page.getByTestId('epg-overlay')).toContainText('Loading programme guide…');
+  await expect(page.getByTestId('epg-banner')).toContainText('Loading program guide…');
+  await expect.poll(() => scrollLeft(page, 'epg-grid')).toBe(320);
+  expect(await scrollLeft(page, 'epg-ruler')).toBe(320);
+  await expect(page.getByTestId('epg-ruler')).toContainText('12:00');
+
+  // Every batch 800 ms after the one before: 12 × 5 requests, the first 60 channels in order.
+  await expect
+    .poll(() => requests.filter((r) => r.action === 'get_simple_data_table').length, {
+      timeout: 15_000,
+    })
+    .toBe(60);
+  await page.waitForTimeout(1600); // a 13th batch would have started by now
+  const tables = requests.filter((r) => r.action === 'get_simple_data_table');
+  expect(tables).toHaveLength(60);
+  expect(tables.map((r) => r.streamId)).toEqual(Array.from({ length: 60 }, (_, i) => FIRST_STREAM + i));
+  const bursts: PanelRequest[][] = [];
+  for (const request of tables) {
+    const last = bursts.at(-1);
+    if (last && request.at - last[0]!.at < 400) last.push(request);
+    else bursts.push([request]);
+  }
+  expect(bursts.map((b) => b.length)).toEqual(Array(12).fill(5));
+  // A full guide that fails is followed by the short one, with 10 entries.
+  const shorts = requests.filter((r) => r.action === 'get_short_epg');
+  expect(shorts.map((r) => [r.streamId, r.limit])).toEqual([
+    [1003, '10'],
+    [1010, '10'],
+  ]);
+
+  // The first channel's listings: 10, 20 and 30 minutes wide blocks.
+  const row = page.getByTestId('epg-row-0');
+  const block = (title: string) => row.getByRole('button', { name: title });
+  await expect(block('Ten minutes')).toHaveAttribute('data-content', 'none');
+  await expect(block('Ten minutes')).toHaveText('');
+  await expect(block('Twenty minutes')).toHaveAttribute('data-content', 'title');
+  await expect(block('Twenty minutes')).toHaveText('Twenty minutes');
+  await expect(block('Thirty minutes')).toHaveText('Thirty minutes14:30 - 15:00');
+  await expect(block('Twenty minutes')).toHaveAttribute('data-live', 'true');
+  const widths = await Promise.all(
+    ['Ten minutes', 'Twenty minutes', 'Thirty minutes'].map((t) =>
+      block(t).evaluate((el) => el.getBoundingClientRect().width),
+    ),
+  );
+  expect(widths).toEqual([30, 60, 90]);
+  // A channel whose requests found nothing says so.
+  await expect(page.getByTestId('epg-row-1')).toContainText('No programme guide available');
+  await expect(page.getByTestId('epg-overlay')).toHaveCount(0);
+});
+
+test('m3u: the remote moves through rows and programmes; the dialog watches and catches up', async ({
+  page,
+}) => {
+  await openGuide(page);
+  await expectFocus(page, 'epg-grid');
+  await expect.poll(() => scrollLeft(page, 'epg-grid')).toBe(320);
+  const cue = page.locator('.kivo-epg__block[data-cue]');
+  // The programme on air of the first channel holds the highlight.
+  await expect(cue).toHaveAttribute('data-live', 'true');
+  await expect(page.getByTestId('epg-row-0').locator('[data-cue]')).toHaveCount(1);
+
+  // Down: the next channel, on the programme at the same time.
+  await press(page, 'ArrowDown');
+  await expect(page.getByTestId('epg-row-1').locator('[data-cue]')).toHaveCount(1);
+  await expect(cue).toHaveAttribute('data-live', 'true');
+  await press(page, 'ArrowUp');
+  await expect(page.getByTestId('epg-row-0').locator('[data-cue]')).toHaveCount(1);
+
+  // OK on the programme on air: "Watch" opens the channel.
+  const onAir = (await cue.getAttribute('aria-label')) ?? '';
+  await press(page, 'Enter');
+  const dialog = page.getByTestId('programme-dialog');
+  await expect(dialog).toContainText(onAir);
+  await expect(dialog).toContainText('LIVE');
+  await expectFocus(page, 'programme-watch');
+  await expect(page.getByTestId('programme-catchup')).toHaveCount(0);
+  await press(page, 'Enter');
+  await expect(page.getByTestId('live-player')).toHaveAttribute('data-channel-id', 'Kivo.News.HD');
+  await press(page, 'Escape');
+  await expectFocus(page, 'epg-grid');
+
+  // Left: the programme before, which has ended; Kivo News HD has catch-up.
+  await press(page, 'ArrowLeft');
+  await expect(cue).not.toHaveAttribute('data-live');
+  const pastTitle = (await cue.getAttribute('aria-label')) ?? '';
+  await press(page, 'Enter');
+  await expect(dialog).toContainText(pastTitle);
+  await expect(page.getByTestId('programme-watch')).toHaveCount(0);
+  await expectFocus(page, 'programme-catchup');
+  // Back closes the dialog; the highlight stays.
+  await press(page, 'Escape');
+  await expect(dialog).toHaveCount(0);
+  await expectFocus(page, 'epg-grid');
+  await press(page, 'Enter');
+  await expectFocus(page, 'programme-catchup');
+  await press(page, 'Enter');
+  const player = page.getByTestId('catchup-player');
+  await expect(player).toBeVisible();
+  const url = new URL((await player.getAttribute('data-url')) ?? '');
+  expect(url.searchParams.get('ch')).toBe('101');
+  expect(Number(url.searchParams.get('utc')) * 1000).toBeLessThan(AT_14_20);
+  await press(page, 'Escape');
+  await expectFocus(page, 'epg-grid');
+
+  // Right walks the row and scrolls the window with it.
+  for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowRight');
+  await expect.poll(() => scrollLeft(page, 'epg-grid')).toBeGreaterThan(320);
+  await expect(cue).toBeInViewport();
+  expect(await scrollLeft(page, 'epg-ruler')).toBe(await scrollLeft(page, 'epg-grid'));
+
+  // Up from the first row leaves the grid for the page's back button.
+  await press(page, 'ArrowUp');
+  await expectFocus(page, 'guide-back');
+});

@@ -1,0 +1,926 @@
+/**
+ * The byte scanner under the XMLTV reader: UTF-8 bytes go in as they arrive, in pieces cut
+ * anywhere, and the programmes come out as numbers and indices into a deduplicated UTF-8 string
+ * table. It reads only what the guide needs: each `programme` element's channel, start and stop,
+ * and its first direct child title, desc and category (their text, entities and CDATA included)
+ * and icon (its src). Every other element is passed over with its attributes unread; text is
+ * looked at only inside those few children, and entities are decoded only where an "&" occurs.
+ *
+ * It reads XML the forgiving way real feeds need: a raw "&" stays as it is, an unknown entity too;
+ * a closing tag closes the elements left open inside it, and one that closes nothing is ignored;
+ * a programme still open when the input ends was cut short and is dropped. Elements nested deeper
+ * than the bound are skipped with their subtrees, and no stack grows past it.
+ */
+
+import { readXmltvDateMs, type XmltvDateReading } from './xmltv_date.ts';
+
+/** A programme field that is absent. */
+export const NO_STRING = -1;
+
+export class GrowableF64 {
+  data = new Float64Array(1024);
+  length = 0;
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const next = new Float64Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = value;
+  }
+}
+
+export class GrowableI32 {
+  data = new Int32Array(1024);
+  length = 0;
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const next = new Int32Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = value;
+  }
+}
+
+/** Copies `from[start, end)` to `to` at `at`; short ranges by hand (no view is made). */
+function copyBytes(from: Uint8Array, start: number, end: number, to: Uint8Array, at: number): void {
+  if (end - start > 256) to.set(from.subarray(start, end), at);
+  else for (let i = start; i < end; i++) to[at++] = from[i]!;
+}
+
+/** Strings up to this many bytes are hashed whole; longer ones on `HASH_SAMPLES` bytes. */
+const HASH_ALL_BYTES = 64;
+const HASH_SAMPLES = 32;
+
+/** 1 MiB pages: no doubling copies of the whole table while it grows. */
+const PAGE_BYTES = 1 << 20;
+
+/**
+ * Deduplicating string table on UTF-8 bytes. A string is added as a byte range of the input (or
+ * of a scratch buffer), hashed there, and copied into the table only when it is new: no string
+ * is made, and no part of an input piece is kept.
+ */
+export class StringTable {
+  readonly pages: Uint8Array[] = [];
+  private page = new Uint8Array(0);
+  private used = 0;
+  private readonly pageOf = new GrowableI32();
+  private readonly startOf = new GrowableI32();
+  private readonly endOf = new GrowableI32();
+  private readonly hashOf = new GrowableI32();
+  /** Open addressing over string indices; -1 is empty. */
+  private slots = new Int32Array(1 << 12).fill(-1);
+
+  get count(): number {
+    return this.endOf.length;
+  }
+
+  add(bytes: Uint8Array, start: number, end: number): number {
+    const length = end - start;
+    // Long strings are hashed on a sample of their bytes (and their length); equal hashes are
+    // compared byte by byte, so a sample only costs an occasional extra comparison.
+    let h = Math.imul(0x811c9dc5 ^ length, 0x01000193);
+    const step = length <= HASH_ALL_BYTES ? 1 : Math.floor(length / HASH_SAMPLES);
+    for (let i = start; i < end; i += step) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    if (step > 1) h = Math.imul(h ^ bytes[end - 1]!, 0x01000193);
+    const mask = this.slots.length - 1;
+    let slot = h & mask;
+    for (; ; slot = (slot + 1) & mask) {
+      const index = this.slots[slot]!;
+      if (index === -1) break;
+      if (this.hashOf.data[index] === h && this.same(index, bytes, start, end)) return index;
+    }
+    if (this.page.length - this.used < length) this.newPage(length);
+    const at = this.used;
+    copyBytes(bytes, start, end, this.page, at);
+    this.used = at + length;
+    const index = this.count;
+    this.slots[slot] = index;
+    this.pageOf.push(this.pages.length - 1);
+    this.startOf.push(at);
+    this.endOf.push(at + length);
+    this.hashOf.push(h);
+    if (this.count * 2 > this.slots.length) this.rehash();
+    return index;
+  }
+
+  finish(): {
+    pages: Uint8Array[];
+    stringPage: Uint32Array;
+    stringStart: Uint32Array;
+    stringEnd: Uint32Array;
+  } {
+    const last = this.pages.length - 1;
+    if (last >= 0) this.pages[last] = this.page.slice(0, this.used);
+    const n = this.count;
+    return {
+      pages: this.pages,
+      stringPage: new Uint32Array(this.pageOf.data.buffer.slice(0, n * 4)),
+      stringStart: new Uint32Array(this.startOf.data.buffer.slice(0, n * 4)),
+      stringEnd: new Uint32Array(this.endOf.data.buffer.slice(0, n * 4)),
+    };
+  }
+
+  private same(index: number, bytes: Uint8Array, start: number, end: number): boolean {
+    const page = this.pages[this.pageOf.data[index]!]!;
+    const s = this.startOf.data[index]!;
+    if (this.endOf.data[index]! - s !== end - start) return false;
+    for (let i = 0; i < end - start; i++) if (page[s + i] !== bytes[start + i]) return false;
+    return true;
+  }
+
+  private newPage(need: number): void {
+    const last = this.pages.length - 1;
+    // The finished page keeps only what it uses.
+    if (last >= 0 && this.used < this.page.length / 2) this.pages[last] = this.page.slice(0, this.used);
+    this.page = new Uint8Array(Math.max(PAGE_BYTES, need));
+    this.pages.push(this.page);
+    this.used = 0;
+  }
+
+  private rehash(): void {
+    const slots = new Int32Array(this.slots.length * 2).fill(-1);
+    const mask = slots.length - 1;
+    for (let index = 0; index < this.count; index++) {
+      let slot = this.hashOf.data[index]! & mask;
+      while (slots[slot] !== -1) slot = (slot + 1) & mask;
+      slots[slot] = index;
+    }
+    this.slots = slots;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bytes
+
+const LT = 0x3c;
+const GT = 0x3e;
+const AMP = 0x26;
+const SLASH = 0x2f;
+const BANG = 0x21;
+const QUESTION = 0x3f;
+const EQUALS = 0x3d;
+const DQUOTE = 0x22;
+const SQUOTE = 0x27;
+const DASH = 0x2d;
+const RBRACKET = 0x5d;
+const SEMI = 0x3b;
+const HASH = 0x23;
+
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d || c === 0x0c;
+/** Ends a tag or attribute name. */
+const endsName = (c: number): boolean => c === SLASH || c === GT || isSpace(c);
+
+const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const CDATA_OPEN = ascii('<![CDATA[');
+const COMMENT_OPEN = ascii('<!--');
+
+const NAME_PROGRAMME = ascii('programme');
+const NAME_TITLE = ascii('title');
+const NAME_DESC = ascii('desc');
+const NAME_CATEGORY = ascii('category');
+const NAME_ICON = ascii('icon');
+const NAME_CHANNEL = ascii('channel');
+const NAME_START = ascii('start');
+const NAME_STOP = ascii('stop');
+const NAME_SRC = ascii('src');
+
+function named(bytes: Uint8Array, start: number, end: number, name: Uint8Array): boolean {
+  if (end - start !== name.length) return false;
+  for (let i = 0; i < name.length; i++) if (bytes[start + i] !== name[i]) return false;
+  return true;
+}
+
+function startsWith(bytes: Uint8Array, at: number, prefix: Uint8Array): boolean {
+  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+function nameHash(bytes: Uint8Array, start: number, end: number): number {
+  let h = 0x811c9dc5 ^ (end - start);
+  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return h;
+}
+
+/** What a numeric character reference that names no character reads as. */
+function replaceCodePoint(cp: number): number {
+  return cp === 0 || (cp >= 0xd800 && cp <= 0xdfff) || cp > 0x10ffff ? 0xfffd : cp;
+}
+
+/** A growable byte buffer. */
+class Bytes {
+  data = new Uint8Array(256);
+  length = 0;
+
+  reserve(extra: number): void {
+    if (this.length + extra <= this.data.length) return;
+    const next = new Uint8Array(Math.max(this.data.length * 2, this.length + extra));
+    next.set(this.data.subarray(0, this.length));
+    this.data = next;
+  }
+
+  append(from: Uint8Array, start: number, end: number): void {
+    this.reserve(end - start);
+    copyBytes(from, start, end, this.data, this.length);
+    this.length += end - start;
+  }
+
+  codePoint(cp: number): void {
+    this.reserve(4);
+    const d = this.data;
+    let n = this.length;
+    if (cp < 0x80) d[n++] = cp;
+    else if (cp < 0x800) {
+      d[n++] = 0xc0 | (cp >> 6);
+      d[n++] = 0x80 | (cp & 63);
+    } else if (cp < 0x10000) {
+      d[n++] = 0xe0 | (cp >> 12);
+      d[n++] = 0x80 | ((cp >> 6) & 63);
+      d[n++] = 0x80 | (cp & 63);
+    } else {
+      d[n++] = 0xf0 | (cp >> 18);
+      d[n++] = 0x80 | ((cp >> 12) & 63);
+      d[n++] = 0x80 | ((cp >> 6) & 63);
+      d[n++] = 0x80 | (cp & 63);
+    }
+    this.length = n;
+  }
+}
+
+/** Where `byte` first occurs in `bytes[start, end)`, or -1. */
+function findByte(bytes: Uint8Array, byte: number, start: number, end: number): number {
+  if (end - start > 512) {
+    const at = bytes.subarray(start, end).indexOf(byte);
+    return at === -1 ? -1 : start + at;
+  }
+  for (let i = start; i < end; i++) if (bytes[i] === byte) return i;
+  return -1;
+}
+
+/** Reads the entity at `at` (an "&"): its end and code point, or undefined when it is none. */
+function readEntity(bytes: Uint8Array, at: number, end: number): { next: number; cp: number } | undefined {
+  let i = at + 1;
+  if (bytes[i] === HASH) {
+    i++;
+    const hex = (bytes[i]! | 0x20) === 0x78;
+    if (hex) i++;
+    const digitsFrom = i;
+    let value = 0;
+    for (; i < end; i++) {
+      const c = bytes[i]!;
+      let digit: number;
+      if (c >= 0x30 && c <= 0x39) digit = c - 0x30;
+      else if (hex && (c | 0x20) >= 0x61 && (c | 0x20) <= 0x66) digit = (c | 0x20) - 0x61 + 10;
+      else break;
+      // Past the last code point the value only needs to stay out of range.
+      value = Math.min(value * (hex ? 16 : 10) + digit, 0x110000);
+    }
+    if (i === digitsFrom || bytes[i] !== SEMI || i >= end) return undefined;
+    return { next: i + 1, cp: replaceCodePoint(value) };
+  }
+  // The five XML entities.
+  const c = bytes[i];
+  let cp = -1;
+  let length = 0;
+  if (c === 0x61) {
+    if (bytes[i + 1] === 0x6d && bytes[i + 2] === 0x70)
+      [cp, length] = [AMP, 3]; // amp
+    else if (bytes[i + 1] === 0x70 && bytes[i + 2] === 0x6f && bytes[i + 3] === 0x73)
+      [cp, length] = [SQUOTE, 4]; // apos
+  } else if (c === 0x6c && bytes[i + 1] === 0x74)
+    [cp, length] = [LT, 2]; // lt
+  else if (c === 0x67 && bytes[i + 1] === 0x74)
+    [cp, length] = [GT, 2]; // gt
+  else if (c === 0x71 && bytes[i + 1] === 0x75 && bytes[i + 2] === 0x6f && bytes[i + 3] === 0x74)
+    [cp, length] = [DQUOTE, 4]; // quot
+  if (cp < 0 || i + length >= end || bytes[i + length] !== SEMI) return undefined;
+  return { next: i + length + 1, cp };
+}
+
+/** Appends `bytes[start, end)` to `out` with its entities decoded. */
+function appendDecoded(out: Bytes, bytes: Uint8Array, start: number, end: number): void {
+  let from = start;
+  for (;;) {
+    const amp = findByte(bytes, AMP, from, end);
+    if (amp === -1) break;
+    const entity = readEntity(bytes, amp, end);
+    if (entity === undefined) {
+      out.append(bytes, from, amp + 1);
+      from = amp + 1;
+      continue;
+    }
+    out.append(bytes, from, amp);
+    out.codePoint(entity.cp);
+    from = entity.next;
+  }
+  out.append(bytes, from, end);
+}
+
+const digitAt = (bytes: Uint8Array, at: number): number => bytes[at]! - 0x30;
+const twoAt = (bytes: Uint8Array, at: number): number => digitAt(bytes, at) * 10 + digitAt(bytes, at + 1);
+
+/** The usual date form, "20240115183000 +0100" or "20240115183000", read from bytes; undefined
+ * for anything else (the general reading then decides). */
+function commonDateMs(bytes: Uint8Array, start: number, end: number): number | undefined {
+  const n = end - start;
+  if (n !== 14 && n !== 20) return undefined;
+  for (let i = start; i < start + 14; i++) if (bytes[i]! < 0x30 || bytes[i]! > 0x39) return undefined;
+  let offsetMinutes = 0;
+  if (n === 20) {
+    const sign = bytes[start + 15];
+    if (bytes[start + 14] !== 0x20 || (sign !== 0x2b && sign !== DASH)) return undefined;
+    for (let i = start + 16; i < end; i++) if (bytes[i]! < 0x30 || bytes[i]! > 0x39) return undefined;
+    offsetMinutes = (sign === DASH ? -1 : 1) * (twoAt(bytes, start + 16) * 60 + twoAt(bytes, start + 18));
+  }
+  const year = twoAt(bytes, start) * 100 + twoAt(bytes, start + 2);
+  if (year < 100) return undefined;
+  const ms = Date.UTC(
+    year,
+    twoAt(bytes, start + 4) - 1,
+    twoAt(bytes, start + 6),
+    twoAt(bytes, start + 8),
+    twoAt(bytes, start + 10),
+    twoAt(bytes, start + 12),
+  );
+  return ms - offsetMinutes * 60_000;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The scanner
+
+/** What the scanner waits on when a piece of input ends inside a construct. */
+const enum Wait {
+  None,
+  /** An opening tag: the attribute walk resumes with the saved state. */
+  Tag,
+  /** A construct ended by ">" (closing tag, declaration, processing instruction). */
+  Gt,
+  Comment,
+  Cdata,
+  /** "<" or "<!" too near the end to tell what follows. */
+  Start,
+}
+
+/** States of the walk over an opening tag's attributes. */
+const enum Attr {
+  BeforeName,
+  InName,
+  AfterName,
+  BeforeValue,
+  InQuoted,
+  InUnquoted,
+  InSelfClosing,
+  TagName,
+}
+
+type Capture = 'title' | 'desc' | 'category' | undefined;
+
+export class XmltvScanner {
+  readonly strings = new StringTable();
+  readonly channelIndex = new Map<number, number>();
+  readonly channelKeys = new GrowableI32();
+  readonly progChannel = new GrowableI32();
+  readonly progStart = new GrowableF64();
+  readonly progEnd = new GrowableF64();
+  readonly progTitle = new GrowableI32();
+  readonly progDesc = new GrowableI32();
+  readonly progCategory = new GrowableI32();
+  readonly progIcon = new GrowableI32();
+  /** Name of the first element, once one is met. */
+  rootName: string | undefined;
+  programmeElements = 0;
+  /** Deepest nesting of elements read (at most the bound). */
+  deepest = 0;
+
+  /** Unconsumed input: the construct a piece ended inside. */
+  private carry = new Uint8Array(0);
+  private wait = Wait.None;
+  /** Where the search for the end of the waited-on construct resumes, from the carry's start. */
+  private resumeAt = 0;
+  private attrState = Attr.TagName;
+  private quote = 0;
+
+  /** Name hashes of the open elements, by depth (1-based). */
+  private readonly stack: Int32Array;
+  private open = 0;
+  /** Elements opened beyond the bound, still open. */
+  private skipped = 0;
+
+  private progDepth = -1;
+  private channel = NO_STRING;
+  private start: XmltvDateReading;
+  private stop: XmltvDateReading;
+  private hasTitle = false;
+  private hasDesc = false;
+  private hasCategory = false;
+  private hasIcon = false;
+  private title = NO_STRING;
+  private desc = NO_STRING;
+  private category = NO_STRING;
+  private icon = NO_STRING;
+  private capture: Capture;
+  private captureDepth = -1;
+  private readonly captured = new Bytes();
+  /** The captured text while it is one plain run of the current input piece. */
+  private directBytes: Uint8Array | undefined;
+  private directStart = 0;
+  private directEnd = 0;
+  private readonly scratch = new Bytes();
+  private readonly textDecoder = new TextDecoder();
+
+  constructor(
+    private readonly maxDepth: number,
+    private readonly onTooDeep: () => void,
+    private readonly onDateFault: (fault: string) => void,
+  ) {
+    this.stack = new Int32Array(maxDepth + 2);
+  }
+
+  /** Scans the next piece of UTF-8 input. The piece may be reused by the caller afterwards. */
+  feed(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    // A plain view (not a Node Buffer), so that every read below sees one kind of array.
+    let bytes =
+      piece.constructor === Uint8Array ? piece : new Uint8Array(piece.buffer, piece.byteOffset, piece.length);
+    if (this.carry.length > 0) {
+      bytes = new Uint8Array(this.carry.length + piece.length);
+      bytes.set(this.carry);
+      bytes.set(piece, this.carry.length);
+    }
+    const used = this.scan(bytes, false);
+    this.carry = used < bytes.length ? bytes.slice(used) : new Uint8Array(0);
+  }
+
+  /** The input has ended: what was left open was cut short. */
+  finish(): void {
+    if (this.carry.length > 0) this.scan(this.carry, true);
+    this.carry = new Uint8Array(0);
+    // A programme still open was cut short: its texts may be partial, so it is dropped.
+    this.progDepth = -1;
+    this.capture = undefined;
+  }
+
+  /** Scans `bytes` from the start; gives how many bytes were consumed. */
+  private scan(bytes: Uint8Array, final: boolean): number {
+    const n = bytes.length;
+    let pos = 0;
+    if (this.wait !== Wait.None) {
+      const end = this.resume(bytes, final);
+      if (end < 0) {
+        this.keepText();
+        return 0;
+      }
+      pos = end;
+    }
+    while (pos < n) {
+      const lt = bytes.indexOf(LT, pos);
+      if (lt === -1) {
+        if (this.capture !== undefined) {
+          const to = final ? n : this.textSafeEnd(bytes, pos, n);
+          this.text(bytes, pos, to, true);
+          this.keepText();
+          return to;
+        }
+        return n;
+      }
+      if (lt > pos && this.capture !== undefined) this.text(bytes, pos, lt, true);
+      pos = lt;
+      const end = this.construct(bytes, pos, final);
+      if (end < 0) {
+        this.keepText();
+        return pos;
+      }
+      pos = end;
+    }
+    this.keepText();
+    return n;
+  }
+
+  /**
+   * Text of the element being read. The usual text, one run without entities, is kept as a range
+   * of the input (hashed there, copied only when new); anything more is gathered in `captured`.
+   */
+  private text(bytes: Uint8Array, start: number, end: number, decode: boolean): void {
+    if (this.directBytes === undefined && this.captured.length === 0) {
+      if (!decode || findByte(bytes, AMP, start, end) === -1) {
+        this.directBytes = bytes;
+        this.directStart = start;
+        this.directEnd = end;
+        return;
+      }
+    } else this.keepText();
+    if (decode) appendDecoded(this.captured, bytes, start, end);
+    else this.captured.append(bytes, start, end);
+  }
+
+  /** The input piece is about to go: a text range kept in it is copied out. */
+  private keepText(): void {
+    if (this.directBytes === undefined) return;
+    this.captured.append(this.directBytes, this.directStart, this.directEnd);
+    this.directBytes = undefined;
+  }
+
+  /** Text up to here may be decoded now: an "&" near the end may start an entity cut in two. */
+  private textSafeEnd(bytes: Uint8Array, from: number, n: number): number {
+    const amp = bytes.lastIndexOf(AMP, n - 1);
+    if (amp < from || n - amp > 12) return n;
+    for (let i = amp + 1; i < n; i++) if (bytes[i] === SEMI) return n;
+    return amp;
+  }
+
+  /** Reads the construct at `pos` (a "<"); gives where scanning goes on, or -1 to wait for input. */
+  private construct(bytes: Uint8Array, pos: number, final: boolean): number {
+    const n = bytes.length;
+    if (pos + 1 >= n) return this.waitFor(Wait.Start, 0, final, n);
+    const c = bytes[pos + 1]!;
+    if (c === BANG) {
+      if (n - pos < CDATA_OPEN.length && !final) return this.waitFor(Wait.Start, 0, final, n);
+      if (startsWith(bytes, pos, COMMENT_OPEN)) return this.comment(bytes, pos, pos + 4, final);
+      if (startsWith(bytes, pos, CDATA_OPEN)) return this.cdata(bytes, pos, pos + CDATA_OPEN.length, final);
+      return this.untilGt(bytes, pos, pos + 2, final);
+    }
+    if (c === QUESTION) return this.untilGt(bytes, pos, pos + 2, final);
+    if (c === SLASH) {
+      const gt = bytes.indexOf(GT, pos + 2);
+      if (gt === -1) return this.waitFor(Wait.Gt, n - pos, final, n);
+      this.closeTag(bytes, pos + 2, gt);
+      return gt + 1;
+    }
+    if (endsName(c)) {
+      // Not a tag: a "<" of the text.
+      if (this.capture !== undefined) this.text(bytes, pos, pos + 1, false);
+      return pos + 1;
+    }
+    this.attrState = Attr.TagName;
+    return this.openTag(bytes, pos, pos + 1, final);
+  }
+
+  /** Carries on with the construct a previous piece ended inside (it starts at 0). */
+  private resume(bytes: Uint8Array, final: boolean): number {
+    const wait = this.wait;
+    const from = this.resumeAt;
+    this.wait = Wait.None;
+    switch (wait) {
+      case Wait.Tag:
+        return this.openTag(bytes, 0, from, final);
+      case Wait.Gt:
+        if (bytes[1] === SLASH) {
+          const gt = bytes.indexOf(GT, from);
+          if (gt === -1) return this.waitFor(Wait.Gt, bytes.length, final, bytes.length);
+          this.closeTag(bytes, 2, gt);
+          return gt + 1;
+        }
+        return this.untilGt(bytes, 0, from, final);
+      case Wait.Comment:
+        return this.comment(bytes, 0, from, final);
+      case Wait.Cdata:
+        return this.cdata(bytes, 0, from, final);
+      default:
+        return this.construct(bytes, 0, final);
+    }
+  }
+
+  /** Waits for more input (-1), or at the end of the input drops the unfinished construct. */
+  private waitFor(wait: Wait, resumeAt: number, final: boolean, n: number): number {
+    if (final) return n;
+    this.wait = wait;
+    this.resumeAt = resumeAt;
+    return -1;
+  }
+
+  private untilGt(bytes: Uint8Array, pos: number, from: number, final: boolean): number {
+    const gt = bytes.indexOf(GT, from);
+    if (gt === -1) return this.waitFor(Wait.Gt, bytes.length - pos, final, bytes.length);
+    return gt + 1;
+  }
+
+  private comment(bytes: Uint8Array, pos: number, from: number, final: boolean): number {
+    for (let at = Math.max(from, pos + 6); ; at++) {
+      const gt = bytes.indexOf(GT, at);
+      if (gt === -1)
+        return this.waitFor(Wait.Comment, Math.max(bytes.length - pos - 2, 4), final, bytes.length);
+      if (bytes[gt - 1] === DASH && bytes[gt - 2] === DASH) return gt + 1;
+      at = gt;
+    }
+  }
+
+  private cdata(bytes: Uint8Array, pos: number, from: number, final: boolean): number {
+    const open = pos + CDATA_OPEN.length;
+    for (let at = Math.max(from, open + 2); ; at++) {
+      const gt = bytes.indexOf(GT, at);
+      if (gt === -1) {
+        if (final && this.capture !== undefined) this.text(bytes, open, bytes.length, false);
+        return this.waitFor(
+          Wait.Cdata,
+          Math.max(bytes.length - pos - 2, open + 2 - pos),
+          final,
+          bytes.length,
+        );
+      }
+      if (bytes[gt - 1] === RBRACKET && bytes[gt - 2] === RBRACKET) {
+        if (this.capture !== undefined) this.text(bytes, open, gt - 2, false);
+        return gt + 1;
+      }
+      at = gt;
+    }
+  }
+
+  /**
+   * Walks an opening tag from `from` (the tag starts at `pos`) to its ">", keeping the attribute
+   * state across pieces, then handles it; gives the position after it, or -1 to wait.
+   */
+  private openTag(bytes: Uint8Array, pos: number, from: number, final: boolean): number {
+    const n = bytes.length;
+    let state = this.attrState;
+    let quote = this.quote;
+    let i = from;
+    let selfClosing = false;
+    let gt = -1;
+    walk: for (; i < n; i++) {
+      const c = bytes[i]!;
+      switch (state) {
+        case Attr.TagName:
+          if (endsName(c)) {
+            state = Attr.BeforeName;
+            i--;
+          }
+          break;
+        case Attr.BeforeName:
+          if (c === GT) {
+            gt = i;
+            break walk;
+          }
+          if (c === SLASH) state = Attr.InSelfClosing;
+          else if (!isSpace(c)) state = Attr.InName;
+          break;
+        case Attr.InSelfClosing:
+          if (c === GT) {
+            gt = i;
+            selfClosing = true;
+            break walk;
+          }
+          if (!isSpace(c)) {
+            state = Attr.BeforeName;
+            i--;
+          }
+          break;
+        case Attr.InName:
+          if (c === EQUALS || endsName(c)) {
+            state = Attr.AfterName;
+            i--;
+          }
+          break;
+        case Attr.AfterName:
+          if (c === EQUALS) state = Attr.BeforeValue;
+          else if (c === SLASH || c === GT) {
+            state = Attr.BeforeName;
+            i--;
+          } else if (!isSpace(c)) state = Attr.InName;
+          break;
+        case Attr.BeforeValue:
+          if (c === DQUOTE || c === SQUOTE) {
+            quote = c;
+            state = Attr.InQuoted;
+          } else if (!isSpace(c)) {
+            state = Attr.InUnquoted;
+            i--;
+          }
+          break;
+        case Attr.InQuoted: {
+          const close = bytes.indexOf(quote, i);
+          if (close === -1) {
+            i = n;
+            break walk;
+          }
+          i = close;
+          state = Attr.BeforeName;
+          break;
+        }
+        case Attr.InUnquoted:
+          if (c === GT || isSpace(c)) {
+            state = Attr.BeforeName;
+            i--;
+          }
+          break;
+      }
+    }
+    if (gt === -1) {
+      if (final) return n;
+      this.attrState = state;
+      this.quote = quote;
+      this.wait = Wait.Tag;
+      this.resumeAt = n - pos;
+      return -1;
+    }
+    let nameEnd = pos + 1;
+    while (!endsName(bytes[nameEnd]!)) nameEnd++;
+    this.element(bytes, pos + 1, nameEnd, gt, selfClosing);
+    return gt + 1;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Elements
+
+  private element(
+    bytes: Uint8Array,
+    nameStart: number,
+    nameEnd: number,
+    gt: number,
+    selfClosing: boolean,
+  ): void {
+    if (this.skipped > 0 || this.open >= this.maxDepth) {
+      if (this.skipped === 0 && this.open >= this.maxDepth) this.onTooDeep();
+      if (!selfClosing) this.skipped++;
+      return;
+    }
+    const depth = ++this.open;
+    if (depth > this.deepest) this.deepest = depth;
+    this.stack[depth] = nameHash(bytes, nameStart, nameEnd);
+    if (this.rootName === undefined)
+      this.rootName = this.textDecoder.decode(bytes.subarray(nameStart, nameEnd));
+    if (this.progDepth < 0) {
+      if (named(bytes, nameStart, nameEnd, NAME_PROGRAMME)) this.openProgramme(bytes, nameEnd, gt, depth);
+    } else if (depth === this.progDepth + 1 && this.capture === undefined) {
+      this.openChild(bytes, nameStart, nameEnd, gt, depth);
+    }
+    if (selfClosing) this.closeTo(depth);
+  }
+
+  private openProgramme(bytes: Uint8Array, from: number, gt: number, depth: number): void {
+    this.programmeElements++;
+    this.progDepth = depth;
+    this.channel = NO_STRING;
+    this.start = this.stop = undefined;
+    let hasChannel = false;
+    let hasStart = false;
+    let hasStop = false;
+    this.attributes(bytes, from, gt, (ns, ne, vs, ve) => {
+      if (!hasChannel && named(bytes, ns, ne, NAME_CHANNEL)) {
+        hasChannel = true;
+        this.channel = ve > vs ? this.addDecoded(bytes, vs, ve) : NO_STRING;
+      } else if (!hasStart && named(bytes, ns, ne, NAME_START)) {
+        hasStart = true;
+        this.start = this.dateOf(bytes, vs, ve);
+      } else if (!hasStop && named(bytes, ns, ne, NAME_STOP)) {
+        hasStop = true;
+        this.stop = this.dateOf(bytes, vs, ve);
+      }
+    });
+    this.hasTitle = this.hasDesc = this.hasCategory = this.hasIcon = false;
+    this.title = this.desc = this.category = this.icon = NO_STRING;
+  }
+
+  private openChild(bytes: Uint8Array, nameStart: number, nameEnd: number, gt: number, depth: number): void {
+    let capture: Capture;
+    if (named(bytes, nameStart, nameEnd, NAME_TITLE)) {
+      if (this.hasTitle) return;
+      this.hasTitle = true;
+      capture = 'title';
+    } else if (named(bytes, nameStart, nameEnd, NAME_DESC)) {
+      if (this.hasDesc) return;
+      this.hasDesc = true;
+      capture = 'desc';
+    } else if (named(bytes, nameStart, nameEnd, NAME_CATEGORY)) {
+      if (this.hasCategory) return;
+      this.hasCategory = true;
+      capture = 'category';
+    } else {
+      if (!this.hasIcon && named(bytes, nameStart, nameEnd, NAME_ICON)) {
+        this.hasIcon = true;
+        let found = false;
+        this.attributes(bytes, nameEnd, gt, (ns, ne, vs, ve) => {
+          if (found || !named(bytes, ns, ne, NAME_SRC)) return;
+          found = true;
+          this.icon = this.addDecoded(bytes, vs, ve);
+        });
+      }
+      return;
+    }
+    this.capture = capture;
+    this.captureDepth = depth;
+    this.captured.length = 0;
+    this.directBytes = undefined;
+  }
+
+  /** Calls `each(nameStart, nameEnd, valueStart, valueEnd)` per attribute of a whole tag. */
+  private attributes(
+    bytes: Uint8Array,
+    from: number,
+    gt: number,
+    each: (ns: number, ne: number, vs: number, ve: number) => void,
+  ): void {
+    let i = from;
+    while (i < gt) {
+      const c = bytes[i]!;
+      if (isSpace(c) || c === SLASH) {
+        i++;
+        continue;
+      }
+      const ns = i;
+      while (i < gt && bytes[i] !== EQUALS && !endsName(bytes[i]!)) i++;
+      const ne = i;
+      while (i < gt && isSpace(bytes[i]!)) i++;
+      if (bytes[i] !== EQUALS) {
+        each(ns, ne, ne, ne);
+        continue;
+      }
+      i++;
+      while (i < gt && isSpace(bytes[i]!)) i++;
+      const q = bytes[i];
+      if (q === DQUOTE || q === SQUOTE) {
+        const close = findByte(bytes, q, i + 1, gt);
+        const ve = close === -1 ? gt : close;
+        each(ns, ne, i + 1, ve);
+        i = ve + 1;
+      } else {
+        const vs = i;
+        while (i < gt && !isSpace(bytes[i]!)) i++;
+        each(ns, ne, vs, i);
+      }
+    }
+  }
+
+  private addDecoded(bytes: Uint8Array, start: number, end: number): number {
+    if (findByte(bytes, AMP, start, end) === -1) return this.strings.add(bytes, start, end);
+    this.scratch.length = 0;
+    appendDecoded(this.scratch, bytes, start, end);
+    return this.strings.add(this.scratch.data, 0, this.scratch.length);
+  }
+
+  private dateOf(bytes: Uint8Array, start: number, end: number): XmltvDateReading {
+    const fast = commonDateMs(bytes, start, end);
+    if (fast !== undefined) return fast;
+    this.scratch.length = 0;
+    appendDecoded(this.scratch, bytes, start, end);
+    return readXmltvDateMs(this.textDecoder.decode(this.scratch.data.subarray(0, this.scratch.length)));
+  }
+
+  private closeTag(bytes: Uint8Array, from: number, gt: number): void {
+    if (this.skipped > 0) {
+      this.skipped--;
+      return;
+    }
+    let start = from;
+    while (start < gt && isSpace(bytes[start]!)) start++;
+    let end = start;
+    while (end < gt && !isSpace(bytes[end]!)) end++;
+    const h = nameHash(bytes, start, end);
+    for (let depth = this.open; depth > 0; depth--) {
+      if (this.stack[depth] === h) {
+        this.closeTo(depth);
+        return;
+      }
+    }
+  }
+
+  /** Closes the open elements down to and including `depth`. */
+  private closeTo(depth: number): void {
+    while (this.open >= depth) {
+      const level = this.open;
+      if (this.capture !== undefined && level === this.captureDepth) this.endCapture();
+      if (level === this.progDepth) {
+        this.progDepth = -1;
+        this.finishProgramme();
+      }
+      this.open--;
+    }
+  }
+
+  private endCapture(): void {
+    const index =
+      this.directBytes !== undefined
+        ? this.strings.add(this.directBytes, this.directStart, this.directEnd)
+        : this.strings.add(this.captured.data, 0, this.captured.length);
+    this.directBytes = undefined;
+    if (this.capture === 'title') this.title = index;
+    else if (this.capture === 'desc') this.desc = index;
+    else this.category = index;
+    this.capture = undefined;
+  }
+
+  private finishProgramme(): void {
+    if (this.channel === NO_STRING) return;
+    const start = this.start;
+    const end = typeof start === 'object' ? start : this.stop;
+    if (typeof end === 'object') {
+      this.onDateFault(end.fault);
+      return;
+    }
+    if (typeof start !== 'number' || end === undefined) return;
+    const key = this.channel;
+    let channel = this.channelIndex.get(key);
+    if (channel === undefined) {
+      channel = this.channelKeys.length;
+      this.channelIndex.set(key, channel);
+      this.channelKeys.push(key);
+    }
+    this.progChannel.push(channel);
+    this.progStart.push(start);
+    this.progEnd.push(end);
+    this.progTitle.push(this.title === NO_STRING ? this.strings.add(this.captured.data, 0, 0) : this.title);
+    this.progDesc.push(this.desc);
+    this.progCategory.push(this.category);
+    this.progIcon.push(this.icon);
+  }
+}
