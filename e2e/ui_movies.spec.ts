@@ -100,6 +100,11 @@ test.describe('demo Xtream account', () => {
   test('Series: View Episodes, season 2 by the remote, an episode plays with its next one', async ({
     page,
   }) => {
+    const episodesOpened: string[] = [];
+    page.on('request', (r) => {
+      const id = /\/series\/demo\/demo\/(\d+)\.mp4$/.exec(new URL(r.url()).pathname)?.[1];
+      if (id) episodesOpened.push(id);
+    });
     await seedXtream(page);
     await openSection(page, 3);
     await press(page, 'Enter');
@@ -118,22 +123,31 @@ test.describe('demo Xtream account', () => {
     await press(page, 'ArrowDown');
     await expectFocus(page, 'episode-0');
     await press(page, 'Enter');
-    const player = page.getByTestId('episode-player');
-    await expect(player).toHaveAttribute('data-url', /\/series\/demo\/demo\/30121\.mp4$/);
-    await expect(page.getByTestId('episode-next')).toHaveAttribute(
-      'data-url',
-      /\/series\/demo\/demo\/30122\.mp4$/,
-    );
+    const player = page.getByTestId('player-screen');
+    await expect(player).toBeVisible();
+    await expect.poll(() => episodesOpened).toContain('30121');
+    // Closing the player offers the next episode of the season; "Play now" plays it.
     await press(page, 'Escape');
+    await expect(page.getByTestId('player-up-next-dialog')).toContainText('S02E02 - Fog');
+    await expectFocus(page, 'player-up-next-play');
+    await press(page, 'Enter');
+    await expect.poll(() => episodesOpened).toContain('30122');
+    // The episode started from the offer is offered nothing further.
+    await press(page, 'Escape');
+    await expect(page.getByTestId('player-up-next-dialog')).toHaveCount(0);
+    await expect(player).toHaveCount(0);
     await expectFocus(page, 'episode-0');
 
-    // The last episode of a season has no next one.
+    // The last episode of a season has no next one: closing it returns to the page.
     await press(page, 'ArrowDown', 'ArrowDown');
     await expectFocus(page, 'episode-2');
     await press(page, 'Enter');
-    await expect(page.getByTestId('episode-player')).toHaveAttribute('data-url', /30123\.mp4$/);
-    await expect(page.getByTestId('episode-next')).toHaveAttribute('data-url', '');
-    await press(page, 'Escape', 'Escape');
+    await expect.poll(() => episodesOpened).toContain('30123');
+    await press(page, 'Escape');
+    await expect(player).toHaveCount(0);
+    await expect(page.getByTestId('player-up-next-dialog')).toHaveCount(0);
+    await expectFocus(page, 'episode-2');
+    await press(page, 'Escape');
     await expect(page.getByTestId('series-page')).toHaveCount(0);
   });
 });
@@ -166,7 +180,7 @@ test.describe('demo M3U playlist', () => {
     await expect(grid).toHaveAttribute('data-count', '8');
   });
 
-  test('a favourite made with the remote is listed under Favorites; Continue after 11 s of a movie', async ({
+  test('favourites made with the remote, on a poster and in the sheet, are listed under Favorites', async ({
     page,
   }) => {
     await openSection(page, 2);
@@ -193,26 +207,13 @@ test.describe('demo M3U playlist', () => {
     await expect(page.getByTestId('sheet-favourite')).toHaveAttribute('aria-pressed', 'true');
     await expect(section(page, 2).getByTestId('sidebar-fav')).toContainText('2');
 
-    // Played for more than 10 whole seconds (the player keeps positions from 11 s on, as they
-    // stood at its last position report), the movie is one to continue.
-    await press(page, 'ArrowLeft', 'Enter');
-    await expect(page.getByTestId('movie-player')).toBeVisible();
-    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 12, null, {
-      timeout: 30_000,
-    });
     await press(page, 'Escape');
-    await expectFocus(page, 'poster-4');
-    const continueEntry = section(page, 2).getByTestId('sidebar-continue');
-    await expect(continueEntry).toContainText('1');
-
     await press(page, 'ArrowLeft');
     await expectFocus(page, 'sidebar-all');
     await press(page, 'ArrowUp');
     await expectFocus(page, 'sidebar-fav');
     await press(page, 'Enter');
     await expect.poll(() => posterNames(page, 2)).toEqual(['The Last Train (2019)', 'Space Pups (2022)']);
-    await press(page, 'ArrowUp', 'Enter');
-    await expect.poll(() => posterNames(page, 2)).toEqual(['Space Pups (2022)']);
   });
 
   test('posters are decoded at their cell size; one that fails keeps the placeholder', async ({ page }) => {
@@ -245,9 +246,27 @@ test.describe('demo M3U playlist', () => {
   }
 });
 
+test.describe('Continue', () => {
+  // Positions as the player leaves them (it keeps one from 11 s on). Real playback cannot show it
+  // on the demo: its movie is 24 s long, all of which the player counts as watched to the end.
+  test('lists the movies with a position above 10 s, the most recently saved first', async ({ page }) => {
+    const movie = (v: number) => `${host.origin}/demo/vod/movie.mp4?v=${v}`;
+    const positions = `{"${movie(205)}":11000,"${movie(201)}":10000,"${movie(202)}":600000}`;
+    await seedStore(page, host.origin, { kivo_resume_positions: { type: 'string', value: positions } });
+    await openSection(page, 2);
+    const entry = section(page, 2).getByTestId('sidebar-continue');
+    await expect(entry).toContainText('2');
+    await press(page, 'ArrowLeft', 'ArrowUp');
+    await expectFocus(page, 'sidebar-continue');
+    await press(page, 'Enter');
+    await expect.poll(() => posterNames(page, 2)).toEqual(['The Last Train (2019)', 'Space Pups (2022)']);
+  });
+});
+
 test.describe('TMDB', () => {
   const LAST_TRAIN: FakeTmdbEntry = {
-    id: 4242,
+    // The id under which the host's demo subtitle search knows the demo movie 202.
+    id: 900202,
     title: 'The Last Train',
     overview: 'A courier races the night across the city.',
     backdropPath: '/last-train.jpg',
@@ -273,6 +292,12 @@ test.describe('TMDB', () => {
   }
 
   test('with a key: backdrop, overview and cast chips, asked in the interface language', async ({ page }) => {
+    const subtitleSearches: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.endsWith('/api/subtitles/'))
+        subtitleSearches.push(url.searchParams.get('moviedb_id') ?? '');
+    });
     await seedStore(page, tmdbHost.origin, {
       kivo_settings: { type: 'string', value: JSON.stringify({ language: 'fr', tmdbApiKey: 'e2e-key' }) },
     });
@@ -285,8 +310,12 @@ test.describe('TMDB', () => {
     await expect(sheet.getByTestId('tmdb-cast')).toContainText('Distribution');
     await expect(sheet.getByTestId('tmdb-cast')).toContainText('Samir Haddad');
     await expect(sheet.getByTestId('detail-description')).toHaveText(LAST_TRAIN.overview);
-    expect(fake.requests.map((r) => r.path)).toEqual(['/3/search/movie', '/3/movie/4242']);
+    expect(fake.requests.map((r) => r.path)).toEqual(['/3/search/movie', '/3/movie/900202']);
     expect(fake.requests.map((r) => r.params.get('language'))).toEqual(['fr-FR', 'fr-FR']);
+    // TMDB's id finds the online subtitles, which the player is given.
+    await expect.poll(() => subtitleSearches).toEqual(['900202']);
+    await press(page, 'Enter');
+    await expect(page.getByTestId('movie-player')).toHaveAttribute('data-subtitles', /^[1-9]/);
   });
 
   test('without a key: nothing is asked and the sheet shows its own data', async ({ page }) => {
@@ -295,6 +324,8 @@ test.describe('TMDB', () => {
     await expect(sheet.getByTestId('detail-description')).toHaveText('No description available.');
     await expect(sheet.getByTestId('sheet-backdrop')).toHaveCount(0);
     await expect(sheet.getByTestId('tmdb-cast')).toHaveCount(0);
+    await press(page, 'Enter');
+    await expect(page.getByTestId('movie-player')).toHaveAttribute('data-subtitles', '0');
     expect(fake.requests).toEqual([]);
   });
 });

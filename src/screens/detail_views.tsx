@@ -13,6 +13,8 @@ import { FocusGroup } from '../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { Icon, Spinner } from '../widgets/icon.tsx';
+import { pickText } from '../l10n.ts';
+import { LIVE_TEXTS } from './home/live/live.l10n.ts';
 import { hasRating, ratingText } from './home/vod/vod_model.ts';
 
 const { colors, translucent, radii, durations } = KivoTheme.dark;
@@ -364,13 +366,14 @@ export function _CastLine({
 /** The favourite button beside a sheet's main action: a heart, filled for a favourite. */
 export function _FavouriteButton({
   favourite,
-  label,
+  languageCode,
   onTap,
 }: {
   readonly favourite: boolean;
-  readonly label: string;
+  readonly languageCode: string;
   readonly onTap: () => void;
 }) {
+  const label = pickText(languageCode, favourite ? LIVE_TEXTS.removeFavorite : LIVE_TEXTS.addFavorite);
   return (
     <FocusableButton
       label={label}

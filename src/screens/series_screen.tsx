@@ -64,7 +64,8 @@ export interface SeriesDetailSheetProps {
 
 export function SeriesDetailSheet({ series, onClose, onPlay, onViewEpisodes }: SeriesDetailSheetProps) {
   const services = useScreenServices();
-  const { tmdb, xtream, catalogue } = services.vod;
+  const { tmdb } = services.vod;
+  const { xtream, catalogue } = services.media;
   useNotifier(catalogue);
   const { currentCode } = useLanguage();
   const checkGate = useParentalGate();
@@ -130,7 +131,7 @@ export function SeriesDetailSheet({ series, onClose, onPlay, onViewEpisodes }: S
           </div>
           <_FavouriteButton
             favourite={favourite}
-            label={text(favourite ? 'removeFavorite' : 'addFavorite')}
+            languageCode={currentCode}
             onTap={() => void catalogue.toggleSeriesFavorite(series.seriesId)}
           />
         </>
@@ -182,7 +183,7 @@ export function openSeriesPage(navigator: NavigatorApi, series: Series): Promise
 
 export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   const services = useScreenServices();
-  const { xtream } = services.vod;
+  const { xtream } = services.media;
   const navigator = useNavigator();
   const engine = useFocusEngine();
   const isAlive = useScreenAlive();
@@ -236,7 +237,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   const episodes = season === undefined ? [] : (shown.seasons.get(season) ?? []);
   const play = async (episode: Episode, next: Episode | undefined): Promise<void> => {
     if (!(await checkGate()) || !isAlive()) return;
-    await openEpisodePlayer(navigator, services, shown, episode, next);
+    await openEpisodePlayer(navigator, services, currentCode, shown, episode, next);
   };
   const text = (key: keyof typeof VOD_TEXTS): string => pickText(currentCode, VOD_TEXTS[key]);
 

@@ -52,7 +52,8 @@ export interface MovieDetailSheetProps {
 
 export function MovieDetailSheet({ movie, onClose, onPlay }: MovieDetailSheetProps) {
   const services = useScreenServices();
-  const { tmdb, xtream, catalogue, searchSubtitles } = services.vod;
+  const { tmdb, searchSubtitles } = services.vod;
+  const { xtream, catalogue } = services.media;
   useNotifier(catalogue);
   const { currentCode } = useLanguage();
   const checkGate = useParentalGate();
@@ -129,7 +130,7 @@ export function MovieDetailSheet({ movie, onClose, onPlay }: MovieDetailSheetPro
           </div>
           <_FavouriteButton
             favourite={favourite}
-            label={text(favourite ? 'removeFavorite' : 'addFavorite')}
+            languageCode={currentCode}
             onTap={() => void catalogue.toggleMovieFavorite(movie.id)}
           />
         </>

@@ -12,6 +12,7 @@
  */
 import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import { KivoTheme } from '../../../theme.ts';
+import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../../../widgets/focusable_button.tsx';
 import { Icon } from '../../../widgets/icon.tsx';
 import type { LoadQueue } from '../../../widgets/load_queue.ts';
@@ -136,6 +137,8 @@ export interface PosterCardProps<T> {
   readonly favourite: boolean;
   readonly onOpen: (item: T) => void;
   readonly onToggleFavourite: (item: T) => void;
+  /** The context-menu key (Menu, ContextMenu, M, game-pad Y) on the focused card. */
+  readonly onMenu: (item: T) => void;
   readonly width: number;
   readonly height: number;
   readonly testId: string;
@@ -144,12 +147,18 @@ export interface PosterCardProps<T> {
 }
 
 function PosterCard<T>(props: PosterCardProps<T>) {
-  const { item, onOpen, onToggleFavourite } = props;
+  const { item, onOpen, onToggleFavourite, onMenu } = props;
+  const onKey = (event: RemoteKeyEvent): boolean => {
+    if (event.key !== 'menu') return false;
+    if (!event.repeat) onMenu(item);
+    return true;
+  };
   return (
     <FocusableButton
       className="kivo-poster"
       label={props.title}
       onTap={() => onOpen(item)}
+      onKey={onKey}
       autoFocus={props.autoFocus}
       testId={props.testId}
       style={{ width: props.width, height: props.height }}

@@ -8,7 +8,8 @@
  * reach); Up from the first row and Left and Right at the row ends are left to the ordinary
  * directional movement (the panel takes Left to the sidebar). A card that gains the focus scrolls
  * the grid to bring its row to the middle in 250 ms, easing in and out; key repeats restart the
- * scroll from where it is. The context-menu key on a card opens its menu.
+ * scroll from where it is, and a held key moves the grid at once. The context-menu key on a card
+ * opens its menu.
  *
  * Touch: pulling the grid down at its top reloads the catalogue; the indicator stays until the
  * load ends. Exported to the other files of the section folder only.
@@ -22,7 +23,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type KeyboardEvent,
   type Ref,
   type TouchEvent,
 } from 'react';
@@ -62,8 +62,6 @@ const SWEEP_QUIET_MS = 150;
 /** How far a pull at the top reloads (px). */
 const PULL_DISTANCE = 72;
 const CELL_PREFIX = 'poster-';
-/** Keys that open a card's menu until the focus system names a menu key of its own. */
-const MENU_KEYS = new Set(['ContextMenu', 'm', 'M']);
 
 /** What the section asks of its grid. */
 export interface GridHandle {
@@ -94,6 +92,7 @@ interface CellOf<T> {
   readonly favouriteLabel: (favourite: boolean) => string;
   readonly onOpen: (item: T) => void;
   readonly onToggleFavourite: (item: T) => void;
+  readonly onMenu: (item: T) => void;
   readonly placeholderIcon: string;
 }
 
@@ -125,6 +124,7 @@ function GridRow<T>({ items, first, columns, top, width, height, cell }: GridRow
         favouriteLabel={cell.favouriteLabel(favourite)}
         onOpen={cell.onOpen}
         onToggleFavourite={cell.onToggleFavourite}
+        onMenu={cell.onMenu}
         width={width}
         height={height}
         testId={`${CELL_PREFIX}${index}`}
@@ -300,6 +300,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
       favouriteLabel: (favourite) => latest.current.favouriteLabel(favourite),
       onOpen: (item) => latest.current.onOpen(item),
       onToggleFavourite: (item) => latest.current.onToggleFavourite(item),
+      onMenu: (item) => latest.current.onMenu(item),
       placeholderIcon: props.placeholderIcon,
     }),
     // A new version (a favourite changed, another language) redraws every card.
@@ -341,15 +342,6 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     return true;
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (!MENU_KEYS.has(event.key) || event.repeat) return;
-    const index = indexOfCell(document.activeElement);
-    const item = index === undefined ? undefined : items[index];
-    if (item === undefined) return;
-    event.preventDefault();
-    props.onMenu(item);
-  };
-
   // Pull to reload.
   const pull = useRef<{ startY: number; armed: boolean } | undefined>(undefined);
   const [reloading, setReloading] = useState(false);
@@ -386,7 +378,6 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
           data-count={items.length}
           data-builds={builds.current.count}
           onFocus={onFocus}
-          onKeyDown={onKeyDown}
           onTouchStart={onTouchStart}
           onTouchMove={onTouchMove}
           onTouchEnd={onTouchEnd}

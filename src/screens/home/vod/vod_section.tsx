@@ -32,12 +32,14 @@ import { useElementSize } from '../../../widgets/use_size.ts';
 import { useScreenServices } from '../../screen_services.tsx';
 import { openSeriesPage, showSeriesSheet } from '../../series_screen.tsx';
 import { showMovieSheet } from '../../vod_screen.tsx';
+import { _GroupSidebar } from '../group_sidebar.tsx';
+import { LIVE_TEXTS } from '../live/live.l10n.ts';
+import { sidebarWidth } from '../live/live_layout.ts';
 import { _EmptyView, _SkeletonGrid } from '../state_views.tsx';
 import { _MovieGrid, _SeriesGrid, type GridHandle } from './poster_grid.tsx';
 import { VOD_FIXED_TEXTS, VOD_TEXTS } from './vod.l10n.ts';
-import { KEY_ALL, KEY_FAVORITES, filterByName, itemsOfKey, sidebarWidth, type VodKind } from './vod_model.ts';
+import { KEY_ALL, KEY_FAVORITES, filterByName, itemsOfKey, type VodKind } from './vod_model.ts';
 import { openMoviePlayer } from './vod_player.tsx';
-import { _VodSidebar } from './vod_sidebar.tsx';
 import './vod.css';
 
 /** The wait after the last key stroke before the search is applied (ms). */
@@ -56,7 +58,7 @@ function useStableList<T>(list: readonly T[]): readonly T[] {
 
 function VodSection({ kind }: { readonly kind: VodKind }) {
   const services = useScreenServices();
-  const { catalogue } = services.vod;
+  const { catalogue } = services.media;
   useNotifier(catalogue);
   const { currentCode } = useLanguage();
   const movies = kind === 'movies';
@@ -101,7 +103,7 @@ function VodPanels({
   readonly languageCode: string;
 }) {
   const services = useScreenServices();
-  const { catalogue } = services.vod;
+  const { catalogue } = services.media;
   const engine = useFocusEngine();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -194,7 +196,7 @@ function VodPanels({
       ? catalogue.toggleMovieFavorite((item as Movie).id)
       : catalogue.toggleSeriesFavorite((item as Series).seriesId);
   const favouriteLabel = (favourite: boolean): string =>
-    pickText(languageCode, favourite ? VOD_TEXTS.removeFavorite : VOD_TEXTS.addFavorite);
+    pickText(languageCode, favourite ? LIVE_TEXTS.removeFavorite : LIVE_TEXTS.addFavorite);
   const openMenu = (item: Movie | Series): void => {
     void dialogs.show<undefined>(
       (close) => (
@@ -230,7 +232,7 @@ function VodPanels({
   return (
     <FocusGroup label={`${panelPrefix}_Row`} className="kivo-vod">
       <FocusPanel label={`${panelPrefix}_Sidebar`} onKey={sidebarKeys} elementRef={sidebarRef}>
-        <_VodSidebar
+        <_GroupSidebar
           groups={movies ? catalogue.vodGroups : catalogue.seriesGroups}
           selectedKey={selectedKey}
           favoritesCount={counts.favourites}
