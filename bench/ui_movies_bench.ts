@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
+import { seedStore } from '../e2e/ui_helpers.ts';
 import { findChromium } from '../scripts/find_chromium.ts';
 import { startHost } from '../server/host.ts';
 import { createHostModules } from '../server/modules.ts';
@@ -37,6 +38,8 @@ export interface MovieGridFigures {
   readonly frameP95Ms: number;
   readonly frameMaxMs: number;
   readonly frames: number;
+  /** Frames that took longer than one 60 Hz frame (a missed frame). */
+  readonly slowFrames: number;
   readonly longTasks: readonly number[];
   readonly postersInFlightMax: number;
   readonly postersStarted: number;
@@ -157,32 +160,17 @@ export async function measureMovieGrid(): Promise<MovieGridFigures> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     // The playlist as the active source, written before the app starts.
-    await page.goto(`${host.origin}/__seed_store__.txt`);
-    await page.evaluate(async (m3uUrl) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('kivo', 1);
-        open.onupgradeneeded = () => {
-          open.result.createObjectStore('kv');
-          open.result.createObjectStore('keys');
-        };
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-      });
-      const playlist = {
-        id: 'bench',
-        name: 'Bench',
-        type: 'm3u',
-        m3uUrl,
-        createdAt: '2026-01-15T10:00:00.000Z',
-      };
-      await new Promise<void>((resolve) => {
-        const tx = db.transaction('kv', 'readwrite');
-        tx.objectStore('kv').put({ type: 'stringList', value: [JSON.stringify(playlist)] }, 'kivo_playlists');
-        tx.objectStore('kv').put({ type: 'string', value: 'bench' }, 'kivo_active_playlist');
-        tx.oncomplete = () => resolve();
-      });
-      db.close();
-    }, `${host.origin}/bench/movies.m3u`);
+    const playlist = {
+      id: 'bench',
+      name: 'Bench',
+      type: 'm3u',
+      m3uUrl: `${host.origin}/bench/movies.m3u`,
+      createdAt: '2026-01-15T10:00:00.000Z',
+    };
+    await seedStore(page, host.origin, {
+      kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
+      kivo_active_playlist: { type: 'string', value: playlist.id },
+    });
 
     await page.goto(host.origin);
     await waitFocus(page, 'tile-1');
@@ -285,6 +273,7 @@ export async function measureMovieGrid(): Promise<MovieGridFigures> {
       frameP95Ms: percentile(frames, 95),
       frameMaxMs: frames.length ? Math.max(...frames) : 0,
       frames: frames.length,
+      slowFrames: frames.filter((ms) => ms > 17).length,
       longTasks,
       postersInFlightMax: bench.counts.maxOpen,
       postersStarted: bench.counts.started,
@@ -310,11 +299,12 @@ export async function run(): Promise<void> {
   console.log(`grid shown after choosing a category: ${f.gridShownMs.toFixed(0)} ms`);
   console.log(
     `key-repeat Down through ${ROWS_DOWN} rows: frame p95 ${f.frameP95Ms.toFixed(1)} ms (goal ≤ 16.7), ` +
-      `longest frame ${f.frameMaxMs.toFixed(1)} ms over ${f.frames} frames; long tasks over 50 ms: ${long} (goal none)`,
+      `longest frame ${f.frameMaxMs.toFixed(1)} ms, ${f.slowFrames} of ${f.frames} frames over 16.7 ms; ` +
+      `long tasks over 50 ms: ${long} (goal none)`,
   );
   console.log(
-    `posters in flight at most ${f.postersInFlightMax} (goal ≤ 6); ${f.postersStarted} started, ` +
-      `${f.postersCancelled} cancelled as their rows went by`,
+    `posters in flight at most ${f.postersInFlightMax} (goal ≤ 6); ${f.postersStarted} downloads ` +
+      `started for ${ROWS_DOWN * 6} posters swept past, ${f.postersCancelled} aborted in flight`,
   );
   console.log(
     `JS heap ${f.heapBeforeMb.toFixed(1)} MB before, ${f.heapAfterMb.toFixed(1)} MB after; focus ended on ${f.focusedAfter}`,
