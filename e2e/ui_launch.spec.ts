@@ -113,18 +113,18 @@ test.describe('screens on top of the home screen', () => {
     await expect(page.getByTestId('guide-page')).toHaveCount(0);
     await expectFocus(page, 'action-guide');
 
-    // From a section's empty view; the section and its focus are kept underneath.
+    // From a section: a sheet opened over it gives the focus back where it was.
     await press(page, 'ArrowUp');
     await expectFocus(page, 'tile-2');
-    await press(page, 'Enter', 'ArrowDown');
-    await expect(page.getByTestId('section-title')).toHaveText('Movies');
-    await expectFocus(page, 'empty-add-playlist');
     await press(page, 'Enter');
-    await expect(page.getByTestId('add-playlist')).toBeVisible();
-    await press(page, 'Escape');
-    await expect(page.getByTestId('add-playlist')).toHaveCount(0);
     await expect(page.getByTestId('section-title')).toHaveText('Movies');
-    await expectFocus(page, 'empty-add-playlist');
+    await expect.poll(() => focused(page)).toMatch(/^poster-/);
+    const poster = (await focused(page))!;
+    await press(page, 'Enter');
+    await expect.poll(() => focused(page)).not.toBe(poster);
+    await press(page, 'Escape');
+    await expect(page.getByTestId('section-title')).toHaveText('Movies');
+    await expectFocus(page, poster);
   });
 });
 

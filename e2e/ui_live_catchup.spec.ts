@@ -84,7 +84,7 @@ test('xtream: catch-up from the row menu and from the preview; favourites by the
   await press(page, 'Enter');
   await expect(page.getByTestId('row-menu')).toHaveCount(0);
   await expectFocus(page, 'channel-list');
-  await expect(page.getByTestId('sidebar-fav')).toContainText('1');
+  await expect(page.getByTestId('section-1').getByTestId('sidebar-fav')).toContainText('1');
   await press(page, 'ArrowLeft', 'ArrowUp', 'Enter');
   await expect(selectedEntry(page)).toContainText('Favorites');
   await press(page, 'ArrowRight');

@@ -36,5 +36,6 @@ export async function openLiveTv(page: Page, origin: string): Promise<void> {
 
 /** The sidebar entry of the group shown. */
 export function selectedEntry(page: Page): Locator {
-  return page.locator('[data-testid^="sidebar-"][aria-selected="true"]');
+  // Within Live TV: the Movies and Series sections have sidebars of their own.
+  return page.getByTestId('section-1').locator('[data-testid^="sidebar-"][aria-selected="true"]');
 }

@@ -53,7 +53,9 @@ test('Channel Up and Down, digits, 0, and back on the channel watched last', asy
   await press(page, 'Escape');
   await expect(playing(page)).toHaveCount(0);
   await expectFocus(page, 'channel-list');
-  await expect(page.locator('[data-testid^="sidebar-"][aria-selected="true"]')).toContainText('Sports');
+  await expect(
+    page.getByTestId('section-1').locator('[data-testid^="sidebar-"][aria-selected="true"]'),
+  ).toContainText('Sports');
   await expect(page.getByTestId('channel-row-1')).toHaveAttribute('data-cue', 'true');
   await expect(page.getByTestId('channel-row-1')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('preview-panel')).toHaveAttribute('data-channel-id', 'Kivo.Sport2.FHD');

@@ -293,12 +293,13 @@ describe('resume position', () => {
   });
 
   it.each([
-    ['within its last 60 s', 600_000, 540_000, undefined],
-    ['just before its last 60 s', 600_000, 539_999, 539_999],
-    ['within its last 3 % of two hours', 7_200_000, 6_984_000, undefined],
-    ['just before them', 7_200_000, 6_983_000, 6_983_000],
-    ['at its end', 600_000, 600_000, undefined],
-  ])('a movie closed %s leaves continue watching', async (_case, durationMs, positionMs, saved) => {
+    ['of ten minutes within its last 3 %', 600_000, 582_000, undefined],
+    ['of ten minutes just before them', 600_000, 581_999, 581_999],
+    ['of two hours within its last 60 s', 7_200_000, 7_140_000, undefined],
+    ['of two hours just before them, though within its last 3 %', 7_200_000, 7_139_999, 7_139_999],
+    ['of 24 s half-way', 24_000, 12_000, 12_000],
+    ['at its end', 24_000, 24_000, undefined],
+  ])('a movie %s: position kept %j', async (_case, durationMs, positionMs, saved) => {
     const { controller, engine, storage } = await startPlayer(MOVIE, { [MOVIE.url]: 42_000 });
     engine.duration.set(durationMs);
     engine.position.set(positionMs);

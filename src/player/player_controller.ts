@@ -37,17 +37,18 @@ export const RESUME_SEEK_DELAY_MS = 1000;
 export const MIN_SAVED_POSITION_S = 10;
 /** The track lists are read once this long after the subscriptions start. */
 export const TRACK_RECHECK_DELAY_MS = 4000;
-/** A movie or episode closed within its last 3 %… */
+/** A movie or episode closed within its last 3 %, and never more than its last 60 s, counts as
+ * watched: its resume position is cleared, not saved. (Taking the larger of the two would leave
+ * a short episode or trailer no resume position at all.) */
 export const WATCHED_END_SHARE = 0.03;
-/** …or its last 60 s counts as watched: its resume position is cleared, not saved. */
-export const WATCHED_END_MS = 60_000;
+export const WATCHED_END_MAX_MS = 60_000;
 /** Stopped this close to the duration, the stream has reached its end. */
 export const END_TOLERANCE_MS = 1000;
 
-/** A position within the last 3 % or the last 60 s of a known duration. */
+/** A position within the last 3 % (at most the last 60 s) of a known duration. */
 export function isWatchedToEnd(positionMs: number, durationMs: number): boolean {
   if (durationMs <= 0) return false;
-  return positionMs >= durationMs * (1 - WATCHED_END_SHARE) || positionMs >= durationMs - WATCHED_END_MS;
+  return positionMs >= durationMs - Math.min(durationMs * WATCHED_END_SHARE, WATCHED_END_MAX_MS);
 }
 
 /** The part of the local store the player uses. */

@@ -251,10 +251,7 @@ function PlayerView({
     }
   });
 
-  const onKey = (event: RemoteKeyEvent): KeyResult => {
-    if (onZapKey?.(event)) return true;
-    return applyKey(event.key, event.repeat);
-  };
+  const onKey = (event: RemoteKeyEvent): KeyResult => applyKey(event.key, event.repeat);
 
   const applyKey = (key: RemoteKeyEvent['key'] | undefined, repeat: boolean): KeyResult => {
     const active = document.activeElement;
@@ -280,21 +277,35 @@ function PlayerView({
     }
   };
 
-  // Keys the remote map does not know (letters, function keys) are "any other key" of the table;
-  // the focus engine leaves them alone. The screen itself may hold the focus, hence its element.
+  // Zapping sees every key first, before any control (OK commits a typed channel number). Keys
+  // the remote map does not know (letters, function keys) are "any other key" of the table; the
+  // focus engine leaves them alone. The screen itself may hold the focus, hence its element.
   const applyKeyRef = useRef(applyKey);
+  const zapRef = useRef(onZapKey);
   useEffect(() => {
     applyKeyRef.current = applyKey;
+    zapRef.current = onZapKey;
   });
   useEffect(() => {
     const root = scopeRef.current;
     if (!root) return;
+    const onZap = (event: globalThis.KeyboardEvent): void => {
+      const key = remoteKeyOf(event);
+      if (key !== undefined && zapRef.current?.({ key, repeat: event.repeat })) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
     const onUnmappedKey = (event: globalThis.KeyboardEvent): void => {
       if (event.defaultPrevented || remoteKeyOf(event) !== undefined) return;
       if (applyKeyRef.current(undefined, event.repeat) === true) event.preventDefault();
     };
+    root.addEventListener('keydown', onZap, { capture: true });
     root.addEventListener('keydown', onUnmappedKey);
-    return () => root.removeEventListener('keydown', onUnmappedKey);
+    return () => {
+      root.removeEventListener('keydown', onZap, { capture: true });
+      root.removeEventListener('keydown', onUnmappedKey);
+    };
   }, []);
 
   /** Shows a sheet or dialog; the focus goes back to the control that opened it. */
