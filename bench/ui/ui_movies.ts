@@ -10,7 +10,8 @@
  *   poster requests in flight at once as the poster server saw them (goal at most 6), posters
  *   started and cancelled, and the JS heap before and after.
  *
- * Run: `npm run bench -- ui_movies`. `measureMovieGrid()` returns the figures for other reports.
+ * Run: `npm run bench:ui` (after the Live TV and guide figures), or `npx tsx bench/ui/ui_movies.ts`
+ * on a built app. `measureMovieGrid()` returns the figures for other reports.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -19,11 +20,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import { seedStore } from '../e2e/ui_helpers.ts';
-import { findChromium } from '../scripts/find_chromium.ts';
-import { startHost } from '../server/host.ts';
-import { createHostModules } from '../server/modules.ts';
-import type { HostModule } from '../server/route.ts';
+import { seedStore } from '../../e2e/ui_helpers.ts';
+import { findChromium } from '../../scripts/find_chromium.ts';
+import { startHost } from '../../server/host.ts';
+import { createHostModules } from '../../server/modules.ts';
+import type { HostModule } from '../../server/route.ts';
 
 export const BENCH_MOVIES = 50_000;
 export const BENCH_CATEGORIES = 200;
@@ -50,7 +51,7 @@ export interface MovieGridFigures {
 }
 
 const POSTER_FILES = 12;
-const CACHE = join(fileURLToPath(new URL('.', import.meta.url)), '.cache', 'posters');
+const CACHE = join(fileURLToPath(new URL('..', import.meta.url)), '.cache', 'posters');
 
 /** A dozen JPEG posters of 400 × 600, as poster servers send them (made once with ffmpeg). */
 function posterFiles(): Buffer[] {
