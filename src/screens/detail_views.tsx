@@ -9,6 +9,7 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { KivoTheme } from '../theme.ts';
 import type { DialogOptions } from '../widgets/dialog_host.tsx';
+import { GradientButton } from '../widgets/buttons.tsx';
 import { FocusGroup } from '../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
@@ -363,8 +364,36 @@ export function _CastLine({
   );
 }
 
+/** A sheet's actions: its main button (which takes the focus) and the favourite heart beside it. */
+export function _SheetActions({
+  label,
+  icon,
+  onTap,
+  testId,
+  favourite,
+  onToggleFavourite,
+  languageCode,
+}: {
+  readonly label: string;
+  readonly icon: string;
+  readonly onTap: () => void;
+  readonly testId: string;
+  readonly favourite: boolean;
+  readonly onToggleFavourite: () => void;
+  readonly languageCode: string;
+}) {
+  return (
+    <>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <GradientButton label={label} icon={icon} onTap={onTap} testId={testId} autoFocus />
+      </div>
+      <FavouriteButton favourite={favourite} languageCode={languageCode} onTap={onToggleFavourite} />
+    </>
+  );
+}
+
 /** The favourite button beside a sheet's main action: a heart, filled for a favourite. */
-export function _FavouriteButton({
+function FavouriteButton({
   favourite,
   languageCode,
   onTap,

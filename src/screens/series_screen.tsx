@@ -18,7 +18,7 @@ import type { Episode, Series } from '../models/series.ts';
 import type { ExternalSubtitle } from '../player/player_params.ts';
 import type { TmdbObject } from '../services/tmdb_service.ts';
 import { KivoTheme } from '../theme.ts';
-import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
+import { AppBarIconButton } from '../widgets/buttons.tsx';
 import type { DialogApi } from '../widgets/dialog_host.tsx';
 import { FocusGroup, useFocusEngine } from '../widgets/focus/focus.tsx';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
@@ -32,7 +32,7 @@ import {
   _Description,
   _DetailHeader,
   _DetailSheet,
-  _FavouriteButton,
+  _SheetActions,
   _SheetPoster,
 } from './detail_views.tsx';
 import { VOD_TEXTS } from './home/vod/vod.l10n.ts';
@@ -119,22 +119,15 @@ export function SeriesDetailSheet({ series, onClose, onPlay, onViewEpisodes }: S
       backdrop={backdropPath === undefined ? undefined : tmdb.backdropUrl(backdropPath)}
       onClose={onClose}
       actions={
-        <>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <GradientButton
-              label={text(entry ? 'playNow' : 'viewEpisodes')}
-              icon={entry ? 'play_arrow' : 'video_library'}
-              onTap={() => void act()}
-              testId={entry ? 'sheet-play' : 'sheet-episodes'}
-              autoFocus
-            />
-          </div>
-          <_FavouriteButton
-            favourite={favourite}
-            languageCode={currentCode}
-            onTap={() => void catalogue.toggleSeriesFavorite(series.seriesId)}
-          />
-        </>
+        <_SheetActions
+          label={text(entry ? 'playNow' : 'viewEpisodes')}
+          icon={entry ? 'play_arrow' : 'video_library'}
+          onTap={() => void act()}
+          testId={entry ? 'sheet-play' : 'sheet-episodes'}
+          favourite={favourite}
+          onToggleFavourite={() => void catalogue.toggleSeriesFavorite(series.seriesId)}
+          languageCode={currentCode}
+        />
       }
     >
       <_DetailHeader

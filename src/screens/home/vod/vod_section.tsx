@@ -22,12 +22,13 @@ import type { Series } from '../../../models/series.ts';
 import type { ExternalSubtitle } from '../../../player/player_params.ts';
 import { AppBarIconButton } from '../../../widgets/buttons.tsx';
 import { useDialogs } from '../../../widgets/dialog_host.tsx';
-import { FocusGroup, FocusPanel, useFocusable, useFocusEngine } from '../../../widgets/focus/focus.tsx';
-import { isOkPress, type RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
+import { FocusGroup, FocusPanel, useFocusEngine } from '../../../widgets/focus/focus.tsx';
+import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../../../widgets/focusable_button.tsx';
 import { Icon } from '../../../widgets/icon.tsx';
 import { useNavigator } from '../../../widgets/navigator.tsx';
 import { useNotifier } from '../../../widgets/use_notifier.ts';
+import { useSearchInput } from '../../../widgets/use_search_input.ts';
 import { useElementSize } from '../../../widgets/use_size.ts';
 import { useScreenServices } from '../../screen_services.tsx';
 import { openSeriesPage, showSeriesSheet } from '../../series_screen.tsx';
@@ -311,36 +312,7 @@ function SearchBar({
   readonly onClose: () => void;
   readonly closeLabel: string;
 }) {
-  const engine = useFocusEngine();
-  const input = useRef<HTMLInputElement | null>(null);
-  const onKey = (event: RemoteKeyEvent): boolean | 'native' => {
-    const field = input.current;
-    // Left and Right move the caret, and leave the field at its ends.
-    if (event.key === 'left' && field) return (field.selectionStart ?? 0) > 0 ? 'native' : false;
-    if (event.key === 'right' && field)
-      return (field.selectionEnd ?? 0) < field.value.length ? 'native' : false;
-    if (event.key === 'back') {
-      if (!event.repeat) onClose();
-      return true;
-    }
-    if (isOkPress(event)) {
-      onDone();
-      return true;
-    }
-    return false;
-  };
-  const { ref, focused } = useFocusable<HTMLInputElement>({ onKey });
-  const setRef = useCallback(
-    (element: HTMLInputElement | null) => {
-      input.current = element;
-      return ref(element) ?? undefined;
-    },
-    [ref],
-  );
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => engine.focus(input.current));
-    return () => cancelAnimationFrame(frame);
-  }, [engine]);
+  const { ref: setRef, focused } = useSearchInput({ onDone, onClose });
   return (
     <div className="kivo-vod-search" data-focused={focused || undefined}>
       <Icon name="search" size={18} />
