@@ -145,6 +145,12 @@ describe('playing the demo media', () => {
     // The same 24-second movie again, from its start (an 8-second episode can reach its own end
     // before a loaded machine has seen it advance).
     await engine.open(media('/demo/vod/movie.mp4?again'), { play: true });
+    // The first time shown is the new item's, not the end of the last one.
+    const first = await until(
+      () => engine.position.value,
+      (p) => p > 0,
+    );
+    expect(first).toBeLessThan(20_000);
     await expectAdvancing(engine);
     expect(engine.position.value).toBeLessThan(20_000);
   });

@@ -382,6 +382,10 @@ export class MpvEngine extends EngineObservedValues implements NativePlaybackEng
         break;
       }
       case 'start-file':
+        // The last item's time stays here until the new file sends its own; read now, it would show
+        // the last item's end as this one's position. (Only the time: mpv sends a value only when it
+        // differs from the one it sent last, and the new time always does.)
+        delete this._raw['time-pos'];
         this._entry = { id: event['playlist_entry_id'], loaded: false };
         this._followEntry();
         break;
