@@ -15,7 +15,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -228,7 +228,9 @@ export async function measureMovieGrid(): Promise<MovieGridFigures> {
     await waitFocus(page, 'poster-0');
     await page.waitForTimeout(1000); // the first rows' posters settle
 
+    // The heap that stays after a garbage collection.
     const heap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
       const { metrics } = await cdp.send('Performance.getMetrics');
       return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / (1024 * 1024);
     };
@@ -255,12 +257,38 @@ export async function measureMovieGrid(): Promise<MovieGridFigures> {
       requestAnimationFrame(frame);
     });
 
+    // BENCH_UI_TRACE_MOVIES=file writes a performance trace of the held key (chrome://tracing),
+    // BENCH_UI_PROFILE_MOVIES=file a CPU profile of it.
+    const profileFile = process.env['BENCH_UI_PROFILE_MOVIES'];
+    if (profileFile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const traceFile = process.env['BENCH_UI_TRACE_MOVIES'];
+    const traceEvents: unknown[] = [];
+    if (traceFile) {
+      cdp.on('Tracing.dataCollected', (data) => traceEvents.push(...data.value));
+      await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,viz',
+        transferMode: 'ReportEvents',
+      });
+    }
     const key = { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40, nativeVirtualKeyCode: 40 };
     for (let i = 0; i < ROWS_DOWN; i++) {
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', autoRepeat: i > 0, ...key });
       await new Promise((resolve) => setTimeout(resolve, KEY_REPEAT_MS));
     }
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    if (profileFile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      await writeFile(profileFile, JSON.stringify(profile));
+    }
+    if (traceFile) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      await writeFile(traceFile, JSON.stringify({ traceEvents }));
+    }
     await page.waitForTimeout(600); // the last scroll and its posters
 
     const { frames, longTasks } = await page.evaluate(() => {

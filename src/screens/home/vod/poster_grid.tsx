@@ -143,6 +143,17 @@ function GridRow<T>({ items, first, columns, top, width, height, cell }: GridRow
 }
 const _GridRow = memo(GridRow) as typeof GridRow;
 
+/** The rows the virtualiser builds with the scroll at `top`: those in view and the overscan. */
+function rowsAt(top: number, viewport: number, stride: number, count: number): number[] {
+  if (count === 0 || stride <= 0) return [];
+  const first = Math.max(0, Math.floor((top - GRID_PADDING) / stride) - OVERSCAN_ROWS);
+  const inView = Math.ceil((top + viewport - GRID_PADDING) / stride) - 1;
+  const last = Math.min(count - 1, inView + OVERSCAN_ROWS);
+  const rows: number[] = [];
+  for (let row = first; row <= last; row++) rows.push(row);
+  return rows;
+}
+
 function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
 }
@@ -175,17 +186,25 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
   const [focusRow, setFocusRow] = useState<number | undefined>(undefined);
   const lastFocused = useRef(0);
   const pendingFocus = useRef<number | undefined>(undefined);
+  // Where a held key has just moved the scroll: the rows of that position are built in the same
+  // update as the focus, so that the scroll event that follows finds them built and changes
+  // nothing (otherwise every repeat would lay the grid out twice in one frame).
+  const [jumpTop, setJumpTop] = useState<number | undefined>(undefined);
+  const viewport = size.height;
 
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const rows = defaultRangeExtractor(range);
+      const rows =
+        jumpTop === undefined
+          ? defaultRangeExtractor(range)
+          : rowsAt(jumpTop, viewport, geometry.rowStride, range.count);
       if (focusRow !== undefined && focusRow < range.count && !rows.includes(focusRow)) {
         rows.push(focusRow);
         rows.sort((a, b) => a - b);
       }
       return rows;
     },
-    [focusRow],
+    [focusRow, jumpTop, viewport, geometry.rowStride],
   );
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -204,6 +223,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
   useEffect(() => {
     lastFocused.current = 0;
     setFocusRow(undefined);
+    setJumpTop(undefined);
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [items]);
 
@@ -230,16 +250,17 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     (row: number, atOnce: boolean) => {
       const element = scrollRef.current;
       if (!element) return;
-      const viewport = size.height;
       const wanted = GRID_PADDING + row * geometry.rowStride + geometry.cellHeight / 2 - viewport / 2;
       const target = Math.max(0, Math.min(wanted, totalSize - viewport));
       const from = element.scrollTop;
       if (Math.abs(target - from) < 1) return;
       cancelAnimationFrame(animation.current);
       if (atOnce) {
+        setJumpTop(target);
         element.scrollTop = target;
         return;
       }
+      setJumpTop(undefined);
       const start = performance.now();
       const step = (now: number): void => {
         const t = Math.min(1, (now - start) / durations.scrollToMiddle);
@@ -248,7 +269,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
       };
       animation.current = requestAnimationFrame(step);
     },
-    [geometry.rowStride, geometry.cellHeight, size.height, totalSize],
+    [geometry.rowStride, geometry.cellHeight, viewport, totalSize],
   );
 
   const cellElement = useCallback(
@@ -321,6 +342,13 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     centreRow(row, repeating.current);
   };
 
+  // A scroll that did not come from a held key (a wheel, a finger, an animation) hands the rows
+  // back to the scroll position.
+  const onScroll = (): void => {
+    const element = scrollRef.current;
+    if (jumpTop !== undefined && element && Math.abs(element.scrollTop - jumpTop) > 1) setJumpTop(undefined);
+  };
+
   const onKey = (event: RemoteKeyEvent): boolean => {
     if (event.key !== 'up' && event.key !== 'down') return false;
     const index = indexOfCell(document.activeElement);
@@ -331,9 +359,14 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     repeating.current = event.repeat;
     if (event.repeat) {
       // Rows swept past start no downloads; those shown when the key is let go do.
+      // Nor do they animate their focus cue: the cue moves a row per repeat at once.
       queue.hold();
+      scrollRef.current?.setAttribute('data-sweep', '');
       clearTimeout(sweep.current);
-      sweep.current = setTimeout(() => queue.release(), SWEEP_QUIET_MS);
+      sweep.current = setTimeout(() => {
+        scrollRef.current?.removeAttribute('data-sweep');
+        queue.release();
+      }, SWEEP_QUIET_MS);
     }
     const element = cellElement(target);
     if (element) element.focus({ preventScroll: true });
@@ -378,6 +411,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
           data-count={items.length}
           data-builds={builds.current.count}
           onFocus={onFocus}
+          onScroll={onScroll}
           onTouchStart={onTouchStart}
           onTouchMove={onTouchMove}
           onTouchEnd={onTouchEnd}
