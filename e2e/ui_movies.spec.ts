@@ -6,7 +6,16 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { fakeTmdbModule, type FakeTmdbEntry } from '../server/testing/fake_tmdb.ts';
-import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+import type { HostModule } from '../server/route.ts';
+import {
+  countRequests,
+  expectFocus,
+  m3uPlaylistJson,
+  press,
+  seedStore,
+  startTestHost,
+  type TestHost,
+} from './ui_helpers.ts';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -16,7 +25,11 @@ test.afterAll(async () => {
   await host.close();
 });
 
-async function seedXtream(page: Page, origin = host.origin): Promise<void> {
+async function seedXtream(
+  page: Page,
+  origin = host.origin,
+  settings?: Record<string, unknown>,
+): Promise<void> {
   const playlist = {
     id: 'xt-demo',
     name: 'Demo Xtream',
@@ -29,6 +42,15 @@ async function seedXtream(page: Page, origin = host.origin): Promise<void> {
   await seedStore(page, origin, {
     kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
     kivo_active_playlist: { type: 'string', value: playlist.id },
+    ...(settings ? { kivo_settings: { type: 'string', value: JSON.stringify(settings) } } : {}),
+  });
+}
+
+async function seedM3u(page: Page, origin: string, path: string): Promise<void> {
+  const playlist = m3uPlaylistJson('own', 'Own', `${origin}${path}`);
+  await seedStore(page, origin, {
+    kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
+    kivo_active_playlist: { type: 'string', value: 'own' },
   });
 }
 
@@ -150,6 +172,37 @@ test.describe('demo Xtream account', () => {
     await press(page, 'Escape');
     await expect(page.getByTestId('series-page')).toHaveCount(0);
   });
+
+  test('with the parental lock on, a refused PIN plays nothing and the view stays', async ({ page }) => {
+    await seedXtream(page, host.origin, { parentalLock: true, parentalPin: '1234' });
+    await openSection(page, 2);
+    await press(page, 'Enter');
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('pin-dialog')).toBeVisible();
+    await press(page, '0', '0', '0', '0');
+    await expect(page.getByTestId('pin-status')).toHaveText('Incorrect PIN (4 attempts left).');
+    await press(page, 'Escape');
+    await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('movie-sheet')).toBeVisible();
+    await expect(page.getByTestId('movie-player')).toHaveCount(0);
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'Enter', '1', '2', '3', '4');
+    await expect(page.getByTestId('movie-player')).toBeVisible();
+
+    // "View Episodes" asks nothing; an episode does, and a refusal keeps the page.
+    await openSection(page, 3);
+    await press(page, 'Enter', 'Enter');
+    await expect(page.getByTestId('series-page')).toBeVisible();
+    await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+    await expectFocus(page, 'season-pill-1');
+    await press(page, 'ArrowDown', 'Enter');
+    await expect(page.getByTestId('pin-dialog')).toBeVisible();
+    await press(page, 'Escape');
+    await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expectFocus(page, 'episode-0');
+  });
 });
 
 test.describe('demo M3U playlist', () => {
@@ -214,6 +267,77 @@ test.describe('demo M3U playlist', () => {
     await expectFocus(page, 'sidebar-fav');
     await press(page, 'Enter');
     await expect.poll(() => posterNames(page, 2)).toEqual(['The Last Train (2019)', 'Space Pups (2022)']);
+
+    // Unmarked again with the menu key, they leave the list, and the entry says so.
+    await press(page, 'ArrowRight');
+    await expectFocus(page, 'poster-0');
+    await press(page, 'm');
+    await expect(page.getByTestId('poster-menu-favourite')).toHaveText(/Remove from favourites/);
+    await press(page, 'Enter');
+    await expect.poll(() => posterNames(page, 2)).toEqual(['Space Pups (2022)']);
+    await expectFocus(page, 'poster-0');
+    await press(page, 'm', 'Enter');
+    await expect(section(page, 2).getByTestId('vod-message')).toHaveText('No favourites yet');
+    await expect(section(page, 2).getByTestId('sidebar-fav')).toHaveCount(0);
+  });
+
+  test('the sheet opens at 75 % of the height, drags between 45 % and 95 %, and a drag to the bottom closes it', async ({
+    page,
+  }) => {
+    await openSection(page, 2);
+    await press(page, 'Enter');
+    const sheet = page.getByTestId('movie-sheet');
+    await expect(sheet).toHaveAttribute('data-height', '0.75');
+    expect((await sheet.boundingBox())?.height).toBeCloseTo(0.75 * 720, 0);
+    // Risen to its place from the bottom edge.
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.y ?? 0)).toBe(720 - 540);
+    const drag = async (dy: number, release: boolean): Promise<void> => {
+      const box = (await page.getByTestId('sheet-drag').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + 10;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + dy, { steps: 6 });
+      if (release) await page.mouse.up();
+    };
+    await drag(-300, true);
+    await expect(sheet).toHaveAttribute('data-height', '0.95');
+    await expect(sheet).toBeVisible();
+    // Down to the bottom edge: the sheet stops at 45 %, and letting go there closes it.
+    await drag(680, false);
+    await expect(sheet).toHaveAttribute('data-height', '0.45');
+    await page.mouse.up();
+    await expect(sheet).toHaveCount(0);
+    await expectFocus(page, 'poster-0');
+  });
+
+  test('pulling the grid down at its top reloads the catalogue, placeholders meanwhile', async ({ page }) => {
+    await openSection(page, 2);
+    const grid = section(page, 2).getByTestId('poster-grid');
+    const loads = countRequests(page, 'GET', '/demo/playlist.m3u');
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/demo/playlist.m3u', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const box = (await grid.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 5; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 25 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(loads).toBe(1);
+    await expect(section(page, 2).getByTestId('vod-loading')).toBeVisible();
+    answer();
+    await expect(grid).toHaveAttribute('data-count', '8');
+    await expect(section(page, 2).getByTestId('vod-loading')).toHaveCount(0);
   });
 
   test('posters are decoded at their cell size; one that fails keeps the placeholder', async ({ page }) => {
@@ -260,6 +384,116 @@ test.describe('Continue', () => {
     await expectFocus(page, 'sidebar-continue');
     await press(page, 'Enter');
     await expect.poll(() => posterNames(page, 2)).toEqual(['The Last Train (2019)', 'Space Pups (2022)']);
+  });
+});
+
+test('a movie watched for 11 s is listed under Continue once its player closes', async ({ page }) => {
+  await openSection(page, 2);
+  await expect(section(page, 2).getByTestId('sidebar-continue')).toHaveCount(0);
+  const title = await section(page, 2).getByTestId('poster-0').getAttribute('aria-label');
+  await press(page, 'Enter');
+  await expectFocus(page, 'sheet-play');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('player-screen')).toHaveAttribute('data-playing', 'true', {
+    timeout: 15_000,
+  });
+  // Ten seconds ahead on the seek bar, then on into the eleventh.
+  await press(page, 'ArrowDown');
+  await expectFocus(page, 'player-seek-bar');
+  await press(page, 'ArrowRight');
+  const position = page.getByTestId('player-position');
+  await expect
+    .poll(async () => {
+      const [m, s] = ((await position.textContent()) ?? '').split(':').map(Number);
+      return (m ?? 0) * 60 + (s ?? 0);
+    })
+    .toBeGreaterThanOrEqual(11);
+  await press(page, 'Escape');
+  await expect(page.getByTestId('movie-player')).toHaveCount(0);
+  await expect(section(page, 2).getByTestId('sidebar-continue')).toContainText('1');
+  await press(page, 'ArrowLeft', 'ArrowUp');
+  await expectFocus(page, 'sidebar-continue');
+  await press(page, 'Enter');
+  await expect.poll(() => posterNames(page, 2)).toEqual([title]);
+});
+
+test.describe('M3U sources of their own', () => {
+  const BOX = { 'User-Agent': 'KivoBox/2.0', Referer: 'http://portal.example/' };
+  const seen: { kind: string; accepted: boolean }[] = [];
+  const module: HostModule = {
+    name: 'e2e-own-playlists',
+    routes: [
+      ({ req, res, url }) => {
+        const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
+        const box = `#EXTVLCOPT:http-user-agent=${BOX['User-Agent']}\n#EXTVLCOPT:http-referrer=${BOX.Referer}`;
+        const playlists: Record<string, string> = {
+          '/e2e/guarded.m3u':
+            `#EXTM3U\n#EXTINF:-1 group-title="Films",Guarded Film\n${box}\n${origin}/e2e/movie/guarded.mp4\n` +
+            `#EXTINF:-1 group-title="Shows",Guarded Show S01E01\n${box}\n${origin}/e2e/series/guarded.mp4\n`,
+          '/e2e/live-only.m3u': `#EXTM3U\n#EXTINF:-1 group-title="News",News\n${origin}/demo/live/ts/stream.ts\n`,
+        };
+        const text = playlists[url.pathname];
+        if (text !== undefined) {
+          res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+          res.end(text);
+          return true;
+        }
+        const guarded = /^\/e2e\/(movie|series)\/guarded\.mp4$/.exec(url.pathname);
+        if (!guarded) return false;
+        const accepted =
+          req.headers['user-agent'] === BOX['User-Agent'] && req.headers.referer === BOX.Referer;
+        seen.push({ kind: guarded[1]!, accepted });
+        if (!accepted) res.writeHead(403).end();
+        else res.writeHead(302, { location: `${origin}/demo/vod/movie.mp4` }).end();
+        return true;
+      },
+    ],
+  };
+  let ownHost: TestHost;
+  test.beforeAll(async () => {
+    ownHost = await startTestHost({ cloud: false, extra: module });
+  });
+  test.afterAll(async () => {
+    await ownHost.close();
+  });
+
+  test('a movie and a series entry with box headers play with them; the entry has "Play now"', async ({
+    page,
+  }) => {
+    const playing = page.getByTestId('player-screen');
+    await seedM3u(page, ownHost.origin, '/e2e/guarded.m3u');
+    await openSection(page, 2, ownHost.origin);
+    await press(page, 'Enter', 'Enter');
+    await expect(playing).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+    expect(seen.filter((r) => r.kind === 'movie').map((r) => r.accepted)).not.toContain(false);
+    await press(page, 'Escape');
+    await expect(playing).toHaveCount(0);
+
+    await openSection(page, 3, ownHost.origin);
+    await press(page, 'Enter');
+    await expect(page.getByTestId('sheet-episodes')).toHaveCount(0);
+    await expect(page.getByTestId('sheet-play')).toHaveText(/Play now/);
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('movie-player')).toHaveAttribute(
+      'data-url',
+      /\/e2e\/series\/guarded\.mp4$/,
+    );
+    await expect(playing).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+    expect(seen.filter((r) => r.kind === 'series').map((r) => r.accepted)).not.toContain(false);
+    expect(seen.map((r) => r.kind)).toEqual(expect.arrayContaining(['movie', 'series']));
+  });
+
+  test('a playlist of live channels only leaves both sections with their empty views', async ({ page }) => {
+    await seedM3u(page, ownHost.origin, '/e2e/live-only.m3u');
+    await page.goto(ownHost.origin);
+    await expectFocus(page, 'tile-1');
+    await press(page, 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('vod-movies')).toContainText('Add a playlist to watch movies');
+    await press(page, 'Escape');
+    await expectFocus(page, 'tile-2');
+    await press(page, 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('vod-series')).toContainText('Add a playlist to access series');
   });
 });
 

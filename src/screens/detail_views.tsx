@@ -101,6 +101,9 @@ function DetailSheet({ backdrop, children, actions, onClose, testId }: DetailShe
   const scroll = useRef<HTMLDivElement>(null);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
+    // No text selection starts under a dragging mouse (a later press on selected text would
+    // start the browser's own drag and cancel this one).
+    event.preventDefault();
     drag.current = { pointer: event.pointerId, startY: event.clientY, startHeight: height };
     event.currentTarget.setPointerCapture(event.pointerId);
   };
@@ -142,7 +145,7 @@ function DetailSheet({ backdrop, children, actions, onClose, testId }: DetailShe
         <div ref={scroll} className="kivo-scroll" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {/* The top of the sheet drags it. */}
           <div
-            style={{ position: 'relative', touchAction: 'none', cursor: 'grab' }}
+            style={{ position: 'relative', touchAction: 'none', cursor: 'grab', userSelect: 'none' }}
             onPointerDown={onPointerDown}
             onPointerMove={onPointerMove}
             onPointerUp={onPointerUp}
