@@ -253,7 +253,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
             alignItems: 'center',
             gap: 8,
             padding: '0 8px',
-            background: collapsed ? translucent.headerBar : 'transparent',
+            background: collapsed ? colors.pageBackground : 'transparent',
           }}
         >
           <AppBarIconButton
