@@ -506,10 +506,21 @@ test.describe('TMDB', () => {
     backdropPath: '/last-train.jpg',
     cast: ['Samir Haddad', 'Lena Vogt'],
   };
+  const HARBOUR_NIGHTS: FakeTmdbEntry = {
+    id: 7070,
+    title: 'Harbour Nights',
+    overview: 'Fog over the harbour.',
+    backdropPath: '/harbour.jpg',
+    cast: ['Ines Duarte'],
+  };
   let tmdbHost: TestHost;
   let fake: ReturnType<typeof fakeTmdbModule>;
   test.beforeAll(async () => {
-    fake = fakeTmdbModule({ apiKey: 'e2e-key', movies: { 'The Last Train (2019)': LAST_TRAIN } });
+    fake = fakeTmdbModule({
+      apiKey: 'e2e-key',
+      movies: { 'The Last Train (2019)': LAST_TRAIN },
+      series: { 'Harbour Nights': HARBOUR_NIGHTS },
+    });
     tmdbHost = await startTestHost({ cloud: false, extra: fake.module });
   });
   test.afterAll(async () => {
@@ -550,6 +561,25 @@ test.describe('TMDB', () => {
     await expect.poll(() => subtitleSearches).toEqual(['900202']);
     await press(page, 'Enter');
     await expect(page.getByTestId('movie-player')).toHaveAttribute('data-subtitles', /^[1-9]/);
+  });
+
+  test('a series sheet is enriched through the TV paths, its own plot kept', async ({ page }) => {
+    await seedXtream(page, tmdbHost.origin, { tmdbApiKey: 'e2e-key' });
+    await openSection(page, 3, tmdbHost.origin);
+    await press(page, 'Enter');
+    const sheet = page.getByTestId('series-sheet');
+    await expect(sheet.getByTestId('sheet-backdrop').locator('img')).toHaveAttribute(
+      'src',
+      '/tmdb/t/p/w780/harbour.jpg',
+    );
+    await expect(sheet.getByTestId('tmdb-cast')).toContainText('Ines Duarte');
+    await expect(sheet.getByTestId('detail-description')).toHaveText(
+      'A harbour town, a missing ship and the families who wait for it.',
+    );
+    expect(fake.requests.map((r) => `${r.path} ${r.params.get('language')}`)).toEqual([
+      '/3/search/tv en-US',
+      '/3/tv/7070 en-US',
+    ]);
   });
 
   test('without a key: nothing is asked and the sheet shows its own data', async ({ page }) => {
