@@ -97,10 +97,22 @@ test.describe('demo Xtream account', () => {
     await press(page, 'ArrowRight');
     await expectFocus(page, 'poster-0');
 
+    // The server's answer is held back a moment: the ring shows until it comes.
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(
+      (url) => url.searchParams.get('action') === 'get_vod_info',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     await press(page, 'Enter');
     const sheet = page.getByTestId('movie-sheet');
     await expect(sheet).toBeVisible();
     await expect(sheet.getByTestId('detail-title')).toHaveText('Iron Valley');
+    await expect(sheet.getByTestId('detail-loading')).toBeVisible();
+    answer();
     await expect(sheet.getByTestId('detail-description')).toHaveText(
       'A mountain rescue team races a storm to reach a stranded train.',
     );
@@ -385,36 +397,36 @@ test.describe('Continue', () => {
     await press(page, 'Enter');
     await expect.poll(() => posterNames(page, 2)).toEqual(['The Last Train (2019)', 'Space Pups (2022)']);
   });
-});
 
-test('a movie watched for 11 s is listed under Continue once its player closes', async ({ page }) => {
-  await openSection(page, 2);
-  await expect(section(page, 2).getByTestId('sidebar-continue')).toHaveCount(0);
-  const title = await section(page, 2).getByTestId('poster-0').getAttribute('aria-label');
-  await press(page, 'Enter');
-  await expectFocus(page, 'sheet-play');
-  await press(page, 'Enter');
-  await expect(page.getByTestId('player-screen')).toHaveAttribute('data-playing', 'true', {
-    timeout: 15_000,
+  test('a movie watched for 11 s is listed under Continue once its player closes', async ({ page }) => {
+    await openSection(page, 2);
+    await expect(section(page, 2).getByTestId('sidebar-continue')).toHaveCount(0);
+    const title = await section(page, 2).getByTestId('poster-0').getAttribute('aria-label');
+    await press(page, 'Enter');
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveAttribute('data-playing', 'true', {
+      timeout: 15_000,
+    });
+    // Ten seconds ahead on the seek bar, then on into the eleventh.
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'player-seek-bar');
+    await press(page, 'ArrowRight');
+    const position = page.getByTestId('player-position');
+    await expect
+      .poll(async () => {
+        const [m, s] = ((await position.textContent()) ?? '').split(':').map(Number);
+        return (m ?? 0) * 60 + (s ?? 0);
+      })
+      .toBeGreaterThanOrEqual(11);
+    await press(page, 'Escape');
+    await expect(page.getByTestId('movie-player')).toHaveCount(0);
+    await expect(section(page, 2).getByTestId('sidebar-continue')).toContainText('1');
+    await press(page, 'ArrowLeft', 'ArrowUp');
+    await expectFocus(page, 'sidebar-continue');
+    await press(page, 'Enter');
+    await expect.poll(() => posterNames(page, 2)).toEqual([title]);
   });
-  // Ten seconds ahead on the seek bar, then on into the eleventh.
-  await press(page, 'ArrowDown');
-  await expectFocus(page, 'player-seek-bar');
-  await press(page, 'ArrowRight');
-  const position = page.getByTestId('player-position');
-  await expect
-    .poll(async () => {
-      const [m, s] = ((await position.textContent()) ?? '').split(':').map(Number);
-      return (m ?? 0) * 60 + (s ?? 0);
-    })
-    .toBeGreaterThanOrEqual(11);
-  await press(page, 'Escape');
-  await expect(page.getByTestId('movie-player')).toHaveCount(0);
-  await expect(section(page, 2).getByTestId('sidebar-continue')).toContainText('1');
-  await press(page, 'ArrowLeft', 'ArrowUp');
-  await expectFocus(page, 'sidebar-continue');
-  await press(page, 'Enter');
-  await expect.poll(() => posterNames(page, 2)).toEqual([title]);
 });
 
 test.describe('M3U sources of their own', () => {
