@@ -383,8 +383,7 @@ test.describe('demo M3U playlist', () => {
 });
 
 test.describe('Continue', () => {
-  // Positions as the player leaves them (it keeps one from 11 s on). Real playback cannot show it
-  // on the demo: its movie is 24 s long, all of which the player counts as watched to the end.
+  // Positions as the player leaves them (it keeps one from 11 s on), in the order first saved.
   test('lists the movies with a position above 10 s, the most recently saved first', async ({ page }) => {
     const movie = (v: number) => `${host.origin}/demo/vod/movie.mp4?v=${v}`;
     const positions = `{"${movie(205)}":11000,"${movie(201)}":10000,"${movie(202)}":600000}`;
