@@ -6,7 +6,14 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { HostModule } from '../server/route.ts';
-import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+import {
+  expectFocus,
+  m3uPlaylistJson,
+  press,
+  seedStore,
+  startTestHost,
+  type TestHost,
+} from './ui_helpers.ts';
 
 const MOVIES = 600;
 /** Long enough that posters queue behind each other. */
@@ -75,16 +82,10 @@ test.beforeEach(() => {
 });
 
 async function openMovies(page: Page): Promise<void> {
-  const playlist = {
-    id: 'films',
-    name: 'Films',
-    type: 'm3u',
-    m3uUrl: `${host.origin}/e2e/movies.m3u`,
-    createdAt: '2026-01-15T10:00:00.000Z',
-  };
+  const playlist = m3uPlaylistJson('films', 'Films', `${host.origin}/e2e/movies.m3u`);
   await seedStore(page, host.origin, {
     kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
-    kivo_active_playlist: { type: 'string', value: playlist.id },
+    kivo_active_playlist: { type: 'string', value: 'films' },
   });
   await page.goto(host.origin);
   await expectFocus(page, 'tile-1');
