@@ -8,10 +8,12 @@
  * - key-repeat Down through 500 rows of the whole list (30 repeats a second, as a remote sends
  *   them): frame time p95 and longest (goal p95 ≤ 16.7 ms), long tasks over 50 ms (goal none),
  *   poster requests in flight at once as the poster server saw them (goal at most 6), posters
- *   started and cancelled, and the JS heap before and after.
+ *   started and cancelled, and the JS heap (after a GC) before and after.
  *
  * Run: `npm run bench:ui` (after the Live TV and guide figures), or `npx tsx bench/ui/ui_movies.ts`
- * on a built app. `measureMovieGrid()` returns the figures for other reports.
+ * on a built app. `measureMovieGrid()` returns the figures for other reports. Options, by
+ * environment: BENCH_UI_CPU_SLOWDOWN=4 (a CPU that many times slower during the held key),
+ * BENCH_UI_PROFILE_MOVIES=file (a CPU profile of it), BENCH_UI_TRACE_MOVIES=file (a trace).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -235,6 +237,9 @@ export async function measureMovieGrid(): Promise<MovieGridFigures> {
       return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / (1024 * 1024);
     };
     const heapBeforeMb = await heap();
+    // BENCH_UI_CPU_SLOWDOWN=4 runs the held key on a CPU that many times slower (a TV box).
+    const slowdown = Number(process.env['BENCH_UI_CPU_SLOWDOWN'] ?? 1);
+    if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     bench.counts.maxOpen = 0;
     bench.counts.started = 0;
     bench.counts.cancelled = 0;
