@@ -4,7 +4,7 @@
  * with the server's completion, the series page with its season pills, the players, search,
  * Continue, favourites by the remote, and TMDB enrichment against a local TMDB stand-in.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { fakeTmdbModule, type FakeTmdbEntry } from '../server/testing/fake_tmdb.ts';
 import type { HostModule } from '../server/route.ts';
 import {
@@ -61,6 +61,23 @@ async function openSection(page: Page, tile: 2 | 3, origin = host.origin): Promi
   await press(page, ...(tile === 2 ? ['ArrowRight'] : ['ArrowRight', 'ArrowRight']), 'Enter');
   await expect(page.getByTestId(tile === 2 ? 'vod-movies' : 'vod-series')).toBeVisible();
   await expectFocus(page, 'poster-0');
+}
+
+/** A finger put down near the top of `target` and moved `distance` down; settles to let go. */
+async function pullDown(page: Page, target: Locator, distance: number): Promise<() => Promise<void>> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 5; step++) {
+    const touchPoints = [{ x, y: y + (step * distance) / 5 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+  }
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
 }
 
 const section = (page: Page, tile: 2 | 3) => page.getByTestId(`section-${tile}`);
@@ -183,6 +200,20 @@ test.describe('demo Xtream account', () => {
     await expectFocus(page, 'episode-2');
     await press(page, 'Escape');
     await expect(page.getByTestId('series-page')).toHaveCount(0);
+  });
+
+  test("the series page's header stretches while pulled down and springs back", async ({ page }) => {
+    await seedXtream(page);
+    await openSection(page, 3);
+    await press(page, 'Enter', 'Enter');
+    await expectFocus(page, 'season-pill-1');
+    const cover = page.getByTestId('series-cover');
+    const height = async () => Math.round((await cover.boundingBox())?.height ?? 0);
+    expect(await height()).toBe(200);
+    const release = await pullDown(page, page.getByTestId('series-page'), 160);
+    await expect.poll(height).toBe(280);
+    await release();
+    await expect.poll(height).toBe(200);
   });
 
   test('with the parental lock on, a refused PIN plays nothing and the view stays', async ({ page }) => {
@@ -333,18 +364,8 @@ test.describe('demo M3U playlist', () => {
       await held;
       await route.continue();
     });
-    const box = (await grid.boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + 40;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let step = 1; step <= 5; step++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: y + step * 25 }],
-      });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const release = await pullDown(page, grid, 125);
+    await release();
     await expect.poll(loads).toBe(1);
     await expect(section(page, 2).getByTestId('vod-loading')).toBeVisible();
     answer();

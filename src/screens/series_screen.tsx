@@ -10,7 +10,7 @@
  * of `seasonNumbers`. Season pills are focusable and OK selects one, so that a remote can reach
  * every season; each episode row is given the episode after it in its season as its next one.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject, type TouchEvent } from 'react';
 import { useLanguage } from '../app.tsx';
 import { pickText } from '../l10n.ts';
 import type { Movie } from '../models/movie.ts';
@@ -47,11 +47,14 @@ import {
   tmdbCastNames,
 } from './vod_detail.ts';
 
-const { colors, radii, accentGradient, translucent } = KivoTheme.dark;
+const { colors, radii, accentGradient, translucent, durations } = KivoTheme.dark;
 
 /** The page's header: 200 high, pinned as a bar 56 high once scrolled away. */
 const HEADER_HEIGHT = 200;
 const BAR_HEIGHT = 56;
+/** A pull at the page's top stretches the header by this share of it, up to MAX_STRETCH (px). */
+const STRETCH_SHARE = 0.5;
+const MAX_STRETCH = 120;
 
 export interface SeriesDetailSheetProps {
   readonly series: Series;
@@ -187,6 +190,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   const [season, setSeason] = useState<string>();
   const [collapsed, setCollapsed] = useState(false);
   const pageRef = useRef<HTMLDivElement>(null);
+  const stretch = useHeaderStretch(pageRef);
 
   // Asked once per page: the page stays loaded (and keeps its season) under the players it opens.
   const alive = useRef(isAlive);
@@ -241,6 +245,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
         className="kivo-scroll"
         style={{ flex: 1, minHeight: 0, position: 'relative', scrollPaddingTop: BAR_HEIGHT }}
         onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > HEADER_HEIGHT - BAR_HEIGHT)}
+        {...stretch.handlers}
       >
         {/* The bar: the back arrow, and the title once the cover has scrolled away. */}
         <div
@@ -265,7 +270,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
           />
           {collapsed && <div style={{ fontSize: 17, fontWeight: 600 }}>{shown.name}</div>}
         </div>
-        <_Cover address={shown.cover} />
+        <_Cover address={shown.cover} stretch={stretch.distance} />
         <div style={{ padding: '16px 20px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
           <div style={{ fontSize: 24, fontWeight: 700 }} data-testid="series-title">
             {shown.name}
@@ -319,19 +324,53 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   );
 }
 
+/**
+ * A finger pulling the page down at its top stretches the header by part of the pull (at most
+ * MAX_STRETCH); letting go springs it back.
+ */
+function useHeaderStretch(page: RefObject<HTMLDivElement | null>) {
+  const [distance, setDistance] = useState(0);
+  const start = useRef<number | undefined>(undefined);
+  const handlers = {
+    onTouchStart: (event: TouchEvent<HTMLDivElement>): void => {
+      const touch = event.touches[0];
+      start.current = touch && page.current?.scrollTop === 0 ? touch.clientY : undefined;
+    },
+    onTouchMove: (event: TouchEvent<HTMLDivElement>): void => {
+      const touch = event.touches[0];
+      if (start.current === undefined || !touch) return;
+      setDistance(Math.min(MAX_STRETCH, Math.max(0, (touch.clientY - start.current) * STRETCH_SHARE)));
+    },
+    onTouchEnd: (): void => {
+      start.current = undefined;
+      setDistance(0);
+    },
+    onTouchCancel: (): void => {
+      start.current = undefined;
+      setDistance(0);
+    },
+  };
+  return { distance, handlers };
+}
+
 /** The cover behind the header, 200 high, under the bar; a dark fill without one or on failure.
- * It starts under the bar, so it is drawn 56 higher. */
-function Cover({ address }: { readonly address: string | undefined }) {
+ * It starts under the bar, so it is drawn 56 higher. Pulled, it grows and its picture zooms. */
+function Cover({ address, stretch }: { readonly address: string | undefined; readonly stretch: number }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const hasImage = address !== undefined && address !== '' && failed !== address;
+  const spring =
+    stretch === 0
+      ? `height ${durations.button}ms ease-out, transform ${durations.button}ms ease-out`
+      : 'none';
   return (
     <div
       style={{
         position: 'relative',
-        height: HEADER_HEIGHT,
+        height: HEADER_HEIGHT + stretch,
         marginTop: -BAR_HEIGHT,
         background: colors.raisedSurface,
         overflow: 'hidden',
+        transition: spring,
       }}
       data-testid="series-cover"
     >
@@ -340,7 +379,14 @@ function Cover({ address }: { readonly address: string | undefined }) {
           src={address}
           alt=""
           onError={() => setFailed(address)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            transform: `scale(${1 + stretch / HEADER_HEIGHT})`,
+            transition: spring,
+          }}
         />
       )}
       <div
