@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startHost } from '../../server/host.ts';
 import { createHostModules } from '../../server/modules.ts';
 import type { HostModule } from '../../server/route.ts';
+import type { Page } from '@playwright/test';
 import { ensureGuide } from '../xmltv_bench.ts';
 import { GUIDE_PATH, PLAYLIST_PATH, uiPlaylist } from './ui_playlist.ts';
 
@@ -68,4 +69,51 @@ export async function startBenchHost(): Promise<BenchHost> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Where the page finds the time its clock starts at (see `holdPageDate`). */
+const HELD_DATE_KEY = '__bench_held_date';
+
+/**
+ * Sets the page's date (`Date.now()`, `new Date()`) to `ms` on every page load, held there or,
+ * with `running`, running on from there in real time; every other clock is left alone.
+ * Playwright's own clock also replaces `performance.now()` and event time stamps with a clock that
+ * runs on across reloads, which the long-task entries (and the animation timeline) do not follow:
+ * their times could then not be compared. `moveHeldDate` changes the time for the next load.
+ */
+export async function holdPageDate(
+  page: Page,
+  ms: number,
+  options: { running?: boolean } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ([key, initial, running]) => {
+      let stored: string | null = null;
+      try {
+        stored = localStorage.getItem(key);
+      } catch {
+        // A page without storage of its own (about:blank) keeps the first time.
+      }
+      const start = Number(stored ?? initial);
+      const loadedAt = performance.now();
+      const now = (): number => (running ? start + Math.floor(performance.now() - loadedAt) : start);
+      const RealDate = Date;
+      class HeldDate extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(now());
+          else super(...(args as [string]));
+        }
+        static override now(): number {
+          return now();
+        }
+      }
+      globalThis.Date = HeldDate as DateConstructor;
+    },
+    [HELD_DATE_KEY, String(ms), options.running === true] as const,
+  );
+}
+
+/** The page's date from its next load on (on a page of the app's origin; see `holdPageDate`). */
+export async function moveHeldDate(page: Page, ms: number): Promise<void> {
+  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [HELD_DATE_KEY, String(ms)]);
 }
