@@ -86,31 +86,32 @@ export async function holdPageDate(
   ms: number,
   options: { running?: boolean } = {},
 ): Promise<void> {
-  await page.addInitScript(
-    ([key, initial, running]) => {
-      let stored: string | null = null;
-      try {
-        stored = localStorage.getItem(key);
-      } catch {
-        // A page without storage of its own (about:blank) keeps the first time.
-      }
-      const start = Number(stored ?? initial);
-      const loadedAt = performance.now();
-      const now = (): number => (running ? start + Math.floor(performance.now() - loadedAt) : start);
-      const RealDate = Date;
-      class HeldDate extends RealDate {
-        constructor(...args: unknown[]) {
-          if (args.length === 0) super(now());
-          else super(...(args as [string]));
-        }
-        static override now(): number {
-          return now();
-        }
-      }
-      globalThis.Date = HeldDate as DateConstructor;
-    },
-    [HELD_DATE_KEY, String(ms), options.running === true] as const,
-  );
+  // A script text, not a function: the page must not depend on helpers the bench's compiler adds.
+  await page.addInitScript(`
+(() => {
+  let stored = null;
+  try {
+    stored = localStorage.getItem(${JSON.stringify(HELD_DATE_KEY)});
+  } catch {
+    // A page without storage of its own (about:blank) keeps the first time.
+  }
+  const start = Number(stored ?? ${JSON.stringify(String(ms))});
+  const running = ${options.running === true};
+  const loadedAt = performance.now();
+  const now = () => (running ? start + Math.floor(performance.now() - loadedAt) : start);
+  const RealDate = Date;
+  class HeldDate extends RealDate {
+    constructor(...args) {
+      if (args.length === 0) super(now());
+      else super(...args);
+    }
+    static now() {
+      return now();
+    }
+  }
+  globalThis.Date = HeldDate;
+})();
+`);
 }
 
 /** The page's date from its next load on (on a page of the app's origin; see `holdPageDate`). */

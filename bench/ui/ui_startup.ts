@@ -199,6 +199,12 @@ async function interactiveHome(page: Page): Promise<{ interactiveAt: number; spl
   return times;
 }
 
+/** Presses a key and waits for the focus to reach `testId`. */
+async function pressTo(page: Page, key: string, testId: string): Promise<void> {
+  await page.keyboard.press(key);
+  await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId);
+}
+
 /** One reload: start-up and after-launch figures, then the heap. */
 async function measureReload(
   page: Page,
@@ -251,14 +257,17 @@ export async function run(): Promise<void> {
     await settle(page, downloads, 'ignore');
 
     // The first add, with the remote: action bar → "Add playlist" → the address → OK.
-    for (const key of ['ArrowDown', 'ArrowRight', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
-    await page.getByTestId('m3u-url').waitFor();
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'm3u-url');
+    const steps: [string, string][] = [
+      ['ArrowDown', 'action-refresh'],
+      ['ArrowRight', 'action-guide'],
+      ['ArrowRight', 'action-add'],
+      ['Enter', 'tab-m3u'],
+      ['ArrowDown', 'm3u-name'],
+      ['ArrowDown', 'm3u-url'],
+    ];
+    for (const [key, target] of steps) await pressTo(page, key, target);
     await page.keyboard.type(`${host.origin}${PLAYLIST_PATH}`);
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'add-m3u');
+    await pressTo(page, 'Enter', 'add-m3u');
     const stampBefore = await readStore(page, GUIDE_STAMP_KEY);
     downloads.reset();
     const addFrom = await page.evaluate(() => performance.now());
