@@ -84,13 +84,15 @@ function providerWith(result: M3uParseResult): ChannelProvider {
   });
 }
 
-/** The groups from lodash's `groupBy` (an object from group key to channels), then the walk over
- * the categories that the provider makes. */
-function groupsWithLodash(channels: readonly Channel[], categories: readonly ChannelCategory[]): GroupInfo[] {
-  const byKey = groupBy(channels, (c) => c.groupTitle);
+/** The walk over the categories that the provider makes, over any way of finding a group's
+ * members. */
+function groupsOf(
+  categories: readonly ChannelCategory[],
+  membersOf: (id: string) => readonly Channel[] | undefined,
+): GroupInfo[] {
   const groups: GroupInfo[] = [];
   for (const category of categories) {
-    const members = byKey[category.id];
+    const members = membersOf(category.id);
     if (members === undefined || members.length === 0) continue;
     groups.push(
       new GroupInfo({
@@ -104,25 +106,18 @@ function groupsWithLodash(channels: readonly Channel[], categories: readonly Cha
   return groups;
 }
 
+/** The groups from lodash's `groupBy` (an object from group key to channels), then the walk. */
+function groupsWithLodash(channels: readonly Channel[], categories: readonly ChannelCategory[]): GroupInfo[] {
+  const byKey = groupBy(channels, (c) => c.groupTitle);
+  return groupsOf(categories, (id) => byKey[id]);
+}
+
 /** The way the groups should not be built: one filter of the whole list per category. */
 function groupsByFiltering(
   channels: readonly Channel[],
   categories: readonly ChannelCategory[],
 ): GroupInfo[] {
-  const groups: GroupInfo[] = [];
-  for (const category of categories) {
-    const members = channels.filter((c) => c.groupTitle === category.id);
-    if (members.length === 0) continue;
-    groups.push(
-      new GroupInfo({
-        id: category.id,
-        name: category.name,
-        count: members.length,
-        thumbnails: members.slice(0, 4).map((c) => c.logo),
-      }),
-    );
-  }
-  return groups;
+  return groupsOf(categories, (id) => channels.filter((c) => c.groupTitle === id));
 }
 
 function median(times: number[]): number {
