@@ -21,8 +21,10 @@
  * "Settled": no playlist or guide download under way, the guide saved (its save stamp in the
  * store, a new one when the guide was downloaded), and no long task for `QUIET_MS`. The page's
  * date starts inside the generated guide's week at each load and runs on from there. Figures are printed; nothing passes or fails on time.
- * Run alone: `npx tsx bench/ui/ui_startup.ts` (after `npm run build`).
+ * Run alone: `npx tsx bench/ui/ui_startup.ts` (after `npm run build`); `BENCH_UI_PROFILE_ADD=file`
+ * writes a CPU profile of the first add.
  */
+import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { readStore } from '../../e2e/ui_helpers.ts';
@@ -271,8 +273,12 @@ export async function run(): Promise<void> {
     const stampBefore = await readStore(page, GUIDE_STAMP_KEY);
     downloads.reset();
     const addFrom = await page.evaluate(() => performance.now());
+    // BENCH_UI_PROFILE_ADD=file writes a CPU profile of the add.
+    const profile = process.env['BENCH_UI_PROFILE_ADD'];
+    if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
     await page.keyboard.press('Enter');
     await page.getByTestId('add-playlist').waitFor({ state: 'detached', timeout: SETTLE_TIMEOUT_MS });
+    if (profile) await writeFile(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     await page.getByTestId('status-badge').filter({ hasText: 'My Playlist' }).waitFor();
     const addedAt = await page.evaluate(() => window.__startup.gone['add-playlist'] ?? performance.now());
     const addTasks = await tasksBetween(page, addFrom, addedAt);
