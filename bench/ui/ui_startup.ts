@@ -18,8 +18,8 @@
  *   ages): the same figures, the part after launch being the background refresh;
  * - the JavaScript heap (after a GC) once the first add has settled and after each reload.
  *
- * "Settled": no playlist or guide download under way, the guide saved (its save stamp in the
- * store, a new one when the guide was downloaded), and no long task for `QUIET_MS`. The page's
+ * "Settled": no playlist or guide download under way, a downloaded guide saved (a new save stamp
+ * in the store), and no long task for `QUIET_MS`. The page's
  * date starts inside the generated guide's week at each load and runs on from there. Figures are printed; nothing passes or fails on time.
  * Run alone: `npx tsx bench/ui/ui_startup.ts` (after `npm run build`); `BENCH_UI_PROFILE_ADD=file`
  * writes a CPU profile of the first add.
@@ -41,7 +41,7 @@ const RELOADS = 3;
 const LATER_MS = 25 * 3_600_000;
 /** Where the store keeps the time of the guide's last save. */
 const GUIDE_STAMP_KEY = '_kivo_epg_fetch';
-const SETTLE_TIMEOUT_MS = 600_000;
+const SETTLE_TIMEOUT_MS = 180_000;
 const MIB = 1024 * 1024;
 
 /** The page side: long tasks, when the screens that matter appear and go, focus moves. */
@@ -128,8 +128,8 @@ function watchDownloads(page: Page) {
   };
 }
 
-/** What the settling waits for of the guide: nothing, or its save stamp in the store — a stamp
- * other than `stampBefore` once the guide was downloaded (a guide saved anew). */
+/** What the settling waits for of the guide: nothing, or, once the guide was downloaded, a save
+ * stamp in the store other than `stampBefore` (the guide saved anew). */
 type GuideWait = 'ignore' | { readonly stampBefore: unknown };
 
 /** Waits until the page has settled (see the file's comment). Returns the page time it went
@@ -151,7 +151,12 @@ async function settle(
     let saved = true;
     if (guide !== 'ignore') {
       const stamp = await readStore(page, GUIDE_STAMP_KEY);
-      saved = stamp !== undefined && (downloads.counts.guide === 0 || stamp !== guide.stampBefore);
+      // Without a guide download there is no save to wait for; a store that keeps no stamp
+      // leaves the decision to the quiet.
+      saved =
+        downloads.counts.guide === 0 ||
+        (stamp === undefined && guide.stampBefore === undefined) ||
+        (stamp !== undefined && stamp !== guide.stampBefore);
     }
     if (downloads.counts.open > 0 || !saved) heldSince = undefined;
     else heldSince ??= state.now;
@@ -282,9 +287,10 @@ export async function run(): Promise<void> {
     await page.getByTestId('status-badge').filter({ hasText: 'My Playlist' }).waitFor();
     const addedAt = await page.evaluate(() => window.__startup.gone['add-playlist'] ?? performance.now());
     const addTasks = await tasksBetween(page, addFrom, addedAt);
-    const addPlaylists = downloads.counts.playlist;
     const guideSettled = await settle(page, downloads, { stampBefore });
     const guideTasks = await tasksBetween(page, addedAt, guideSettled.at);
+    // Counted once the add has settled: a second download after leaving counts too.
+    const addPlaylists = downloads.counts.playlist;
     console.log(
       `first add of the ${UI_CHANNELS.toLocaleString('en')}-entry playlist: OK → home with it loaded ` +
         `${ms(addedAt - addFrom)}; ${taskLine(addTasks)}; playlist downloads ${addPlaylists} (goal 1)`,
