@@ -10,7 +10,7 @@ import type { ChannelSort, LoadState } from '../models/enums.ts';
 import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
-import type { ChannelProvider } from '../providers/channel_provider.ts';
+import type { ChannelProvider, SourceRefresh } from '../providers/channel_provider.ts';
 import type { EpgService } from '../services/epg_service.ts';
 import type { XtreamService } from '../services/xtream_service.ts';
 import type { PlayerServices } from '../player/player_controller.ts';
@@ -70,6 +70,10 @@ export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
   readonly channels: readonly unknown[];
   /** Loads an M3U source from a parse already made of it (the add-playlist check's). */
   loadParsedM3u(playlist: Playlist, result: M3uParseResult): void;
+  /** True once after a refresh in the background failed. */
+  takeRefreshFailure?(): boolean;
+  /** Reads the source and its guide again, keeping what is on show until they have loaded. */
+  refreshInBackground?(playlist: Playlist, options?: { force?: boolean }): Promise<SourceRefresh>;
 }
 
 /** What the browsing and playback screens use: the whole catalogue, the guide, the Xtream
