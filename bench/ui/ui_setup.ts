@@ -71,35 +71,36 @@ export async function startBenchHost(): Promise<BenchHost> {
   };
 }
 
-/** Where the page finds the time its clock starts at (see `holdPageDate`). */
+/** Where the page finds the time its date was set to (see `holdPageDate`). */
 const HELD_DATE_KEY = '__bench_held_date';
 
 /**
  * Sets the page's date (`Date.now()`, `new Date()`) to `ms` on every page load, held there or,
- * with `running`, running on from there in real time; every other clock is left alone.
- * Playwright's own clock also replaces `performance.now()` and event time stamps with a clock that
- * runs on across reloads, which the long-task entries (and the animation timeline) do not follow:
- * their times could then not be compared. `moveHeldDate` changes the time for the next load.
+ * with `running`, running on from there in real time (also across reloads); every other clock is
+ * left alone. Playwright's own clock also replaces `performance.now()` and event time stamps with
+ * a clock that runs on across reloads, which the long-task entries (and the animation timeline)
+ * do not follow: their times could then not be compared. `moveHeldDate` sets the date anew for
+ * the next load.
  */
 export async function holdPageDate(
   page: Page,
   ms: number,
   options: { running?: boolean } = {},
 ): Promise<void> {
+  const initial = JSON.stringify({ at: ms, setAt: Date.now() });
   // A script text, not a function: the page must not depend on helpers the bench's compiler adds.
   await page.addInitScript(`
 (() => {
-  let stored = null;
+  let set = ${initial};
   try {
-    stored = localStorage.getItem(${JSON.stringify(HELD_DATE_KEY)});
+    const stored = localStorage.getItem(${JSON.stringify(HELD_DATE_KEY)});
+    if (stored !== null) set = JSON.parse(stored);
   } catch {
     // A page without storage of its own (about:blank) keeps the first time.
   }
-  const start = Number(stored ?? ${JSON.stringify(String(ms))});
-  const running = ${options.running === true};
-  const loadedAt = performance.now();
-  const now = () => (running ? start + Math.floor(performance.now() - loadedAt) : start);
   const RealDate = Date;
+  const running = ${options.running === true};
+  const now = () => (running ? set.at + (RealDate.now() - set.setAt) : set.at);
   class HeldDate extends RealDate {
     constructor(...args) {
       if (args.length === 0) super(now());
@@ -116,5 +117,6 @@ export async function holdPageDate(
 
 /** The page's date from its next load on (on a page of the app's origin; see `holdPageDate`). */
 export async function moveHeldDate(page: Page, ms: number): Promise<void> {
-  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [HELD_DATE_KEY, String(ms)]);
+  const set = JSON.stringify({ at: ms, setAt: Date.now() });
+  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [HELD_DATE_KEY, set]);
 }
