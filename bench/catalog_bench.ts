@@ -3,14 +3,17 @@
  * into `ChannelProvider`:
  *
  * - the group build: the first `liveGroups` (one pass over the channels into a map from group
- *   key to channels, then one walk over the categories), against the obvious way of filtering the
- *   whole list once per category, measured in the same run;
+ *   key to channels, then one walk over the categories), against the same result built the way
+ *   a general library groups (lodash's `groupBy` into an object of arrays, then the same walk),
+ *   measured in the same run; the time of filtering the whole list once per category is shown
+ *   beside them, as the cost the one pass avoids;
  * - `channelsInGroup` for every group once the map is built;
  * - the `channels` getter in catalogue order and by name.
  *
- * Median of 7 runs after 2 warm-up runs. Run: `npm run bench -- catalog`.
+ * Median of 7 runs after 2 warm-up runs (of 21 for the two group builds, timed in turns). Run: `npm run bench -- catalog`.
  */
 import { pathToFileURL } from 'node:url';
+import groupBy from 'lodash/groupBy.js';
 import { ChannelCategory, GroupInfo } from '../src/models/category.ts';
 import { Channel } from '../src/models/channel.ts';
 import { DateTime } from '../src/models/date_time.ts';
@@ -24,6 +27,8 @@ const GROUPS = 500;
 const EMPTY_CATEGORIES = 50;
 const WARM_UP = 2;
 const RUNS = 7;
+/** The group builds are short (about 10 ms): more runs, taken in turns. */
+const PAIRED_RUNS = 21;
 
 function catalogue(): M3uParseResult {
   const channels: Channel[] = [];
@@ -79,15 +84,16 @@ function providerWith(result: M3uParseResult): ChannelProvider {
   });
 }
 
-/** The way the groups should not be built: one filter of the whole list per category. */
-function groupsByFiltering(
-  channels: readonly Channel[],
+/** The walk over the categories that the provider makes, over any way of finding a group's
+ * members. */
+function groupsOf(
   categories: readonly ChannelCategory[],
+  membersOf: (id: string) => readonly Channel[] | undefined,
 ): GroupInfo[] {
   const groups: GroupInfo[] = [];
   for (const category of categories) {
-    const members = channels.filter((c) => c.groupTitle === category.id);
-    if (members.length === 0) continue;
+    const members = membersOf(category.id);
+    if (members === undefined || members.length === 0) continue;
     groups.push(
       new GroupInfo({
         id: category.id,
@@ -98,6 +104,20 @@ function groupsByFiltering(
     );
   }
   return groups;
+}
+
+/** The groups from lodash's `groupBy` (an object from group key to channels), then the walk. */
+function groupsWithLodash(channels: readonly Channel[], categories: readonly ChannelCategory[]): GroupInfo[] {
+  const byKey = groupBy(channels, (c) => c.groupTitle);
+  return groupsOf(categories, (id) => byKey[id]);
+}
+
+/** The way the groups should not be built: one filter of the whole list per category. */
+function groupsByFiltering(
+  channels: readonly Channel[],
+  categories: readonly ChannelCategory[],
+): GroupInfo[] {
+  return groupsOf(categories, (id) => channels.filter((c) => c.groupTitle === id));
 }
 
 function median(times: number[]): number {
@@ -126,11 +146,25 @@ export async function run(): Promise<void> {
   });
   await provider.loadFromPlaylist(playlist);
   let groups = 0;
-  const build = await timed(async () => {
-    await provider.loadFromPlaylist(playlist); // discards the caches
+  // A load of a parse already made takes the lists and discards the caches, with no await between.
+  // The provider's build and lodash's are timed in turns, so that both see the same machine.
+  const build: number[] = [];
+  const lodashTimes: number[] = [];
+  for (let i = 0; i < WARM_UP + PAIRED_RUNS; i++) {
+    provider.loadParsedM3u(playlist, result);
+    const t1 = performance.now();
     groups = provider.liveGroups.length;
-  });
-  const loadOnly = await timed(() => provider.loadFromPlaylist(playlist));
+    const t2 = performance.now();
+    void groupsWithLodash(result.channels, result.liveCategories);
+    const t3 = performance.now();
+    if (i < WARM_UP) continue;
+    build.push(t2 - t1);
+    lodashTimes.push(t3 - t2);
+  }
+  const shape = (list: readonly GroupInfo[]): string => JSON.stringify(list.map((g) => [g.id, g.count]));
+  if (shape(groupsWithLodash(result.channels, result.liveCategories)) !== shape(provider.liveGroups)) {
+    throw new Error('the lodash grouping gives other groups than the provider');
+  }
   const inGroups = await timed(() => {
     for (const g of provider.liveGroups) provider.channelsInGroup(g.id);
   });
@@ -143,13 +177,15 @@ export async function run(): Promise<void> {
     }
   });
   const byName = await timed(() => void provider.channels);
-  const ours = build - loadOnly;
+  const ours = median(build);
+  const lodash = median(lodashTimes);
   console.log('## Catalogue');
   console.log(
     [
       `${CHANNELS.toLocaleString('en')} channels, ${GROUPS} groups (+${EMPTY_CATEGORIES} empty categories): ${groups} groups shown`,
-      `group build (one pass)      ${ours.toFixed(1).padStart(7)} ms   ${(naive / ours).toFixed(1)}× faster than one filter per category`,
-      `one filter per category     ${naive.toFixed(1).padStart(7)} ms`,
+      `group build (one pass)      ${ours.toFixed(1).padStart(7)} ms   ${(lodash / ours).toFixed(2)}× lodash groupBy`,
+      `lodash groupBy, same walk   ${lodash.toFixed(1).padStart(7)} ms`,
+      `one filter per category     ${naive.toFixed(1).padStart(7)} ms   (the cost of not grouping first)`,
       `channelsInGroup, all groups ${inGroups.toFixed(2).padStart(7)} ms (from the cached map)`,
       `channels getter             ${ordered.toFixed(1).padStart(7)} ms catalogue order; by name ` +
         `${(sortByName / 2).toFixed(1)} ms after a change of order, then ${byName.toFixed(1)} ms (sorted order kept)`,

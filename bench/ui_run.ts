@@ -14,7 +14,8 @@
  * - guide grid over 1,000 channels: opening it, then key-repeat Down over 1,000 rows and Right
  *   through the programmes: frame times and long tasks;
  * - the page's JavaScript heap after the catalogue and the guide have loaded (after a GC);
- * - then the Movies section with 50,000 movies in 200 categories (bench/ui/ui_movies.ts).
+ * - then the Movies section with 50,000 movies in 200 categories (bench/ui/ui_movies.ts);
+ * - then start-up with the 100k source and its guide stored (bench/ui/ui_startup.ts).
  *
  * The page's clock is held inside the generated guide's week, so that rows show programmes.
  * Run: `npm run bench:ui` (builds first). Files go to bench/.cache/.
@@ -25,13 +26,19 @@ import { cpus, loadavg } from 'node:os';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { seedStore } from '../e2e/ui_helpers.ts';
 import { findChromium } from '../scripts/find_chromium.ts';
-import { BIG_GROUP_CHANNELS, PLAYLIST_PATH, UI_CHANNELS, UI_GROUPS, uiPlaylist } from './ui/ui_playlist.ts';
-import { startBenchHost } from './ui/ui_setup.ts';
+import {
+  BENCH_NOW_MS,
+  BIG_GROUP_CHANNELS,
+  PLAYLIST_PATH,
+  UI_CHANNELS,
+  UI_GROUPS,
+  uiPlaylist,
+} from './ui/ui_playlist.ts';
+import { holdPageDate, startBenchHost } from './ui/ui_setup.ts';
 import { run as runMovies } from './ui/ui_movies.ts';
-import { DAYS, GUIDE_START_MS } from './xmltv_bench.ts';
+import { run as runStartup } from './ui/ui_startup.ts';
+import { DAYS } from './xmltv_bench.ts';
 
-/** Mid-week in the generated guide, off the quarter hours. */
-const PAGE_NOW_MS = GUIDE_START_MS + Math.floor(DAYS / 2) * 86_400_000 + 14 * 3_600_000 + 7 * 60_000;
 /** A held key repeats this often (ms): about the 30 per second of a TV remote. */
 const KEY_REPEAT_MS = 33;
 const LIST_ROWS = 2_000;
@@ -188,7 +195,7 @@ export async function run(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
     const page = await context.newPage();
-    await page.clock.setFixedTime(PAGE_NOW_MS);
+    await holdPageDate(page, BENCH_NOW_MS);
     // The store: the benchmark playlist, active.
     const playlistJson = JSON.stringify({
       id: 'bench-ui',
@@ -345,3 +352,5 @@ export async function run(): Promise<void> {
 await run();
 console.log('');
 await runMovies();
+console.log('');
+await runStartup();

@@ -8,7 +8,7 @@
 import { seededRandom } from '../../server/demo/seeded_random.ts';
 import { CHANNELS, channelLogoPath } from '../../server/demo/catalog.ts';
 import { COUNTRIES, WORDS } from '../m3u_bench.ts';
-import { channelId, CHANNEL_COUNT as GUIDE_CHANNELS } from '../xmltv_bench.ts';
+import { channelId, DAYS, GUIDE_START_MS, CHANNEL_COUNT as GUIDE_CHANNELS } from '../xmltv_bench.ts';
 
 export const UI_CHANNELS = 100_000;
 export const UI_GROUPS = 500;
@@ -16,6 +16,8 @@ export const BIG_GROUP_CHANNELS = 5_000;
 export const BIG_GROUP = 'All Channels HD';
 export const PLAYLIST_PATH = '/bench-ui/playlist.m3u';
 export const GUIDE_PATH = '/bench-ui/guide.xml';
+/** The page's clock in the benchmarks: mid-week in the generated guide, off the quarter hours. */
+export const BENCH_NOW_MS = GUIDE_START_MS + Math.floor(DAYS / 2) * 86_400_000 + 14 * 3_600_000 + 7 * 60_000;
 
 /** The guide id (and M3U id) of channel n (1-based): the guide's own for the first 1,000. */
 export function uiChannelId(n: number): string {

@@ -404,6 +404,26 @@ describe('switching sources', () => {
     expect(provider.channels.map((c) => c.name)).toEqual(['B One', 'B Two']);
   });
 
+  it('takes a parse already made: nothing downloaded, its guide started, a slow earlier load loses', async () => {
+    const { provider } = await setUp();
+    answers.set('/slow.m3u', {
+      body: '#EXTM3U\n#EXTINF:-1 group-title="A",A\nhttp://x/a.ts\n',
+      delayMs: 300,
+    });
+    answers.set('/own.xml', { body: '<tv></tv>' });
+    const slow = provider.loadFromPlaylist(m3u('/slow.m3u'));
+    provider.setChannelSort(ChannelSort.za);
+    const text = LIVE_ONLY.replace('#EXTM3U', `#EXTM3U url-tvg="${host.origin}/own.xml"`);
+    provider.loadParsedM3u(m3u('/b.m3u'), M3uParser.parseContent(text, Date.now()));
+    expect(states(provider)).toEqual([LoadState.loaded, LoadState.idle, LoadState.idle]);
+    expect(provider.channelSort).toBe(ChannelSort.default_);
+    await slow;
+    expect(provider.channels.map((c) => c.name)).toEqual(['B One', 'B Two']);
+    expect(provider.liveGroups.map((g) => g.id)).toEqual(['Bravo']);
+    await until(() => requested.some((u) => u.pathname === '/own.xml'), '/own.xml');
+    expect(requested.some((u) => u.pathname === '/b.m3u')).toBe(false);
+  });
+
   it('clear empties everything but favourites and the order, and gives up a running load', async () => {
     const { provider } = await setUp();
     answers.set('/slow.m3u', { body: LIVE_ONLY, delayMs: 200 });

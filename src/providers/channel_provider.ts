@@ -310,6 +310,21 @@ export class ChannelProvider extends Notifier {
     else await this._loadXtream(generation, playlist);
   }
 
+  /**
+   * Loads an M3U source from a parse already made of its address (the add-playlist check's), so
+   * that the playlist is not downloaded a second time: the guide is emptied, the order reset and
+   * the result taken as the M3U load takes it. Raises the load generation like any load.
+   */
+  loadParsedM3u(playlist: Playlist, result: M3uParseResult): void {
+    const generation = ++this._generation;
+    this._storedReads.clear();
+    this._deps.epg.clear();
+    this._channelSort = ChannelSort.default_;
+    this._errorMessage = undefined;
+    this._takeM3u(generation, playlist, result);
+    this.notifyListeners();
+  }
+
   private async _loadM3u(generation: number, playlist: Playlist): Promise<void> {
     this._liveState = LoadState.loading;
     this._setState('vod', LoadState.loading);
@@ -321,21 +336,7 @@ export class ChannelProvider extends Notifier {
       if (url === undefined || url === '') throw new Error('The playlist has no address.');
       const result = await this._deps.m3u.parseFromUrl(url);
       if (generation !== this._generation) return;
-      this._channels = result.channels;
-      this._liveCategories = result.liveCategories;
-      this._liveState = LoadState.loaded;
-      this._movies = result.movies;
-      this._vodCategories = result.vodCategories;
-      this._vodState = result.movies.length > 0 ? LoadState.loaded : LoadState.idle;
-      this._series = result.series;
-      this._seriesCategories = result.seriesCategories;
-      this._seriesState = result.series.length > 0 ? LoadState.loaded : LoadState.idle;
-      this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
-      this._source = { playlistId: playlist.id, fetchedAtMs: this._now(), epgUrl: result.epgUrl };
-      this._storeCatalogue(playlist);
-      // The text may name several guides; they are read as one download, merged.
-      const guide = this._guideUrls(playlist);
-      if (guide !== undefined && this._guideOn()) void this._fetchGuide(generation, playlist, guide, false);
+      this._takeM3u(generation, playlist, result);
     } catch (error) {
       if (generation !== this._generation) return;
       this._liveState = LoadState.error;
@@ -344,6 +345,25 @@ export class ChannelProvider extends Notifier {
       this._seriesState = LoadState.idle;
     }
     this.notifyListeners();
+  }
+
+  /** The catalogue from an M3U parse of the playlist: on show, stored, its guide download started. */
+  private _takeM3u(generation: number, playlist: Playlist, result: M3uParseResult): void {
+    this._channels = result.channels;
+    this._liveCategories = result.liveCategories;
+    this._liveState = LoadState.loaded;
+    this._movies = result.movies;
+    this._vodCategories = result.vodCategories;
+    this._vodState = result.movies.length > 0 ? LoadState.loaded : LoadState.idle;
+    this._series = result.series;
+    this._seriesCategories = result.seriesCategories;
+    this._seriesState = result.series.length > 0 ? LoadState.loaded : LoadState.idle;
+    this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
+    this._source = { playlistId: playlist.id, fetchedAtMs: this._now(), epgUrl: result.epgUrl };
+    this._storeCatalogue(playlist);
+    // The text may name several guides; they are read as one download, merged.
+    const guide = this._guideUrls(playlist);
+    if (guide !== undefined && this._guideOn()) void this._fetchGuide(generation, playlist, guide, false);
   }
 
   private async _loadXtream(generation: number, playlist: Playlist): Promise<void> {

@@ -130,6 +130,10 @@ describe('AddPlaylistController', () => {
     expect(bed.app.playlists.activePlaylist?.id).toBe('b');
     expect(bed.app.storage.getActivePlaylistId()).toBe('b');
     expect(bed.app.channels.channels.map((c) => c.name)).toEqual(['One /b.m3u']);
+    // The check's download is the catalogue's: the address is fetched once.
+    expect(bed.fixture.m3uRequests.filter((path) => path === '/b.m3u')).toEqual(['/b.m3u']);
+    // Stored as the catalogue the next start shows.
+    await expect.poll(() => bed.app.storage.getCatalogueCacheSource()?.playlistId, within).toBe('b');
   });
 
   it('shows "Still connecting…" after 3 s with the seconds left; back cancels and stores nothing', async () => {

@@ -1,13 +1,14 @@
 /**
  * The add-playlist screen without its view: proves that a source works, stores it, makes it the
- * active one, loads it and asks the view to leave; on failure it names what went wrong. A server
+ * active one, loads it and asks the view to leave; on failure it names what went wrong. An M3U
+ * address is downloaded and parsed once: the check's parse is the catalogue that is loaded. A server
  * that has not answered after 3 s shows "Still connecting…" with the seconds left before the
  * check's connection time-out, and `cancel` (back) abandons the check.
  *
  * Life: created with the screen, disposed with it; a check still running then is abandoned and
  * stores nothing, while a source whose check has passed is still stored, made active and loaded.
  */
-import type { Playlist } from '../models/index.ts';
+import type { M3uParseResult, Playlist } from '../models/index.ts';
 import { HttpError, type Clock, type TimerHandle } from '../platform/ports.ts';
 import { Notifier } from '../providers/notifier.ts';
 import { M3U_CONNECT_TIMEOUT_MS, NotAPlaylistError, type M3uFetchOptions } from '../services/m3u_parser.ts';
@@ -46,8 +47,9 @@ export function failureText(form: SourceForm, error: unknown): string {
 
 /** How the controller proves a source; each rejects with the failure it met. */
 export interface SourceChecks {
-  /** Downloads and parses an M3U address, refusing a web page. `onAnswer`: the server answered. */
-  checkM3u(address: string, signal: AbortSignal, onAnswer: () => void): Promise<void>;
+  /** Downloads and parses an M3U address, refusing a web page; the parse is the one loaded.
+   * `onAnswer`: the server answered. */
+  checkM3u(address: string, signal: AbortSignal, onAnswer: () => void): Promise<M3uParseResult>;
   /** Authenticates an Xtream account. */
   checkXtream(playlist: Playlist, signal: AbortSignal): Promise<void>;
   /** Connection time-outs of the two checks (ms): the countdown of "Still connecting…". */
@@ -57,12 +59,12 @@ export interface SourceChecks {
 
 /** The checks on the app's M3U parser and Xtream client. */
 export function sourceChecks(
-  m3u: { parseFromUrl(address: string, options: M3uFetchOptions): Promise<unknown> },
+  m3u: { parseFromUrl(address: string, options: M3uFetchOptions): Promise<M3uParseResult> },
   xtream: (playlist: Playlist) => { verifyAccount(signal?: AbortSignal): Promise<unknown> },
 ): SourceChecks {
   return {
-    async checkM3u(address, signal, onAnswer) {
-      await m3u.parseFromUrl(address, { signal, onAnswer, playlistOnly: true });
+    checkM3u(address, signal, onAnswer) {
+      return m3u.parseFromUrl(address, { signal, onAnswer, playlistOnly: true });
     },
     async checkXtream(playlist, signal) {
       await xtream(playlist).verifyAccount(signal);
@@ -78,7 +80,11 @@ export interface AddPlaylistDeps {
     addPlaylist(playlist: Playlist): Promise<void>;
     setActivePlaylist(playlist: Playlist): Promise<void>;
   };
-  readonly channels: { loadFromPlaylist(playlist: Playlist): Promise<void> };
+  readonly channels: {
+    loadFromPlaylist(playlist: Playlist): Promise<void>;
+    /** Loads an M3U source from the parse its check made. */
+    loadParsedM3u(playlist: Playlist, result: M3uParseResult): void;
+  };
   readonly clock: Clock;
 }
 
@@ -133,9 +139,10 @@ export class AddPlaylistController extends Notifier {
 
   /** The Xtream flow for a validated account. */
   connectXtream(playlist: Playlist): Promise<void> {
-    return this._run('xtream', playlist, this._deps.checks.xtreamConnectTimeoutMs, (signal) =>
-      this._deps.checks.checkXtream(playlist, signal),
-    );
+    return this._run('xtream', playlist, this._deps.checks.xtreamConnectTimeoutMs, async (signal) => {
+      await this._deps.checks.checkXtream(playlist, signal);
+      return undefined;
+    });
   }
 
   /** Abandons a running check (back): nothing is stored, the form shows again. True when there
@@ -161,7 +168,8 @@ export class AddPlaylistController extends Notifier {
     form: SourceForm,
     playlist: Playlist,
     timeoutMs: number,
-    check: (signal: AbortSignal, answered: () => void) => Promise<void>,
+    /** Proves the source; an M3U check hands back its parse, which is then loaded as it is. */
+    check: (signal: AbortSignal, answered: () => void) => Promise<M3uParseResult | undefined>,
   ): Promise<void> {
     if (this._phase !== 'idle' || this._disposed) return;
     const attempt = new AbortController();
@@ -173,7 +181,7 @@ export class AddPlaylistController extends Notifier {
     // Cancelled or disposed: this attempt no longer owns the screen's state.
     const current = (): boolean => this._attempt === attempt;
     try {
-      await check(attempt.signal, () => {
+      const parsed = await check(attempt.signal, () => {
         if (current()) this._stopWatch();
       });
       if (!current()) return;
@@ -185,7 +193,8 @@ export class AddPlaylistController extends Notifier {
       // meanwhile: the active source must be the one the catalogue shows.
       await this._deps.playlists.addPlaylist(playlist);
       await this._deps.playlists.setActivePlaylist(playlist);
-      await this._deps.channels.loadFromPlaylist(playlist);
+      if (parsed !== undefined) this._deps.channels.loadParsedM3u(playlist, parsed);
+      else await this._deps.channels.loadFromPlaylist(playlist);
       if (!this._disposed) this._onAdded();
     } catch (error) {
       if (current() && !this._disposed) this._error = failureText(form, error);

@@ -5,7 +5,7 @@
  */
 import { useState } from 'react';
 import type { AppConfig } from '../config.ts';
-import type { Playlist } from '../models/index.ts';
+import type { M3uParseResult, Playlist } from '../models/index.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { ChannelProvider } from '../providers/channel_provider.ts';
@@ -46,7 +46,7 @@ export interface ScreenParts {
   readonly language: LanguageProvider;
   readonly demo: { create(): Playlist };
   readonly weather: ScreenServices['weather'];
-  readonly m3u: { parseFromUrl(address: string, options: M3uFetchOptions): Promise<unknown> };
+  readonly m3u: { parseFromUrl(address: string, options: M3uFetchOptions): Promise<M3uParseResult> };
   /** Makes an Xtream client for a playlist. */
   readonly xtream: (playlist: Playlist) => XtreamService;
   readonly tmdb: TmdbService;

@@ -5,7 +5,7 @@
 import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config.ts';
 import type { Clock } from '../platform/ports.ts';
-import type { Playlist } from '../models/index.ts';
+import type { M3uParseResult, Playlist } from '../models/index.ts';
 import type { ChannelSort, LoadState } from '../models/enums.ts';
 import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
@@ -68,6 +68,8 @@ export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
   readonly errorMessage: string | undefined;
   /** The live channels. */
   readonly channels: readonly unknown[];
+  /** Loads an M3U source from a parse already made of it (the add-playlist check's). */
+  loadParsedM3u(playlist: Playlist, result: M3uParseResult): void;
   /** True once after a refresh in the background failed. */
   takeRefreshFailure?(): boolean;
   /** Reads the source and its guide again, keeping what is on show until they have loaded. */

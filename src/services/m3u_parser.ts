@@ -4,8 +4,8 @@
  * `M3uParser.parseContent(text, nowMs)` is static and pure: `scanM3u` (what the background worker runs)
  * then `unpackM3u`. `new M3uParser(platform).parseFromUrl(address)` downloads a playlist and has
  * the platform's background worker decode and scan it (task `M3U_PARSE_BYTES_TASK`), so that a
- * playlist of a hundred thousand entries never blocks the interface: the worker hands back
- * offsets into the text (`PackedM3u`), from which the records are rebuilt here in slices.
+ * playlist of a hundred thousand entries never blocks the interface: the worker hands back the
+ * text with offsets into it (`PackedM3u`), from which the records are rebuilt here in slices.
  *
  * The parse is one pass over the text: lines are found with `indexOf` and trimmed by index, and a
  * line is only copied out when it is an #EXTINF line, an option line or an address. Entries whose
@@ -30,7 +30,8 @@ export const M3U_PARSE_TASK = 'm3u.parse';
 export interface M3uParseTaskArg {
   readonly nowMs: number;
 }
-/** Streaming background task: playlist bytes in, the `PackedM3u` of their text out. */
+/** Streaming background task: playlist bytes in, their text and its `PackedM3u` out
+ * (`DecodedM3u`). */
 export const M3U_PARSE_BYTES_TASK = 'm3u.parseBytes';
 
 /** Longest wait for the playlist server's connection and answer head. */
@@ -294,6 +295,15 @@ export interface PackedM3u {
   readonly epgUrl: string | undefined;
 }
 
+/** What the streaming parse hands back: the text decoded from the bytes, its packed parse, and
+ * whether the text is a web page (a login or error page) rather than a playlist: its first
+ * visible character is "<" and it holds no "#EXTINF". */
+export interface DecodedM3u {
+  readonly text: string;
+  readonly packed: PackedM3u;
+  readonly isPage: boolean;
+}
+
 /** An #EXTINF line whose address has not been reached yet: its group and headers (its row is
  * written in place, at the next free rows of the packed parse). */
 interface PendingEntry {
@@ -476,46 +486,9 @@ function applyOption(option: string, pending: readonly PendingEntry[], count: nu
   for (let i = 0; i < count; i++) (pending[i]!.headers ??= {})[header] = value;
 }
 
-/** What records are cut from: the playlist text, whole or in the pieces it was decoded in. */
+/** What records are cut from: the playlist text. */
 interface TextParts {
   slice(start: number, end: number): string;
-}
-
-/**
- * The text as the pieces it was decoded in, never joined: joining tens of megabytes would hold
- * up the thread for one long step. Records are cut from the pieces (a value that straddles two
- * pieces is joined from both). Reads move forward through the text, so the search starts at the
- * piece of the previous read.
- */
-class PieceText implements TextParts {
-  private readonly pieces: string[] = [];
-  /** Offset in the whole text where each piece starts. */
-  private readonly starts: number[] = [];
-  private length = 0;
-  private cursor = 0;
-
-  append(piece: string): void {
-    if (piece === '') return;
-    this.pieces.push(piece);
-    this.starts.push(this.length);
-    this.length += piece.length;
-  }
-
-  slice(start: number, end: number): string {
-    if (start >= end) return '';
-    let i = this.cursor;
-    while (i > 0 && this.starts[i]! > start) i--;
-    while (i + 1 < this.starts.length && this.starts[i + 1]! <= start) i++;
-    this.cursor = i;
-    const base = this.starts[i]!;
-    const piece = this.pieces[i]!;
-    if (end - base <= piece.length) return piece.slice(start - base, end - base);
-    let out = piece.slice(start - base);
-    for (let k = i + 1; k < this.pieces.length && this.starts[k]! < end; k++) {
-      out += this.pieces[k]!.slice(0, end - this.starts[k]!);
-    }
-    return out;
-  }
 }
 
 /** Where rebuilt records go. */
@@ -628,29 +601,6 @@ export class NotAPlaylistError extends Error {
   }
 }
 
-/** Watches a text as it arrives for the marks of a web page: a first visible character "<" and
- * no "#EXTINF" anywhere (also across the borders of the pieces). */
-class PageSniffer {
-  private first: string | undefined;
-  private tail = '';
-  private extinf = false;
-
-  feed(piece: string): void {
-    if (this.first === undefined) {
-      const visible = /[^\s\uFEFF]/.exec(piece);
-      if (visible) this.first = visible[0];
-    }
-    if (this.extinf || this.first !== '<') return;
-    const window = this.tail + piece;
-    if (window.includes('#EXTINF')) this.extinf = true;
-    this.tail = window.slice(-6);
-  }
-
-  get isPage(): boolean {
-    return this.first === '<' && !this.extinf;
-  }
-}
-
 export class M3uParser {
   private client: HttpClient | undefined;
 
@@ -664,10 +614,10 @@ export class M3uParser {
 
   /**
    * Downloads and parses a playlist: the bytes go to the background worker as they arrive, which
-   * decodes and scans them into offsets; the records are rebuilt here in slices from the same
-   * text, so the interface keeps its turn throughout. An empty body is an empty playlist. Download failures
-   * (network, time-out, a status outside 2xx) reach the caller. Malformed UTF-8 becomes U+FFFD
-   * instead of failing.
+   * decodes them (the only decode of the text) and scans them into offsets; the text and the
+   * offsets come back and the records are rebuilt here in slices, so the interface keeps its turn
+   * throughout. An empty body is an empty playlist. Download failures (network, time-out, a
+   * status outside 2xx) reach the caller. Malformed UTF-8 becomes U+FFFD instead of failing.
    */
   async parseFromUrl(address: string, options: M3uFetchOptions = {}): Promise<M3uParseResult> {
     this.client ??= this.platform.createHttpClient({
@@ -676,32 +626,16 @@ export class M3uParser {
     });
     const response = await this.client.request({ url: address, signal: options.signal });
     options.onAnswer?.();
-    const sniffer = options.playlistOnly ? new PageSniffer() : undefined;
-    // Both sides decode the same bytes with the same decoder, so the worker's offsets fit this
-    // text; each chunk is decoded here as it arrives, a small step at a time.
-    const decoder = new TextDecoder('utf-8', { fatal: false });
     const task: M3uParseTaskArg = { nowMs: this.platform.clock.now() };
-    const session = this.platform.worker.stream<PackedM3u>(M3U_PARSE_BYTES_TASK, task);
-    const text = new PieceText();
+    const session = this.platform.worker.stream<DecodedM3u>(M3U_PARSE_BYTES_TASK, task);
     try {
-      for await (const chunk of response.chunks()) {
-        const piece = decoder.decode(chunk, { stream: true });
-        text.append(piece);
-        sniffer?.feed(piece);
-        session.push(chunk);
-      }
+      for await (const chunk of response.chunks()) session.push(chunk);
     } catch (error) {
       session.abort();
       throw error;
     }
-    const rest = decoder.decode();
-    text.append(rest);
-    sniffer?.feed(rest);
-    if (sniffer?.isPage) {
-      session.abort();
-      throw new NotAPlaylistError(address);
-    }
-    const packed = await session.end();
+    const { text, packed, isPage } = await session.end();
+    if (options.playlistOnly && isPage) throw new NotAPlaylistError(address);
     return unpackM3uInSlices(text, packed, this.platform.clock);
   }
 }

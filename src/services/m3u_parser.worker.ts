@@ -1,9 +1,11 @@
 /**
- * The background side of `M3uParser.parseFromUrl`: the playlist's bytes go in as they arrive,
- * are decoded here (UTF-8, malformed sequences as U+FFFD) and scanned at the end; the packed
- * parse (offsets into the text) comes back.
+ * The background side of `M3uParser.parseFromUrl`: the playlist's bytes go in as they arrive, are
+ * decoded here (UTF-8, malformed sequences as U+FFFD) and scanned at the end; the text, its packed
+ * parse (offsets into the text) and whether it is a web page come back. The text is decoded here
+ * only: the caller rebuilds the records from the text it is handed.
  */
-import { scanM3u, type M3uParseTaskArg, type PackedM3u } from './m3u_parser.ts';
+import { transferring, type TransferringResult } from '../platform/worker_tasks.ts';
+import { scanM3u, type DecodedM3u, type M3uParseTaskArg, type PackedM3u } from './m3u_parser.ts';
 
 function parseTime(arg: unknown, task: string): number {
   const nowMs = (arg as Partial<M3uParseTaskArg> | null | undefined)?.nowMs;
@@ -25,10 +27,17 @@ function compact(packed: PackedM3u): PackedM3u {
   return { ...packed, rows: packed.rows.slice() };
 }
 
+/** Whether a text is a web page rather than a playlist: its first visible character is "<" and it
+ * holds no "#EXTINF". An empty or header-only playlist is not a page. */
+export function looksLikePage(text: string): boolean {
+  const first = /[^\s\uFEFF]/.exec(text);
+  return first?.[0] === '<' && !text.includes('#EXTINF');
+}
+
 /** `m3u.parseBytes`: a streaming session over the playlist's bytes. */
 export function parseBytesInWorker(arg: unknown): {
   push(chunk: Uint8Array): void;
-  end(): PackedM3u;
+  end(): TransferringResult<DecodedM3u>;
 } {
   const nowMs = parseTime(arg, 'm3u.parseBytes');
   const decoder = new TextDecoder('utf-8', { fatal: false });
@@ -41,7 +50,9 @@ export function parseBytesInWorker(arg: unknown): {
       parts.push(decoder.decode());
       const text = parts.join('');
       parts.length = 0;
-      return compact(scanM3u(text, nowMs));
+      const packed = compact(scanM3u(text, nowMs));
+      // The rows are moved, not copied; the text is copied once, as one flat string.
+      return transferring({ text, packed, isPage: looksLikePage(text) }, [packed.rows.buffer as ArrayBuffer]);
     },
   };
 }
