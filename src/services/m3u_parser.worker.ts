@@ -3,7 +3,8 @@
  * are decoded here (UTF-8, malformed sequences as U+FFFD) and scanned at the end; the packed
  * parse (offsets into the text) comes back.
  */
-import { scanM3u, type M3uParseTaskArg, type PackedM3u } from './m3u_parser.ts';
+import type { M3uParseTaskArg } from './m3u_parser.ts';
+import { scanM3u, type PackedM3u } from './m3u_scan.ts';
 
 function parseTime(arg: unknown, task: string): number {
   const nowMs = (arg as Partial<M3uParseTaskArg> | null | undefined)?.nowMs;
