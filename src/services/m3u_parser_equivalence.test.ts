@@ -32,6 +32,36 @@ describe('records as the previous reader gives them', () => {
     },
   );
 
+  it.each([
+    ['a Kelvin sign that lower-cases into .mkv', '#EXTINF:-1 group-title="News",A\nhttp://h/a.m\u212Av'],
+    [
+      'a dotted capital I in the address',
+      '#EXTINF:-1,A\nhttp://h/MOV\u0130E/a.AV\u0130\nhttp://h/L\u0130VE/b',
+    ],
+    [
+      'path words in any case, movie before series before live',
+      '#EXTINF:-1,A\nhttp://h/Live/x/SERIES/y/mOvIe/1',
+    ],
+    ['an address that is only a path word', '#EXTINF:-1,A\n/live/\n#EXTINF:-1,B\n.webm\n#EXTINF:-1,C\n/'],
+    [
+      'an attribute named inside another value',
+      '#EXTINF:-1 tvg-name="x tvg-id="inner" y" tvg-id="outer",A\nhttp://h/1',
+    ],
+    ['an unclosed value, then single quotes', `#EXTINF:-1 group-title='G' tvg-logo="http://l,A\nhttp://h/1`],
+    ['logo inside longer names', `#EXTINF:-1 x-logo="a" tvg-logo='b' logo="c",A\nhttp://h/1`],
+    [
+      'names that end like wanted ones',
+      '#EXTINF:-1 my-id="a" tvg-game="b" title="c" xcatchup="d",A\nhttp://h/1',
+    ],
+    ['a mark at the start of the line', '="#EXTINF:-1 ="x" tvg-id=",A\nhttp://h/1'],
+    [
+      'catch-up and channel numbers',
+      `#EXTINF:-1 catchup='shift' catchup-source="?t={utc}" tvg-chno=' 7 ',A\nhttp://h/1`,
+    ],
+  ])('%s', (_, text) => {
+    expectSameRecords(text);
+  });
+
   it('on seeded mutations of those playlists', () => {
     const encoder = new TextEncoder();
     const decoder = new TextDecoder();
