@@ -129,23 +129,54 @@ const A_TVG_CHNO = 7;
 const ATTRIBUTE_COUNT = 8;
 const ALL_ATTRIBUTES = (1 << ATTRIBUTE_COUNT) - 1;
 
-/** Whether `word` stands at `at` in `text`, compared by character (`startsWith` at a position
- * costs a call into the runtime; a few character reads cost less). */
-function isAt(text: string, at: number, word: string): boolean {
-  if (at < 0) return false;
+/** Whether `word` stands at `at` in `text`, at or after `from`, compared by character
+ * (`startsWith` at a position costs a call into the runtime; a few character reads cost less). */
+function isAt(text: string, at: number, word: string, from = 0): boolean {
+  if (at < from) return false;
   for (let k = 0; k < word.length; k++) if (text.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
   return true;
 }
 
 /**
- * Which attribute's name ends right before the mark (`="` or `='`) at `at`, among those still
- * `missing` (-1: none). The last two letters pick the one candidate; the rest of its name is then
- * compared. "logo" and "tvg-logo" end alike: the longer one is taken first, and the caller asks
- * again for "logo" (`LOGO_TOO`).
+ * The next occurrence of `what` in the text, asked for at positions that never go back. The
+ * text is searched whole, not line by line (no copy of each line), and an occurrence found
+ * beyond the current line is kept for the lines after it: a text in which `what` is rare, or
+ * absent, costs one pass, not one per line.
  */
-function attributeBefore(line: string, at: number, missing: number): number {
-  const last = line.charCodeAt(at - 1);
-  const before = line.charCodeAt(at - 2);
+class Finder {
+  /** The first occurrence at or after the last position asked for; -1: none is left. */
+  private found = -2;
+
+  constructor(
+    private readonly text: string,
+    private readonly what: string,
+  ) {}
+
+  next(from: number): number {
+    if (this.found !== -1 && this.found < from) this.found = this.text.indexOf(this.what, from);
+    return this.found;
+  }
+}
+
+/** The searches of one scan. */
+interface Finders {
+  readonly doubleMark: Finder; // ="
+  readonly doubleQuote: Finder;
+  readonly singleMark: Finder; // ='
+  readonly singleQuote: Finder;
+  readonly comma: Finder;
+  readonly slash: Finder;
+}
+
+/**
+ * Which attribute's name ends right before the mark (`="` or `='`) at `at`, inside the line that
+ * starts at `start`, among those still `missing` (-1: none). The last two letters pick the one
+ * candidate; the rest of its name is then compared. "logo" and "tvg-logo" end alike: the longer
+ * one is taken first, and the caller takes "logo" too (`LOGO_TOO`).
+ */
+function attributeBefore(text: string, start: number, at: number, missing: number): number {
+  const last = text.charCodeAt(at - 1);
+  const before = text.charCodeAt(at - 2);
   let a: number;
   let name: string;
   if (last === 0x64 /* d */) {
@@ -165,8 +196,10 @@ function attributeBefore(line: string, at: number, missing: number): number {
     } else return -1;
   } else if (last === 0x6f /* o */) {
     if (before === 0x67 /* g */) {
-      if (!isAt(line, at - 4, 'lo')) return -1;
-      if ((missing & (1 << A_TVG_LOGO)) !== 0 && isAt(line, at - 8, 'tvg-')) return A_TVG_LOGO | LOGO_TOO;
+      if (!isAt(text, at - 4, 'lo', start)) return -1;
+      if ((missing & (1 << A_TVG_LOGO)) !== 0 && isAt(text, at - 8, 'tvg-', start)) {
+        return A_TVG_LOGO | LOGO_TOO;
+      }
       return (missing & (1 << A_LOGO)) !== 0 ? A_LOGO : -1;
     }
     if (before !== 0x6e /* n */) return -1;
@@ -178,45 +211,27 @@ function attributeBefore(line: string, at: number, missing: number): number {
     name = 'catch';
   } else return -1;
   if ((missing & (1 << a)) === 0) return -1;
-  return isAt(line, at - 2 - name.length, name) ? a : -1;
+  return isAt(text, at - 2 - name.length, name, start) ? a : -1;
 }
 
 /** Set in `attributeBefore`'s answer when "logo" matched at the same mark as "tvg-logo". */
 const LOGO_TOO = 0x100;
 
 /**
- * Reads the attributes of an #EXTINF line into `spans` (relative to the line; -1, -1 for an
- * absent one). Each has the value of the regular expression `name="([^"]*)"`, else of
+ * Reads the attributes of the #EXTINF line text[start, end) into `spans` (-1, -1 for an absent
+ * one). Each has the value of the regular expression `name="([^"]*)"`, else of
  * `name='([^']*)'`: case-sensitive, no word boundary before the name (so `logo` also matches
- * inside `tvg-logo`), the first occurrence decides, an empty value is present. A value ends at
- * the next quote of its kind; when there is none, neither has any later occurrence of the name a
- * value (its own opening quote would have closed the first), so the name stays missing.
+ * inside `tvg-logo`), the first occurrence decides, an empty value is present.
  */
-function readAttributes(line: string, spans: Int32Array): void {
-  let missing = ALL_ATTRIBUTES;
-  for (let at = line.indexOf('="'); at !== -1; at = line.indexOf('="', at + 2)) {
-    let a = attributeBefore(line, at, missing);
-    if (a === -1) continue;
-    const close = line.indexOf('"', at + 2);
-    if (close === -1) break;
-    if ((a & LOGO_TOO) !== 0) {
-      a &= ~LOGO_TOO;
-      if ((missing & (1 << A_LOGO)) !== 0) {
-        spans[2 * A_LOGO] = at + 2;
-        spans[2 * A_LOGO + 1] = close;
-        missing &= ~(1 << A_LOGO);
-      }
-    }
-    spans[2 * a] = at + 2;
-    spans[2 * a + 1] = close;
-    missing &= ~(1 << a);
-    if (missing === 0) return;
-  }
+function readAttributes(text: string, start: number, end: number, spans: Int32Array, finders: Finders): void {
+  let missing = readQuoted(text, start, end, spans, ALL_ATTRIBUTES, finders.doubleMark, finders.doubleQuote);
   // What is only a fallback is not looked for in single quotes when its preferred form was found.
   let wanted = missing;
   if ((missing & (1 << A_TVG_ID)) === 0) wanted &= ~(1 << A_TVG_NAME);
   if ((missing & (1 << A_TVG_LOGO)) === 0) wanted &= ~(1 << A_LOGO);
-  if (wanted !== 0) missing = readSingleQuoted(line, spans, missing);
+  if (wanted !== 0) {
+    missing = readQuoted(text, start, end, spans, missing, finders.singleMark, finders.singleQuote);
+  }
   for (let a = 0; a < ATTRIBUTE_COUNT; a++) {
     if ((missing & (1 << a)) === 0) continue;
     spans[2 * a] = -1;
@@ -224,13 +239,26 @@ function readAttributes(line: string, spans: Int32Array): void {
   }
 }
 
-/** The walk of `readAttributes` over the `='` marks, for the attributes still missing. */
-function readSingleQuoted(line: string, spans: Int32Array, missing: number): number {
-  for (let at = line.indexOf("='"); at !== -1; at = line.indexOf("='", at + 2)) {
-    let a = attributeBefore(line, at, missing);
+/**
+ * One walk of `readAttributes` over the line's marks of one kind of quote, for the attributes
+ * still `missing`; gives those still missing after it. A value ends at the next quote of its
+ * kind; when the line has none, no later mark has a value either (its own quote would have
+ * closed the first), so the walk ends there.
+ */
+function readQuoted(
+  text: string,
+  start: number,
+  end: number,
+  spans: Int32Array,
+  missing: number,
+  marks: Finder,
+  quotes: Finder,
+): number {
+  for (let at = marks.next(start); at !== -1 && at < end; at = marks.next(at + 2)) {
+    let a = attributeBefore(text, start, at, missing);
     if (a === -1) continue;
-    const close = line.indexOf("'", at + 2);
-    if (close === -1) break;
+    const close = quotes.next(at + 2);
+    if (close === -1 || close >= end) break;
     if ((a & LOGO_TOO) !== 0) {
       a &= ~LOGO_TOO;
       if ((missing & (1 << A_LOGO)) !== 0) {
@@ -275,12 +303,13 @@ const GROUP_MOVIE = 1;
 const GROUP_SERIES = 2;
 
 /**
- * Whether text[at…] is `word` (lower-case ASCII) in any case, as lower-casing would find it. Of
- * all characters beyond ASCII only two lower-case into ASCII: the Kelvin sign into "k", and the
- * dotted capital I into "i" followed by a combining dot (which no word here can go on after).
+ * Whether text[at…end) starts with `word` (lower-case ASCII) in any case, as lower-casing would
+ * find it. Of all characters beyond ASCII only two lower-case into ASCII: the Kelvin sign into
+ * "k", and the dotted capital I into "i" followed by a combining dot (which no word here can go
+ * on after).
  */
-function wordAt(text: string, at: number, word: string): boolean {
-  if (at < 0 || text.length - at < word.length) return false;
+function wordAt(text: string, at: number, end: number, word: string): boolean {
+  if (end - at < word.length) return false;
   for (let k = 0; k < word.length; k++) {
     const want = word.charCodeAt(k);
     const c = text.charCodeAt(at + k);
@@ -292,26 +321,26 @@ function wordAt(text: string, at: number, word: string): boolean {
   return true;
 }
 
-/** The address rules: "/movie/", then "/series/", then "/live/" anywhere in the lower-cased
- * address, then a video file extension at its end. */
-function classifyAddress(address: string): number {
+/** The address rules on text[start, end): "/movie/", then "/series/", then "/live/" anywhere in
+ * the lower-cased address, then a video file extension at its end. */
+function classifyAddress(text: string, start: number, end: number, slashes: Finder): number {
   let series = false;
   let live = false;
-  for (let at = address.indexOf('/'); at !== -1; at = address.indexOf('/', at + 1)) {
-    const next = address.charCodeAt(at + 1) | 0x20;
-    if (next === 0x6d /* m */) {
-      if (wordAt(address, at + 1, 'movie/')) return ADDRESS_MOVIE;
-    } else if (next === 0x73 /* s */) {
-      if (!series) series = wordAt(address, at + 1, 'series/');
-    } else if (next === 0x6c /* l */) {
-      if (!live) live = wordAt(address, at + 1, 'live/');
-    }
+  let movie = false;
+  for (let at = slashes.next(start); at !== -1 && at < end; at = slashes.next(at + 1)) {
+    if (movie) continue;
+    const next = text.charCodeAt(at + 1) | 0x20;
+    if (next === 0x6d /* m */) movie = wordAt(text, at + 1, end, 'movie/');
+    else if (next === 0x73 /* s */) series ||= wordAt(text, at + 1, end, 'series/');
+    else if (next === 0x6c /* l */) live ||= wordAt(text, at + 1, end, 'live/');
   }
+  if (movie) return ADDRESS_MOVIE;
   if (series) return ADDRESS_SERIES;
   if (live) return ADDRESS_LIVE;
-  const n = address.length;
-  if (address.charCodeAt(n - 4) === DOT || address.charCodeAt(n - 5) === DOT) {
-    for (const ext of VIDEO_EXTENSIONS) if (wordAt(address, n - ext.length, ext)) return ADDRESS_VIDEO_FILE;
+  if (text.charCodeAt(end - 4) === DOT || text.charCodeAt(end - 5) === DOT) {
+    for (const ext of VIDEO_EXTENSIONS) {
+      if (end - ext.length >= start && wordAt(text, end - ext.length, end, ext)) return ADDRESS_VIDEO_FILE;
+    }
   }
   return ADDRESS_OTHER;
 }
@@ -365,6 +394,14 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
   let rows = new Int32Array(Math.max(64, Math.ceil(text.length / 120)) * STRIDE);
   let count = 0;
   const spans = new Int32Array(2 * ATTRIBUTE_COUNT);
+  const finders: Finders = {
+    doubleMark: new Finder(text, '="'),
+    doubleQuote: new Finder(text, '"'),
+    singleMark: new Finder(text, "='"),
+    singleQuote: new Finder(text, "'"),
+    comma: new Finder(text, ','),
+    slash: new Finder(text, '/'),
+  };
 
   // Group titles, interned: their index, their keywords, and the kinds they are a category of.
   const groups: string[] = [];
@@ -417,12 +454,12 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
           rows = grown;
         }
         const at = (count + pendingCount) * STRIDE;
-        const line = text.slice(start, end);
-        readAttributes(line, spans);
+        readAttributes(text, start, end, spans, finders);
 
         // Display name: after the last comma, trimmed; empty without a comma.
-        const comma = line.lastIndexOf(',');
-        let nameStart = comma === -1 ? end : start + comma + 1;
+        let comma = -1;
+        for (let c = finders.comma.next(start); c !== -1 && c < end; c = finders.comma.next(c + 1)) comma = c;
+        let nameStart = comma === -1 ? end : comma + 1;
         let nameEnd = end;
         while (nameStart < nameEnd && isWhiteSpace(text.charCodeAt(nameStart))) nameStart++;
         while (nameEnd > nameStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
@@ -437,8 +474,8 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
           rows[at + R_GUIDE_ID] = -1;
           rows[at + R_GUIDE_ID + 1] = -1;
         } else {
-          idStart = start + spans[guide]!;
-          idEnd = start + spans[guide + 1]!;
+          idStart = spans[guide]!;
+          idEnd = spans[guide + 1]!;
           rows[at + R_GUIDE_ID] = idStart;
           rows[at + R_GUIDE_ID + 1] = idEnd;
         }
@@ -450,11 +487,11 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
         rows[at + R_ID + 1] = idEnd;
 
         const logo = spans[2 * A_TVG_LOGO] !== -1 ? 2 * A_TVG_LOGO : 2 * A_LOGO;
-        setSpan(rows, at + R_LOGO, spans, logo, start);
-        setSpan(rows, at + R_CATCHUP_TYPE, spans, 2 * A_CATCHUP, start);
+        setSpan(rows, at + R_LOGO, spans, logo);
+        setSpan(rows, at + R_CATCHUP_TYPE, spans, 2 * A_CATCHUP);
         rows[at + R_HAS_CATCHUP] = spans[2 * A_CATCHUP + 1]! > spans[2 * A_CATCHUP]! ? 1 : 0;
-        setSpan(rows, at + R_CHANNEL_NUMBER, spans, 2 * A_TVG_CHNO, start);
-        setSpan(rows, at + R_CATCHUP_SOURCE, spans, 2 * A_CATCHUP_SOURCE, start);
+        setSpan(rows, at + R_CHANNEL_NUMBER, spans, 2 * A_TVG_CHNO);
+        setSpan(rows, at + R_CATCHUP_SOURCE, spans, 2 * A_CATCHUP_SOURCE);
         rows[at + R_HEADERS] = -1;
         rows[at + R_URL] = -1;
         rows[at + R_URL + 1] = -1;
@@ -462,8 +499,8 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
         // Group: interned (a run of entries of one group is told by comparing in place).
         let group = -1;
         if (spans[2 * A_GROUP] !== -1) {
-          const from = start + spans[2 * A_GROUP]!;
-          const to = start + spans[2 * A_GROUP + 1]!;
+          const from = spans[2 * A_GROUP]!;
+          const to = spans[2 * A_GROUP + 1]!;
           const last = lastGroup === -1 ? undefined : groups[lastGroup]!;
           if (last !== undefined && last.length === to - from && isAt(text, from, last)) {
             group = lastGroup;
@@ -495,7 +532,7 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
     // An address: it ends the header walk and closes every waiting entry.
     inHeader = false;
     if (pendingCount === 0) continue;
-    const addressClass = classifyAddress(text.slice(start, end));
+    const addressClass = classifyAddress(text, start, end, finders.slash);
     for (let i = 0; i < pendingCount; i++) {
       const at = count * STRIDE;
       const group = rows[at + R_GROUP]!;
@@ -526,16 +563,10 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
   };
 }
 
-/** Copies span `s` of a line (relative to `base`) into `rows[at…]`, -1, -1 when absent. */
-function setSpan(rows: Int32Array, at: number, spans: Int32Array, s: number, base: number): void {
-  const from = spans[s]!;
-  if (from === -1) {
-    rows[at] = -1;
-    rows[at + 1] = -1;
-  } else {
-    rows[at] = base + from;
-    rows[at + 1] = base + spans[s + 1]!;
-  }
+/** Copies span `s` of a line into `rows[at…]` (-1, -1 when absent). */
+function setSpan(rows: Int32Array, at: number, spans: Int32Array, s: number): void {
+  rows[at] = spans[s]!;
+  rows[at + 1] = spans[s + 1]!;
 }
 
 /** Applies the text after "#EXTVLCOPT:" to every waiting entry. */
