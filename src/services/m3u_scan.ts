@@ -391,37 +391,7 @@ function headerNameOf(option: string): string | undefined {
 
 /** Scans playlist text into its packed form (the worker's task). Pure. */
 export function scanM3u(text: string, nowMs: number): PackedM3u {
-  let rows = new Int32Array(Math.max(64, Math.ceil(text.length / 120)) * STRIDE);
-  let count = 0;
-  const spans = new Int32Array(2 * ATTRIBUTE_COUNT);
-  const finders: Finders = {
-    doubleMark: new Finder(text, '="'),
-    doubleQuote: new Finder(text, '"'),
-    singleMark: new Finder(text, "='"),
-    singleQuote: new Finder(text, "'"),
-    comma: new Finder(text, ','),
-    slash: new Finder(text, '/'),
-  };
-
-  // Group titles, interned: their index, their keywords, and the kinds they are a category of.
-  const groups: string[] = [];
-  const groupIndex = new Map<string, number>();
-  const groupFlags: number[] = [];
-  const groupKinds: number[] = [];
-  const categories: [string[], string[], string[]] = [[], [], []];
-  let lastGroup = -1;
-
-  const generatedIds: string[] = [];
-  const headers: Record<string, string>[] = [];
-  // Generated ids: the parse's time in microseconds since 1970, counting up from there.
-  let nextGeneratedId = Math.floor(nowMs) * 1000;
-
-  // Headers of the waiting entries (their rows are written in place, at the next free rows).
-  const pendingHeaders: (Record<string, string> | undefined)[] = [];
-  let pendingCount = 0;
-  let inHeader = true;
-  let epgUrl: string | undefined;
-
+  const scan = new Scan(text, nowMs);
   const length = text.length;
   let pos = 0;
   let nextLf = text.indexOf('\n');
@@ -445,122 +415,180 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
     while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
     while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
     if (start === end) continue;
+    if (text.charCodeAt(start) !== HASH) scan.address(start, end);
+    else if (isAt(text, start, EXTINF)) scan.entry(start, end);
+    else if (isAt(text, start, EXTVLCOPT)) scan.option(start + EXTVLCOPT.length, end);
+    else if (isAt(text, start, EXTM3U)) scan.header(start, end);
+  }
+  return scan.result();
+}
 
-    if (text.charCodeAt(start) === HASH) {
-      if (isAt(text, start, EXTINF)) {
-        if ((count + pendingCount + 1) * STRIDE > rows.length) {
-          const grown = new Int32Array(rows.length * 2);
-          grown.set(rows);
-          rows = grown;
-        }
-        const at = (count + pendingCount) * STRIDE;
-        readAttributes(text, start, end, spans, finders);
+/**
+ * The state of one scan, fed line by line. The line loop stays small and each kind of line has
+ * a method of its own, so that the engine optimises each early in a cold run.
+ */
+class Scan {
+  private rows: Int32Array;
+  private count = 0;
+  private readonly spans = new Int32Array(2 * ATTRIBUTE_COUNT);
+  private readonly finders: Finders;
 
-        // Display name: after the last comma, trimmed; empty without a comma.
-        let comma = -1;
-        for (let c = finders.comma.next(start); c !== -1 && c < end; c = finders.comma.next(c + 1)) comma = c;
-        let nameStart = comma === -1 ? end : comma + 1;
-        let nameEnd = end;
-        while (nameStart < nameEnd && isWhiteSpace(text.charCodeAt(nameStart))) nameStart++;
-        while (nameEnd > nameStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
-        rows[at + R_NAME] = nameStart;
-        rows[at + R_NAME + 1] = nameEnd;
+  // Group titles, interned: their index, their keywords, and the kinds they are a category of.
+  private readonly groups: string[] = [];
+  private readonly groupIndex = new Map<string, number>();
+  private readonly groupFlags: number[] = [];
+  private readonly groupKinds: number[] = [];
+  private readonly categories: [string[], string[], string[]] = [[], [], []];
+  private lastGroup = -1;
 
-        // Guide id: tvg-id, else tvg-name. Id: the guide id, else the name, else a generated one.
-        const guide = spans[2 * A_TVG_ID] !== -1 ? 2 * A_TVG_ID : 2 * A_TVG_NAME;
-        let idStart = nameStart;
-        let idEnd = nameEnd;
-        if (spans[guide] === -1) {
-          rows[at + R_GUIDE_ID] = -1;
-          rows[at + R_GUIDE_ID + 1] = -1;
-        } else {
-          idStart = spans[guide]!;
-          idEnd = spans[guide + 1]!;
-          rows[at + R_GUIDE_ID] = idStart;
-          rows[at + R_GUIDE_ID + 1] = idEnd;
-        }
-        if (idStart === idEnd) {
-          idStart = GENERATED_ID;
-          idEnd = generatedIds.push(String(nextGeneratedId++)) - 1;
-        }
-        rows[at + R_ID] = idStart;
-        rows[at + R_ID + 1] = idEnd;
+  private readonly generatedIds: string[] = [];
+  /** Generated ids: the parse's time in microseconds since 1970, counting up from there. */
+  private nextGeneratedId: number;
+  private readonly headers: Record<string, string>[] = [];
 
-        const logo = spans[2 * A_TVG_LOGO] !== -1 ? 2 * A_TVG_LOGO : 2 * A_LOGO;
-        setSpan(rows, at + R_LOGO, spans, logo);
-        setSpan(rows, at + R_CATCHUP_TYPE, spans, 2 * A_CATCHUP);
-        rows[at + R_HAS_CATCHUP] = spans[2 * A_CATCHUP + 1]! > spans[2 * A_CATCHUP]! ? 1 : 0;
-        setSpan(rows, at + R_CHANNEL_NUMBER, spans, 2 * A_TVG_CHNO);
-        setSpan(rows, at + R_CATCHUP_SOURCE, spans, 2 * A_CATCHUP_SOURCE);
-        rows[at + R_HEADERS] = -1;
-        rows[at + R_URL] = -1;
-        rows[at + R_URL + 1] = -1;
+  /** Headers of the waiting entries (their rows are written in place, at the next free rows). */
+  private readonly pendingHeaders: (Record<string, string> | undefined)[] = [];
+  private pendingCount = 0;
+  private inHeader = true;
+  private epgUrl: string | undefined;
 
-        // Group: interned (a run of entries of one group is told by comparing in place).
-        let group = -1;
-        if (spans[2 * A_GROUP] !== -1) {
-          const from = spans[2 * A_GROUP]!;
-          const to = spans[2 * A_GROUP + 1]!;
-          const last = lastGroup === -1 ? undefined : groups[lastGroup]!;
-          if (last !== undefined && last.length === to - from && isAt(text, from, last)) {
-            group = lastGroup;
-          } else {
-            const title = text.slice(from, to);
-            group = groupIndex.get(title) ?? -1;
-            if (group === -1) {
-              group = groups.push(title) - 1;
-              groupIndex.set(title, group);
-              groupFlags.push(keywordsOf(title));
-              groupKinds.push(0);
-            }
-            lastGroup = group;
-          }
-        }
-        rows[at + R_GROUP] = group;
-        pendingHeaders[pendingCount++] = undefined;
-      } else if (isAt(text, start, EXTVLCOPT)) {
-        if (pendingCount > 0)
-          applyOption(text.slice(start + EXTVLCOPT.length, end), pendingHeaders, pendingCount);
-      } else if (inHeader && isAt(text, start, EXTM3U)) {
-        inHeader = false;
-        const header = text.slice(start, end);
-        epgUrl = attributeOf(header, 'url-tvg') ?? attributeOf(header, 'x-tvg-url');
-      }
-      continue;
+  constructor(
+    private readonly text: string,
+    nowMs: number,
+  ) {
+    this.rows = new Int32Array(Math.max(64, Math.ceil(text.length / 120)) * STRIDE);
+    this.nextGeneratedId = Math.floor(nowMs) * 1000;
+    this.finders = {
+      doubleMark: new Finder(text, '="'),
+      doubleQuote: new Finder(text, '"'),
+      singleMark: new Finder(text, "='"),
+      singleQuote: new Finder(text, "'"),
+      comma: new Finder(text, ','),
+      slash: new Finder(text, '/'),
+    };
+  }
+
+  /** An #EXTINF line: its entry waits for its address. */
+  entry(start: number, end: number): void {
+    const text = this.text;
+    const spans = this.spans;
+    if ((this.count + this.pendingCount + 1) * STRIDE > this.rows.length) {
+      const grown = new Int32Array(this.rows.length * 2);
+      grown.set(this.rows);
+      this.rows = grown;
     }
+    const rows = this.rows;
+    const at = (this.count + this.pendingCount) * STRIDE;
+    readAttributes(text, start, end, spans, this.finders);
 
-    // An address: it ends the header walk and closes every waiting entry.
-    inHeader = false;
-    if (pendingCount === 0) continue;
-    const addressClass = classifyAddress(text, start, end, finders.slash);
-    for (let i = 0; i < pendingCount; i++) {
-      const at = count * STRIDE;
+    // Display name: after the last comma, trimmed; empty without a comma.
+    const commas = this.finders.comma;
+    let comma = -1;
+    for (let c = commas.next(start); c !== -1 && c < end; c = commas.next(c + 1)) comma = c;
+    let nameStart = comma === -1 ? end : comma + 1;
+    let nameEnd = end;
+    while (nameStart < nameEnd && isWhiteSpace(text.charCodeAt(nameStart))) nameStart++;
+    while (nameEnd > nameStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
+    rows[at + R_NAME] = nameStart;
+    rows[at + R_NAME + 1] = nameEnd;
+
+    // Guide id: tvg-id, else tvg-name. Id: the guide id, else the name, else a generated one.
+    const guide = spans[2 * A_TVG_ID] !== -1 ? 2 * A_TVG_ID : 2 * A_TVG_NAME;
+    let idStart = nameStart;
+    let idEnd = nameEnd;
+    if (spans[guide] !== -1) {
+      idStart = spans[guide]!;
+      idEnd = spans[guide + 1]!;
+    }
+    setSpan(rows, at + R_GUIDE_ID, spans, guide);
+    if (idStart === idEnd) {
+      idStart = GENERATED_ID;
+      idEnd = this.generatedIds.push(String(this.nextGeneratedId++)) - 1;
+    }
+    rows[at + R_ID] = idStart;
+    rows[at + R_ID + 1] = idEnd;
+
+    setSpan(rows, at + R_LOGO, spans, spans[2 * A_TVG_LOGO] !== -1 ? 2 * A_TVG_LOGO : 2 * A_LOGO);
+    setSpan(rows, at + R_CATCHUP_TYPE, spans, 2 * A_CATCHUP);
+    rows[at + R_HAS_CATCHUP] = spans[2 * A_CATCHUP + 1]! > spans[2 * A_CATCHUP]! ? 1 : 0;
+    setSpan(rows, at + R_CHANNEL_NUMBER, spans, 2 * A_TVG_CHNO);
+    setSpan(rows, at + R_CATCHUP_SOURCE, spans, 2 * A_CATCHUP_SOURCE);
+    rows[at + R_HEADERS] = -1;
+    rows[at + R_URL] = -1;
+    rows[at + R_URL + 1] = -1;
+    rows[at + R_GROUP] =
+      spans[2 * A_GROUP] === -1 ? -1 : this.group(spans[2 * A_GROUP]!, spans[2 * A_GROUP + 1]!);
+    this.pendingHeaders[this.pendingCount++] = undefined;
+  }
+
+  /** The index of the group title text[from, to), interned (a run of entries of one group is
+   * told by comparing in place, without a copy of the title). */
+  private group(from: number, to: number): number {
+    const text = this.text;
+    const last = this.lastGroup === -1 ? undefined : this.groups[this.lastGroup]!;
+    if (last !== undefined && last.length === to - from && isAt(text, from, last)) return this.lastGroup;
+    const title = text.slice(from, to);
+    let group = this.groupIndex.get(title);
+    if (group === undefined) {
+      group = this.groups.push(title) - 1;
+      this.groupIndex.set(title, group);
+      this.groupFlags.push(keywordsOf(title));
+      this.groupKinds.push(0);
+    }
+    this.lastGroup = group;
+    return group;
+  }
+
+  /** The text after "#EXTVLCOPT:", text[from, end): applies to every waiting entry. */
+  option(from: number, end: number): void {
+    if (this.pendingCount > 0)
+      applyOption(this.text.slice(from, end), this.pendingHeaders, this.pendingCount);
+  }
+
+  /** An #EXTM3U line: before the first address, it names the guide address. */
+  header(start: number, end: number): void {
+    if (!this.inHeader) return;
+    this.inHeader = false;
+    const header = this.text.slice(start, end);
+    this.epgUrl = attributeOf(header, 'url-tvg') ?? attributeOf(header, 'x-tvg-url');
+  }
+
+  /** An address: it ends the header walk and closes every waiting entry. */
+  address(start: number, end: number): void {
+    this.inHeader = false;
+    if (this.pendingCount === 0) return;
+    const rows = this.rows;
+    const addressClass = classifyAddress(this.text, start, end, this.finders.slash);
+    for (let i = 0; i < this.pendingCount; i++) {
+      const at = this.count * STRIDE;
       const group = rows[at + R_GROUP]!;
-      const kind = kindOf(addressClass, group === -1 ? -1 : groupFlags[group]!);
+      const kind = kindOf(addressClass, group === -1 ? -1 : this.groupFlags[group]!);
       rows[at + R_KIND] = kind;
       rows[at + R_URL] = start;
       rows[at + R_URL + 1] = end;
-      const entryHeaders = pendingHeaders[i];
-      if (entryHeaders !== undefined) rows[at + R_HEADERS] = headers.push(entryHeaders) - 1;
-      if (group !== -1 && (groupKinds[group]! & (1 << kind)) === 0 && groups[group] !== '') {
-        groupKinds[group]! |= 1 << kind;
-        categories[kind]!.push(groups[group]!);
+      const entryHeaders = this.pendingHeaders[i];
+      if (entryHeaders !== undefined) rows[at + R_HEADERS] = this.headers.push(entryHeaders) - 1;
+      if (group !== -1 && (this.groupKinds[group]! & (1 << kind)) === 0 && this.groups[group] !== '') {
+        this.groupKinds[group]! |= 1 << kind;
+        this.categories[kind]!.push(this.groups[group]!);
       }
-      count++;
+      this.count++;
     }
-    pendingCount = 0;
+    this.pendingCount = 0;
   }
 
-  return {
-    rows: rows.subarray(0, count * STRIDE),
-    groups,
-    generatedIds,
-    headers,
-    liveCategories: categories[KIND_LIVE],
-    vodCategories: categories[KIND_MOVIE],
-    seriesCategories: categories[KIND_SERIES],
-    epgUrl,
-  };
+  result(): PackedM3u {
+    return {
+      rows: this.rows.subarray(0, this.count * STRIDE),
+      groups: this.groups,
+      generatedIds: this.generatedIds,
+      headers: this.headers,
+      liveCategories: this.categories[KIND_LIVE],
+      vodCategories: this.categories[KIND_MOVIE],
+      seriesCategories: this.categories[KIND_SERIES],
+      epgUrl: this.epgUrl,
+    };
+  }
 }
 
 /** Copies span `s` of a line into `rows[at…]` (-1, -1 when absent). */
