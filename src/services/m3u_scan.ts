@@ -61,6 +61,7 @@ const DOT = 0x2e;
 const KELVIN_SIGN = 0x212a; // lower-cases to "k"
 
 function isWhiteSpace(c: number): boolean {
+  if (c > 32 && c < 0xa0) return false;
   if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
   if (c < 0xa0) return false;
   return (
@@ -412,8 +413,11 @@ export function scanM3u(text: string, nowMs: number): PackedM3u {
       end = length;
       pos = length;
     }
-    while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
-    while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+    // Trimmed; printable ASCII at both ends (the usual case) is told without a call.
+    let c = text.charCodeAt(start);
+    if (c <= 32 || c >= 0xa0) while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+    c = text.charCodeAt(end - 1);
+    if (c <= 32 || c >= 0xa0) while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
     if (start === end) continue;
     if (text.charCodeAt(start) !== HASH) scan.address(start, end);
     else if (isAt(text, start, EXTINF)) scan.entry(start, end);
@@ -500,7 +504,8 @@ class Scan {
       idStart = spans[guide]!;
       idEnd = spans[guide + 1]!;
     }
-    setSpan(rows, at + R_GUIDE_ID, spans, guide);
+    rows[at + R_GUIDE_ID] = spans[guide]!;
+    rows[at + R_GUIDE_ID + 1] = spans[guide + 1]!;
     if (idStart === idEnd) {
       idStart = GENERATED_ID;
       idEnd = this.generatedIds.push(String(this.nextGeneratedId++)) - 1;
@@ -508,11 +513,16 @@ class Scan {
     rows[at + R_ID] = idStart;
     rows[at + R_ID + 1] = idEnd;
 
-    setSpan(rows, at + R_LOGO, spans, spans[2 * A_TVG_LOGO] !== -1 ? 2 * A_TVG_LOGO : 2 * A_LOGO);
-    setSpan(rows, at + R_CATCHUP_TYPE, spans, 2 * A_CATCHUP);
+    const logo = spans[2 * A_TVG_LOGO] !== -1 ? 2 * A_TVG_LOGO : 2 * A_LOGO;
+    rows[at + R_LOGO] = spans[logo]!;
+    rows[at + R_LOGO + 1] = spans[logo + 1]!;
+    rows[at + R_CATCHUP_TYPE] = spans[2 * A_CATCHUP]!;
+    rows[at + R_CATCHUP_TYPE + 1] = spans[2 * A_CATCHUP + 1]!;
     rows[at + R_HAS_CATCHUP] = spans[2 * A_CATCHUP + 1]! > spans[2 * A_CATCHUP]! ? 1 : 0;
-    setSpan(rows, at + R_CHANNEL_NUMBER, spans, 2 * A_TVG_CHNO);
-    setSpan(rows, at + R_CATCHUP_SOURCE, spans, 2 * A_CATCHUP_SOURCE);
+    rows[at + R_CHANNEL_NUMBER] = spans[2 * A_TVG_CHNO]!;
+    rows[at + R_CHANNEL_NUMBER + 1] = spans[2 * A_TVG_CHNO + 1]!;
+    rows[at + R_CATCHUP_SOURCE] = spans[2 * A_CATCHUP_SOURCE]!;
+    rows[at + R_CATCHUP_SOURCE + 1] = spans[2 * A_CATCHUP_SOURCE + 1]!;
     rows[at + R_HEADERS] = -1;
     rows[at + R_URL] = -1;
     rows[at + R_URL + 1] = -1;
@@ -589,12 +599,6 @@ class Scan {
       epgUrl: this.epgUrl,
     };
   }
-}
-
-/** Copies span `s` of a line into `rows[at…]` (-1, -1 when absent). */
-function setSpan(rows: Int32Array, at: number, spans: Int32Array, s: number): void {
-  rows[at] = spans[s]!;
-  rows[at + 1] = spans[s + 1]!;
 }
 
 /** Applies the text after "#EXTVLCOPT:" to every waiting entry. */
