@@ -127,11 +127,8 @@ function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number
     const name = text.slice(rows[at + R_NAME]!, rows[at + R_NAME + 1]!);
     const idStart = rows[at + R_ID]!;
     const idEnd = rows[at + R_ID + 1]!;
-    const guideStart = rows[at + R_GUIDE_ID]!;
-    const guideId = guideStart < 0 ? undefined : text.slice(guideStart, rows[at + R_GUIDE_ID + 1]!);
     let id: string;
     if (idStart === GENERATED_ID) id = packed.generatedIds[idEnd]!;
-    else if (idStart === guideStart && idEnd === rows[at + R_GUIDE_ID + 1]) id = guideId!;
     else if (idStart === rows[at + R_NAME] && idEnd === rows[at + R_NAME + 1]) id = name;
     else id = text.slice(idStart, idEnd);
     const streamUrl = text.slice(rows[at + R_URL]!, rows[at + R_URL + 1]!);
@@ -142,6 +139,14 @@ function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number
     const headerIndex = rows[at + R_HEADERS]!;
     const httpHeaders = headerIndex < 0 ? undefined : packed.headers[headerIndex];
     if (kind === KIND_LIVE) {
+      const guideStart = rows[at + R_GUIDE_ID]!;
+      const guideEnd = rows[at + R_GUIDE_ID + 1]!;
+      const guideId =
+        guideStart < 0
+          ? undefined
+          : guideStart === idStart && guideEnd === idEnd
+            ? id
+            : text.slice(guideStart, guideEnd);
       const hasCatchup = rows[at + R_HAS_CATCHUP] === 1;
       sink.channels.push(
         new Channel({

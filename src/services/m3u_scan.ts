@@ -4,14 +4,16 @@
  * worker runs this module alone (it imports no records), and the records are rebuilt from the
  * rows where the text is (`unpackM3u` in m3u_parser.ts).
  *
- * One pass over the text: lines are found with `indexOf` and trimmed by index, and the only
- * strings made are an #EXTINF line's view (so that its searches stay inside it), an address's
- * view, each distinct group title once, and the option lines. An #EXTINF line's attributes are
- * read in one walk over its `="` marks (and, for those still missing, one walk over its `='`
- * marks): the name before each mark is told by its last letter and compared in place, so a line
- * is searched once, not once per attribute. Entries whose address has not been reached yet
- * wait; the first address line closes all of them (two #EXTINF lines in a row share the address
- * that follows them).
+ * One pass over the text: lines are found with `indexOf` and trimmed by index, and nothing is
+ * copied out of the text but each distinct group title (once), the option lines and the header
+ * line. Every search runs on the whole text and remembers the next occurrence it found
+ * (`Finder`), so no line is copied to keep a search inside it, and a mark that is rare costs one
+ * pass over the text, not one per line. An #EXTINF line's attributes are read in one walk over
+ * its `="` marks (and, for those still missing, one walk over its `='` marks): the name before
+ * each mark is told by its last two letters and compared in place, so a line is searched once,
+ * not once per attribute. Entries whose address has not been reached yet wait; the first
+ * address line closes all of them (two #EXTINF lines in a row share the address that follows
+ * them).
  *
  * Entries without a usable identifier get the time of the parse (`nowMs`, taken by the caller
  * from its clock) in microseconds, as a decimal text, each one greater than the one before:
@@ -117,8 +119,8 @@ export interface PackedM3u {
 // ---------------------------------------------------------------------------------------------
 // Attributes
 
-// The attributes an #EXTINF line is read for: their spans (start, end, relative to the line)
-// sit at 2 × index in the line's span array.
+// The attributes an #EXTINF line is read for: their spans (start, end, offsets in the text) sit
+// at 2 × index in the line's span array.
 const A_TVG_ID = 0;
 const A_TVG_NAME = 1;
 const A_TVG_LOGO = 2;
