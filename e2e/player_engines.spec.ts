@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { E2E_PORT } from '../playwright.config.ts';
 import { AUDIO_TRACKS_LAUNCH_OPTIONS } from './engine_probe.ts';
 
 // The full-screen player on both engines with the demo media: the browser's own, and the host's
@@ -23,14 +24,19 @@ declare global {
   }
 }
 
-/** mpv processes running on this machine now. */
+/** mpv processes started by this run's host (other checkouts may run their own beside it). */
 function mpvCount(): number {
-  try {
-    return Number(execFileSync('pgrep', ['-c', '-x', 'mpv'], { encoding: 'utf8' }).trim());
-  } catch {
-    // pgrep ends with status 1 when there is none.
-    return 0;
-  }
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, args]) => ({ pid: pid!, ppid: ppid!, args: args! }));
+  // npx, tsx and node: each of them carries the host's command line.
+  const host = new Set(
+    rows.filter((row) => row.args.includes(`server/main.ts --port ${E2E_PORT} `)).map((r) => r.pid),
+  );
+  if (host.size === 0) throw new Error(`no host on port ${E2E_PORT}`);
+  return rows.filter((row) => host.has(row.ppid) && /^(\S*\/)?mpv\s/.test(row.args)).length;
 }
 
 /** Opens the player probe with the host's settings (which only the app page receives). */

@@ -272,6 +272,26 @@ test.describe('preferences', () => {
     await expect(page.getByTestId('row-engine')).toHaveCount(0);
   });
 
+  test('the refresh ages show their stored choice, a value that is no choice as the default', async ({
+    page,
+  }) => {
+    await openSettings(page, {
+      kivo_settings: { type: 'string', value: JSON.stringify({ language: 'fr', guideMaxAgeHours: 5 }) },
+    });
+    await moveTo(page, 'row-sourceMaxAgeHours');
+    await expect(page.getByTestId('row-sourceMaxAgeHours')).toContainText('Actualiser les listes après');
+    await expect(page.getByTestId('row-sourceMaxAgeHours')).toContainText('24 heures');
+    await expect(page.getByTestId('row-guideMaxAgeHours')).toContainText('12 heures');
+    await press(page, 'Enter');
+    await expectFocus(page, 'sourceMaxAgeHours-24');
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'sourceMaxAgeHours-48');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('row-sourceMaxAgeHours')).toContainText('2 jours');
+    await expectStored(page, (s) => s.sourceMaxAgeHours === 48);
+    await expectFocus(page, 'row-sourceMaxAgeHours');
+  });
+
   test('the TMDB key is masked, stored sealed and can be cleared', async ({ page }) => {
     await openSettings(page);
     await moveTo(page, 'row-tmdb');

@@ -68,6 +68,8 @@ export async function createHolders(app: AppContext): Promise<AppHolders> {
     m3u: app.m3u,
     xtream: app.xtream,
     reachability: app.platform.reachability,
+    cache: app.storage,
+    clock: app.platform.clock,
   });
   channels.init();
   return { language, playlists, channels };

@@ -17,7 +17,16 @@ import type { M3uParseResult } from '../models/m3u_parse_result.ts';
 import type { Movie } from '../models/movie.ts';
 import type { Playlist } from '../models/playlist.ts';
 import type { Series } from '../models/series.ts';
-import type { Reachability } from '../platform/ports.ts';
+import type { Clock, Reachability } from '../platform/ports.ts';
+import type { StoredCatalogue } from '../services/packed_catalogue.ts';
+import {
+  DEFAULT_GUIDE_MAX_AGE_HOURS,
+  DEFAULT_SOURCE_MAX_AGE_HOURS,
+  GUIDE_MAX_AGE_KEY,
+  isDue,
+  maxAgeHoursOf,
+  SOURCE_MAX_AGE_KEY,
+} from '../services/refresh_ages.ts';
 import { EPG_ENABLED_KEY, isPreferenceOn, REMEMBER_POSITION_KEY } from '../player/player_preferences.ts';
 import { guideAddresses } from '../services/epg_service.ts';
 import { errorMessageOf } from '../utils/error_text.ts';
@@ -46,10 +55,35 @@ export interface CatalogueStore {
 /** The guide's part in a load (EpgService). */
 export interface CatalogueGuide {
   clear(): void;
-  fetchFromUrl(url: string): Promise<void>;
-  /** Several guides read one after another as one download. */
-  fetchFromUrls(urls: readonly string[]): Promise<void>;
+  /** True when the guide was read (a void answer counts as not known). */
+  fetchFromUrl(url: string, options?: { replace?: boolean }): Promise<boolean | void>;
+  /** Several guides read one after another as one download; with `replace` the guides read
+   * replace the whole guide at the end, and a download that failed leaves it as it was. */
+  fetchFromUrls(urls: readonly string[], options?: { replace?: boolean }): Promise<boolean | void>;
+  /** Settles when the start-up load of the stored guide has ended. */
+  whenLoaded?(): Promise<void>;
+  readonly isDownloading?: boolean;
+  /** The programmes by channel key. */
+  readonly guide?: ReadonlyMap<string, unknown>;
 }
+
+/** Where the active source's catalogue and the guide's download time are kept between starts
+ * (StorageService). */
+export interface CatalogueCache {
+  loadCatalogueCache(playlist: Playlist): Promise<StoredCatalogue | undefined>;
+  /** Never rejects: a failed save is logged and leaves no stored catalogue behind. */
+  saveCatalogueCache(playlist: Playlist, catalogue: StoredCatalogue): Promise<void>;
+  getGuideDownload(): { readonly playlistId: string; readonly atMs: number } | undefined;
+  setGuideDownload(playlistId: string, atMs: number): Promise<void>;
+}
+
+/** How a refresh of the loaded source went: it was young enough and left alone, it was read
+ * again and now shows, it failed (the lists stay), or a later load took over. */
+export type SourceRefresh =
+  | { readonly kind: 'current' }
+  | { readonly kind: 'refreshed' }
+  | { readonly kind: 'failed'; readonly error: string }
+  | { readonly kind: 'superseded' };
 
 export interface CatalogueM3uParser {
   parseFromUrl(url: string): Promise<M3uParseResult>;
@@ -74,6 +108,17 @@ export interface ChannelProviderDeps {
   /** Makes the Xtream client of a playlist (one per load). */
   readonly xtream: (playlist: Playlist) => CatalogueXtreamClient;
   readonly reachability: Reachability;
+  /** Keeps the catalogue between starts; without it nothing is stored. */
+  readonly cache?: CatalogueCache;
+  /** The time of downloads and of the age rule. */
+  readonly clock?: Pick<Clock, 'now'>;
+}
+
+/** What the lists on show were loaded from. */
+interface LoadedSource {
+  readonly playlistId: string;
+  readonly fetchedAtMs: number;
+  readonly epgUrl: string | undefined;
 }
 
 type Section = 'live' | 'vod' | 'series';
@@ -155,8 +200,16 @@ export class ChannelProvider extends Notifier {
   private _vodGroups: GroupCache<Movie> | undefined;
   private _seriesGroups: GroupCache<Series> | undefined;
   private _byName: { source: readonly Channel[]; sort: ChannelSort; list: readonly Channel[] } | undefined;
+  private _favoriteChannels:
+    { channels: readonly Channel[]; favorites: ReadonlySet<string>; list: readonly Channel[] } | undefined;
   /** Raised by every load and by `clear`; a step of an older load changes nothing. */
   private _generation = 0;
+  /** What the lists on show came from; undefined while they hold nothing loaded. */
+  private _source: LoadedSource | undefined;
+  /** Reads of stored catalogues under way, by playlist id. */
+  private readonly _storedReads = new Map<string, Promise<StoredCatalogue | undefined>>();
+  /** A refresh in the background failed and nobody has said so yet. */
+  private _refreshFailed = false;
 
   constructor(private readonly _deps: ChannelProviderDeps) {
     super();
@@ -235,6 +288,7 @@ export class ChannelProvider extends Notifier {
    * and series may still be loading then. */
   async loadFromPlaylist(playlist: Playlist): Promise<void> {
     const generation = ++this._generation;
+    this._storedReads.clear();
     let online = true;
     try {
       online = await this._deps.reachability.isOnline();
@@ -277,9 +331,11 @@ export class ChannelProvider extends Notifier {
       this._seriesCategories = result.seriesCategories;
       this._seriesState = result.series.length > 0 ? LoadState.loaded : LoadState.idle;
       this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
+      this._source = { playlistId: playlist.id, fetchedAtMs: this._now(), epgUrl: result.epgUrl };
+      this._storeCatalogue(playlist);
       // The text may name several guides; they are read as one download, merged.
-      const guide = result.epgUrl ? result.epgUrl : playlist.epgUrl ? playlist.epgUrl : undefined;
-      if (guide !== undefined && this._guideOn()) void this._deps.epg.fetchFromUrls(guideAddresses(guide));
+      const guide = this._guideUrls(playlist);
+      if (guide !== undefined && this._guideOn()) void this._fetchGuide(generation, playlist, guide, false);
     } catch (error) {
       if (generation !== this._generation) return;
       this._liveState = LoadState.error;
@@ -308,7 +364,8 @@ export class ChannelProvider extends Notifier {
       this._channels = byNum(streams);
       this._liveGroups = undefined;
       this._liveState = LoadState.loaded;
-      if (this._guideOn()) void this._deps.epg.fetchFromUrl(client.xmltvUrl);
+      this._source = { playlistId: playlist.id, fetchedAtMs: this._now(), epgUrl: undefined };
+      if (this._guideOn()) void this._fetchGuide(generation, playlist, [client.xmltvUrl], false);
     } catch (error) {
       if (!current()) return;
       this._liveState = LoadState.error;
@@ -316,8 +373,239 @@ export class ChannelProvider extends Notifier {
     }
     this.notifyListeners();
     if (client === undefined) return;
-    void this._loadSection(generation, 'vod', client);
-    void this._loadSection(generation, 'series', client);
+    const sections = [
+      this._loadSection(generation, 'vod', client),
+      this._loadSection(generation, 'series', client),
+    ];
+    // Stored once all three sections have loaded: a section that failed is not kept as empty.
+    void Promise.all(sections).then(() => {
+      const loaded = [this._liveState, this._vodState, this._seriesState].every(
+        (s) => s === LoadState.loaded,
+      );
+      if (current() && loaded) this._storeCatalogue(playlist);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The stored catalogue and refreshes in the background
+
+  private _now(): number {
+    // Without a clock every stored copy counts as due.
+    return this._deps.clock?.now() ?? 0;
+  }
+
+  /** The guide addresses of a source: those its own text named, else the playlist's. */
+  private _guideUrls(playlist: Playlist): string[] | undefined {
+    if (playlist.type !== PlaylistType.m3u) return [this._deps.xtream(playlist).xmltvUrl];
+    const named = this._source?.playlistId === playlist.id ? this._source.epgUrl : undefined;
+    const guide = named ? named : playlist.epgUrl ? playlist.epgUrl : undefined;
+    return guide === undefined ? undefined : guideAddresses(guide);
+  }
+
+  /** Downloads the guide of the source being loaded; true when it was read (its time is kept). */
+  private async _fetchGuide(
+    generation: number,
+    playlist: Playlist,
+    urls: readonly string[],
+    replace: boolean,
+  ): Promise<boolean> {
+    const read = (await this._deps.epg.fetchFromUrls(urls, { replace })) === true;
+    if (read && generation === this._generation)
+      await this._deps.cache?.setGuideDownload(playlist.id, this._now()).catch(() => undefined);
+    return read;
+  }
+
+  /** Stores the lists on show as the playlist's catalogue (in the background). */
+  private _storeCatalogue(playlist: Playlist): void {
+    const cache = this._deps.cache;
+    const source = this._source;
+    if (cache === undefined || source === undefined) return;
+    void cache.saveCatalogueCache(playlist, {
+      playlistId: playlist.id,
+      fetchedAtMs: source.fetchedAtMs,
+      channels: this._channels,
+      liveCategories: this._liveCategories,
+      movies: this._movies,
+      vodCategories: this._vodCategories,
+      series: this._series,
+      seriesCategories: this._seriesCategories,
+      epgUrl: source.epgUrl,
+      accountExpiryMs: this._accountExpiry?.millisecondsSinceEpoch,
+      accountStatus: this._accountStatus,
+      serverTimeZone: this._serverTimeZone,
+    });
+  }
+
+  /** Starts reading the playlist's stored catalogue, so that `restoreStored` finds it ready (the
+   * launch calls this while its splash screen waits). */
+  preloadStored(playlist: Playlist): void {
+    void this._readStored(playlist);
+  }
+
+  private _readStored(playlist: Playlist): Promise<StoredCatalogue | undefined> {
+    let read = this._storedReads.get(playlist.id);
+    if (read === undefined) {
+      read =
+        this._deps.cache?.loadCatalogueCache(playlist).catch(() => undefined) ?? Promise.resolve(undefined);
+      this._storedReads.set(playlist.id, read);
+    }
+    return read;
+  }
+
+  /**
+   * Shows the playlist's stored catalogue, as a load would show it: true when there was one.
+   * False (and nothing changes) when none is stored for this playlist, when it does not read, or
+   * when a load started meanwhile.
+   */
+  async restoreStored(playlist: Playlist): Promise<boolean> {
+    const generation = ++this._generation;
+    const stored = await this._readStored(playlist);
+    this._storedReads.delete(playlist.id);
+    if (stored === undefined || generation !== this._generation) return false;
+    this._show(playlist, stored);
+    this._source = { playlistId: playlist.id, fetchedAtMs: stored.fetchedAtMs, epgUrl: stored.epgUrl };
+    if (stored.accountExpiryMs !== undefined)
+      this._accountExpiry = DateTime.fromMillis(stored.accountExpiryMs);
+    this._accountStatus = stored.accountStatus;
+    this._serverTimeZone = stored.serverTimeZone;
+    // The live groups now, while the splash waits, rather than when the home screen first draws.
+    this._live();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Puts a whole catalogue on show in one step (states as a finished load of it leaves them). */
+  private _show(playlist: Playlist, c: Omit<StoredCatalogue, 'playlistId' | 'fetchedAtMs'>): void {
+    const xtream = playlist.type === PlaylistType.xtream;
+    this._channels = c.channels;
+    this._liveCategories = c.liveCategories;
+    this._movies = c.movies;
+    this._vodCategories = c.vodCategories;
+    this._series = c.series;
+    this._seriesCategories = c.seriesCategories;
+    this._liveState = LoadState.loaded;
+    this._errorMessage = undefined;
+    this._setState('vod', xtream || c.movies.length > 0 ? LoadState.loaded : LoadState.idle);
+    this._setState('series', xtream || c.series.length > 0 ? LoadState.loaded : LoadState.idle);
+    this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
+  }
+
+  /**
+   * Refreshes the source on show and its guide in the background when they are older than their
+   * settings (`sourceMaxAgeHours`, `guideMaxAgeHours`), or always with `force`. What is on show
+   * stays until the fresh copy has loaded, and stays when the refresh fails. Completes when the
+   * source's part is done (the guide's goes on). A failure is noted once for `takeRefreshFailure`,
+   * except a forced source refresh's, which the caller reports from the answer.
+   */
+  async refreshInBackground(playlist: Playlist, options: { force?: boolean } = {}): Promise<SourceRefresh> {
+    const force = options.force ?? false;
+    const generation = this._generation;
+    const now = this._now();
+    const setting = (key: string, fallback: number): number =>
+      maxAgeHoursOf(this._deps.storage.getSetting?.(key), fallback);
+    const source = this._source?.playlistId === playlist.id ? this._source : undefined;
+    let outcome: SourceRefresh = { kind: 'current' };
+    if (force || isDue(source?.fetchedAtMs, now, setting(SOURCE_MAX_AGE_KEY, DEFAULT_SOURCE_MAX_AGE_HOURS))) {
+      outcome = await this._refetch(generation, playlist);
+      if (outcome.kind === 'superseded') return outcome;
+      if (outcome.kind === 'failed' && this._liveState !== LoadState.loaded) {
+        // Nothing was on show: the failure is the live section's, as a load's would be.
+        this._liveState = LoadState.error;
+        this._errorMessage = outcome.error;
+        this.notifyListeners();
+      } else if (outcome.kind === 'failed' && !force) {
+        this._noteRefreshFailure();
+      }
+    }
+    if (this._guideOn())
+      void this._refreshGuide(generation, playlist, force, outcome.kind === 'failed' && !force);
+    return outcome;
+  }
+
+  private async _refreshGuide(
+    generation: number,
+    playlist: Playlist,
+    force: boolean,
+    alreadyNoted: boolean,
+  ): Promise<void> {
+    const epg = this._deps.epg;
+    await epg.whenLoaded?.().catch(() => undefined);
+    if (generation !== this._generation || epg.isDownloading === true) return;
+    const stamp = this._deps.cache?.getGuideDownload();
+    const maxAge = maxAgeHoursOf(
+      this._deps.storage.getSetting?.(GUIDE_MAX_AGE_KEY),
+      DEFAULT_GUIDE_MAX_AGE_HOURS,
+    );
+    const due =
+      force ||
+      stamp?.playlistId !== playlist.id ||
+      isDue(stamp.atMs, this._now(), maxAge) ||
+      (epg.guide !== undefined && epg.guide.size === 0);
+    const urls = this._guideUrls(playlist);
+    if (!due || urls === undefined) return;
+    const read = await this._fetchGuide(generation, playlist, urls, true);
+    if (!read && generation === this._generation && !alreadyNoted) this._noteRefreshFailure();
+  }
+
+  /** Reads the source again without touching what is on show, then shows it in one step. */
+  private async _refetch(generation: number, playlist: Playlist): Promise<SourceRefresh> {
+    const superseded = (): boolean => generation !== this._generation;
+    try {
+      let online = true;
+      try {
+        online = await this._deps.reachability.isOnline();
+      } catch {
+        // As for a load: the download itself tells.
+      }
+      if (!online) throw new Error(OFFLINE_MESSAGE);
+      if (playlist.type === PlaylistType.m3u) {
+        const url = playlist.m3uUrl;
+        if (url === undefined || url === '') throw new Error('The playlist has no address.');
+        const result = await this._deps.m3u.parseFromUrl(url);
+        if (superseded()) return { kind: 'superseded' };
+        this._show(playlist, result);
+        this._source = { playlistId: playlist.id, fetchedAtMs: this._now(), epgUrl: result.epgUrl };
+      } else {
+        const client = this._deps.xtream(playlist);
+        const auth = await client.authenticate();
+        const [liveCategories, live, vodCategories, movies, seriesCategories, series] = await Promise.all([
+          client.getLiveCategories(),
+          client.getLiveStreams(),
+          client.getVodCategories(),
+          client.getVodStreams(),
+          client.getSeriesCategories(),
+          client.getSeriesList(),
+        ]);
+        if (superseded()) return { kind: 'superseded' };
+        if (auth !== undefined && 'user_info' in auth) this._readAccount(auth);
+        this._show(playlist, {
+          channels: byNum(live),
+          liveCategories,
+          movies: byNum(movies),
+          vodCategories,
+          series: byNum(series),
+          seriesCategories,
+        });
+        this._source = { playlistId: playlist.id, fetchedAtMs: this._now(), epgUrl: undefined };
+      }
+    } catch (error) {
+      return superseded() ? { kind: 'superseded' } : { kind: 'failed', error: errorMessageOf(error) };
+    }
+    this._storeCatalogue(playlist);
+    this.notifyListeners();
+    return { kind: 'refreshed' };
+  }
+
+  private _noteRefreshFailure(): void {
+    this._refreshFailed = true;
+    this.notifyListeners();
+  }
+
+  /** True once after a refresh in the background failed (the screen then says so). */
+  takeRefreshFailure(): boolean {
+    const failed = this._refreshFailed;
+    this._refreshFailed = false;
+    return failed;
   }
 
   /** The programme guide is downloaded unless the user turned it off. */
@@ -408,6 +696,8 @@ export class ChannelProvider extends Notifier {
     this._accountStatus = undefined;
     this._serverTimeZone = undefined;
     this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
+    this._source = undefined;
+    this._storedReads.clear();
     this.notifyListeners();
   }
 
@@ -441,8 +731,13 @@ export class ChannelProvider extends Notifier {
     }
   }
 
-  get favoriteChannels(): Channel[] {
-    return this._channels.filter((c) => this._favorites.has(c.id));
+  /** Kept until the channels or the favourites change (the list itself: callers only read it). */
+  get favoriteChannels(): readonly Channel[] {
+    const cached = this._favoriteChannels;
+    if (cached?.channels === this._channels && cached.favorites === this._favorites) return cached.list;
+    const list = this._favorites.size === 0 ? [] : this._channels.filter((c) => this._favorites.has(c.id));
+    this._favoriteChannels = { channels: this._channels, favorites: this._favorites, list };
+    return list;
   }
 
   get favoriteMovies(): Movie[] {

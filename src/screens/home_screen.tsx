@@ -2,7 +2,7 @@
  * The home screen: five sections created together and kept alive (launcher, Live TV, Movies,
  * Series, Settings), one shown at a time under an app bar that depends on the section.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLanguage } from '../app.tsx';
 import { pickText } from '../l10n.ts';
 import type { ChannelSort } from '../models/enums.ts';
@@ -13,6 +13,7 @@ import { FocusGroup, FocusScope, useFocusEngine } from '../widgets/focus/focus.t
 import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
 import { useController } from '../widgets/use_controller.ts';
+import { useMessenger } from '../widgets/transient_message.tsx';
 import { useNotifier } from '../widgets/use_notifier.ts';
 import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { _GuidePage } from './home/guide_page.tsx';
@@ -41,6 +42,9 @@ export function _sectionNames(languageCode: string): string[] {
 
 type Overlay = 'language' | 'sort' | null;
 
+/** Launcher, Live TV, Movies, Series, Settings. */
+const SECTION_COUNT = 5;
+
 /** What the home screen calls on its Live TV section. */
 export interface LiveSectionHandle {
   pausePreview(): void;
@@ -67,6 +71,16 @@ export function HomeScreen() {
     sectionRefs.current[index] = el;
   }, []);
 
+  // The sections not on show are built after the first paint, one per task, in transitions that
+  // React renders in slices: with a big catalogue the launcher answers keys at once. A section
+  // the user opens before its turn is built then.
+  const [built, setBuilt] = useState(1);
+  useEffect(() => {
+    if (built >= SECTION_COUNT) return;
+    const timer = setTimeout(() => startTransition(() => setBuilt((n) => n + 1)), 0);
+    return () => clearTimeout(timer);
+  }, [built]);
+
   const sectionRef = useRef(0);
   /** The Live TV section's handle; set by that section when it is built. */
   const liveSection = useRef<LiveSectionHandle | null>(null);
@@ -78,6 +92,17 @@ export function HomeScreen() {
     setLiveSearchText('');
     setCurrentSection(index);
   }, []);
+
+  // A refresh in the background that failed is told once; what was stored stays on show.
+  const messenger = useMessenger();
+  useEffect(() => {
+    const tell = (): void => {
+      if (channels.takeRefreshFailure?.())
+        messenger.show(pickText(language.currentCode, HOME_TEXTS.sourceNotRefreshed));
+    };
+    tell();
+    return channels.subscribe(tell);
+  }, [channels, messenger, language]);
 
   // The cloud check every 300 s from the screen's creation; the first one 300 s after it.
   useController(() => {
@@ -269,7 +294,7 @@ export function HomeScreen() {
               onEdge={focusAppBar}
               register={registerSection}
             >
-              {content}
+              {index < built || index === currentSection ? content : null}
             </_SectionWrapper>
           ))}
         </div>

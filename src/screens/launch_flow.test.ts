@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Playlist } from '../models/index.ts';
-import { checkHomeCloud, checkPairingCloud, decideLaunch } from './launch_flow.ts';
-import { startLaunchFixture, type LaunchApp, type LaunchFixture } from './testing/launch_fixture.ts';
+import { FakeClock } from '../player/testing/fake_clock.ts';
+import { isDue } from '../services/refresh_ages.ts';
+import { checkHomeCloud, checkPairingCloud, decideLaunch, prepareLaunch } from './launch_flow.ts';
+import { startLaunchFixture, within, type LaunchApp, type LaunchFixture } from './testing/launch_fixture.ts';
 
 let fixture: LaunchFixture;
 let cloud: LaunchFixture['cloud'];
@@ -191,5 +196,107 @@ describe('decideLaunch', () => {
       return undefined;
     };
     expect(await decideLaunch(deps, () => shown)).toBeUndefined();
+  });
+});
+
+describe('starting from the stored catalogue', () => {
+  const HOUR_MS = 3_600_000;
+  const start = Date.UTC(2026, 0, 15, 8);
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kivo-launch-'));
+  });
+  afterEach(async () => {
+    fixture.setDown(false);
+    fixture.setEdition(0);
+    await fixture.closeApps();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const listA = Playlist.fromJson({
+    id: 'a',
+    name: 'A',
+    type: 'm3u',
+    m3uUrl: '',
+    createdAt: '2026-01-15T10:00:00.000Z',
+  });
+  const playlist = (id: string): Playlist => Playlist.fromJson(fixture.playlistJson(id));
+  const namesShown = (app: LaunchApp): string[] => app.channels.channels.map((c) => c.name);
+
+  /** A first start on an empty store: the source is loaded before home, then stored. */
+  async function firstStart(): Promise<void> {
+    const app = await fixture.build({ cloudUrl: '', dataDir, clock: new FakeClock(start) });
+    await app.playlists.addPlaylist(playlist('a'));
+    expect(await decideLaunch(app, alive)).toBe('home');
+    expect(namesShown(app)).toEqual(['One /a.m3u']);
+    await expect.poll(() => app.storage.getCatalogueCacheSource()?.playlistId, within).toBe('a');
+    await app.platform.close();
+  }
+
+  async function laterStart(hours: number, cloudUrl = ''): Promise<LaunchApp> {
+    const app = await fixture.build({ cloudUrl, dataDir, clock: new FakeClock(start + hours * HOUR_MS) });
+    prepareLaunch(app);
+    fixture.m3uRequests.length = 0;
+    return app;
+  }
+
+  it('shows the stored channels with the source server gone, and says once that it failed', async () => {
+    await firstStart();
+    fixture.setDown(true);
+    const app = await laterStart(25);
+    expect(await decideLaunch(app, alive)).toBe('home');
+    expect(namesShown(app)).toEqual(['One /a.m3u']);
+    expect(app.channels.liveState).toBe('loaded');
+    await expect.poll(() => fixture.m3uRequests, within).toEqual(['/a.m3u']);
+    await expect.poll(() => app.channels.takeRefreshFailure(), within).toBe(true);
+    expect(app.channels.takeRefreshFailure()).toBe(false);
+    expect(namesShown(app)).toEqual(['One /a.m3u']);
+  });
+
+  it.each([
+    [23, 'current', [], 'One /a.m3u'],
+    [24, 'refreshed', ['/a.m3u'], 'One /a.m3u v2'],
+  ])('%i h after the download the source is %s', async (hours, kind, requests, name) => {
+    await firstStart();
+    fixture.setEdition(2);
+    const app = await laterStart(hours);
+    expect(await app.channels.restoreStored(playlist('a'))).toBe(true);
+    expect(await app.channels.refreshInBackground(playlist('a'))).toEqual({ kind });
+    expect(fixture.m3uRequests).toEqual(requests);
+    expect(namesShown(app)).toEqual([name]);
+    expect(app.channels.takeRefreshFailure()).toBe(false);
+    // A fresh copy is stored with its own download time.
+    const stored = kind === 'refreshed' ? start + hours * HOUR_MS : start;
+    await expect.poll(() => app.storage.getCatalogueCacheSource()?.fetchedAtMs, within).toBe(stored);
+  });
+
+  it('loads the source before home when another one was made active', async () => {
+    await firstStart();
+    const app = await laterStart(1);
+    await app.playlists.addPlaylist(playlist('b'));
+    await app.playlists.setActivePlaylist(playlist('b'));
+    expect(await decideLaunch(app, alive)).toBe('home');
+    expect(namesShown(app)).toEqual(['One /b.m3u']);
+    expect(fixture.m3uRequests).toEqual(['/b.m3u']);
+  });
+
+  it("replaces the stored catalogue with a changed assignment's import", async () => {
+    await firstStart();
+    const app = await laterStart(1, fixture.cloud.origin);
+    await fixture.assign(app, ['b']);
+    expect(await decideLaunch(app, alive)).toBe('home');
+    expect(namesShown(app)).toEqual(['One /b.m3u']);
+    await expect.poll(() => app.storage.getCatalogueCacheSource()?.playlistId, within).toBe('b');
+    expect(await app.channels.restoreStored(listA)).toBe(false);
+  });
+
+  it.each([
+    ['never downloaded', undefined, 0, true],
+    ['younger than its age', 0, 11.9, false],
+    ['at its age', 0, 12, true],
+    ['dated after now (a clock set back)', 1, 0, true],
+  ])('a copy %s is due: %s', (_name, atHours, nowHours, due) => {
+    const at = atHours === undefined ? undefined : start + atHours * HOUR_MS;
+    expect(isDue(at, start + nowHours * HOUR_MS, 12)).toBe(due);
   });
 });

@@ -7,6 +7,11 @@
  * playlist manager stores that one). A check first lets the uploads under way finish, so that the
  * row's stamp differs from the stored one only when the row was changed elsewhere.
  *
+ * The local path starts from what is stored: the active source's catalogue, read while the splash
+ * waits, is shown at once and refreshed in the background when it has grown old; only without a
+ * stored catalogue is the source loaded before the home screen. The cloud path's import loads the
+ * assigned source, which then replaces the stored catalogue.
+ *
  * Every step that waits takes `isAlive`, the caller's "is my screen still shown" test, and stops
  * (without touching anything more) once it turns false.
  */
@@ -37,6 +42,12 @@ export interface LaunchPlaylists {
 
 export interface LaunchCatalogue {
   loadFromPlaylist(playlist: Playlist): Promise<void>;
+  /** Starts reading the playlist's stored catalogue. */
+  preloadStored?(playlist: Playlist): void;
+  /** Shows the playlist's stored catalogue; false when there is none to show. */
+  restoreStored?(playlist: Playlist): Promise<boolean>;
+  /** Refreshes the source on show and its guide when they are due, without waiting for it. */
+  refreshInBackground?(playlist: Playlist): Promise<unknown>;
 }
 
 export interface LaunchCloud {
@@ -72,6 +83,28 @@ export async function recoverDeviceKey(deps: LaunchDeps, firstLaunch: boolean): 
   const local = deps.storage.getDeviceKey();
   const key = await deps.cloud.registerDevice(id, local, true);
   if (key && key !== local) await deps.storage.seedDeviceKeyFromCloud(key);
+}
+
+/**
+ * The start of the splash screen: the active source's stored catalogue is read while the splash
+ * waits, so that the local path can show it at once.
+ */
+export function prepareLaunch(deps: Pick<LaunchDeps, 'playlists' | 'channels'>): void {
+  const active = deps.playlists.activePlaylist;
+  if (active) deps.channels.preloadStored?.(active);
+}
+
+/**
+ * The local path's load of the active source: its stored catalogue when there is one, refreshed
+ * in the background when it is due; otherwise the source itself, waited for.
+ */
+async function openActive(deps: LaunchDeps, active: Playlist): Promise<void> {
+  const { channels } = deps;
+  if (channels.restoreStored && (await channels.restoreStored(active))) {
+    void channels.refreshInBackground?.(active);
+    return;
+  }
+  await channels.loadFromPlaylist(active);
 }
 
 /** Adds the assigned playlists in order, then loads the active one (or the first assigned). */
@@ -118,7 +151,7 @@ export async function decideLaunch(
   if (!assignment || !isAlive() || unchanged) {
     if (deps.playlists.hasPlaylists) {
       const active = deps.playlists.activePlaylist;
-      if (active) await deps.channels.loadFromPlaylist(active);
+      if (active) await openActive(deps, active);
     } else {
       await injectDemo(deps);
     }

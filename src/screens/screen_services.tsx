@@ -10,7 +10,7 @@ import type { ChannelSort, LoadState } from '../models/enums.ts';
 import type { DateTime } from '../models/date_time.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { Notifier } from '../providers/notifier.ts';
-import type { ChannelProvider } from '../providers/channel_provider.ts';
+import type { ChannelProvider, SourceRefresh } from '../providers/channel_provider.ts';
 import type { EpgService } from '../services/epg_service.ts';
 import type { XtreamService } from '../services/xtream_service.ts';
 import type { PlayerServices } from '../player/player_controller.ts';
@@ -68,6 +68,10 @@ export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
   readonly errorMessage: string | undefined;
   /** The live channels. */
   readonly channels: readonly unknown[];
+  /** True once after a refresh in the background failed. */
+  takeRefreshFailure?(): boolean;
+  /** Reads the source and its guide again, keeping what is on show until they have loaded. */
+  refreshInBackground?(playlist: Playlist, options?: { force?: boolean }): Promise<SourceRefresh>;
 }
 
 /** What the browsing and playback screens use: the whole catalogue, the guide, the Xtream

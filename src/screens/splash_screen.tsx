@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
 import { TRANSIENT_MESSAGE_MS, useMessenger } from '../widgets/transient_message.tsx';
 import { HomeScreen } from './home_screen.tsx';
-import { decideLaunch, recoverDeviceKey } from './launch_flow.ts';
+import { decideLaunch, prepareLaunch, recoverDeviceKey } from './launch_flow.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
 import { recoveryNoticeText } from './startup.l10n.ts';
@@ -32,6 +32,7 @@ export function SplashScreen() {
   }, [services, messenger]);
 
   useEffect(() => {
+    prepareLaunch(services);
     let cancelled = false;
     const alive = (): boolean => !cancelled && isAlive();
     const timer = setTimeout(() => {

@@ -62,6 +62,11 @@ export interface EpgServiceDeps {
   readonly parseLimits?: Partial<XmltvParseLimits>;
 }
 
+export interface GuideFetchOptions {
+  /** The downloaded guide replaces the whole guide once read, instead of being merged into it. */
+  readonly replace?: boolean;
+}
+
 /** One running XMLTV download. */
 interface Download {
   readonly controller: AbortController;
@@ -146,6 +151,7 @@ export class EpgService extends Notifier {
   /** Counts the changes of the guide (a stored guide read meanwhile must not replace them). */
   private _changes = 0;
   private _saving: Promise<void> = Promise.resolve();
+  private _diskLoad: Promise<void> = Promise.resolve();
   /** Normalised key → channel key; rebuilt whole after every change of the guide. */
   private _normalizedIndex = new Map<string, string>();
   /** Prefix-rule answers of the current index (the rule walks the whole index). */
@@ -209,28 +215,34 @@ export class EpgService extends Notifier {
    * adds its programmes to the guide and saves the guide. A call while a download runs is
    * dropped. Never rejects: failures are logged and leave the guide as it was.
    */
-  fetchFromUrl(url: string): Promise<void> {
-    return this.fetchFromUrls([url]);
+  fetchFromUrl(url: string, options: GuideFetchOptions = {}): Promise<boolean> {
+    return this.fetchFromUrls([url], options);
   }
 
   /**
    * Downloads several XMLTV guides one after another as one download (a call while it runs is
    * dropped) and merges all their programmes into the guide, which is saved once at the end. Each
    * guide's programmes are visible as soon as that guide is read; a guide that fails is logged and
-   * the next one is still read. Never rejects.
+   * the next one is still read. With `replace`, the guides read take the place of the whole guide
+   * in one step at the end instead, and a download where every guide failed leaves the guide as it
+   * was. True when at least one guide was read. Never rejects.
    */
-  async fetchFromUrls(urls: readonly string[]): Promise<void> {
-    if (this._download || urls.length === 0) return;
+  async fetchFromUrls(urls: readonly string[], options: GuideFetchOptions = {}): Promise<boolean> {
+    if (this._download || urls.length === 0) return false;
     const download: Download = { controller: new AbortController(), cancelled: false };
     this._download = download;
     this.notifyListeners();
+    const fresh = options.replace ? new Map<string, EpgProgram[]>() : undefined;
     try {
       let merged = false;
       for (const url of urls) {
-        if (download.cancelled) return;
-        if (await this._downloadOne(url, download)) merged = true;
+        if (download.cancelled) return false;
+        if (await this._downloadOne(url, download, fresh)) merged = true;
       }
-      if (merged && !download.cancelled) this._save();
+      if (!merged || download.cancelled) return false;
+      if (fresh !== undefined) this._replaceAll(fresh);
+      this._save();
+      return true;
     } finally {
       if (this._download === download) {
         this._download = undefined;
@@ -239,8 +251,13 @@ export class EpgService extends Notifier {
     }
   }
 
-  /** One guide of a download: true when its programmes were merged into the guide. */
-  private async _downloadOne(url: string, download: Download): Promise<boolean> {
+  /** One guide of a download: true when its programmes were merged into the guide (or into
+   * `into`, the guide being built for a replacement). */
+  private async _downloadOne(
+    url: string,
+    download: Download,
+    into?: Map<string, EpgProgram[]>,
+  ): Promise<boolean> {
     try {
       const response = await this._http.request({ url, signal: download.controller.signal });
       if (download.cancelled) return false;
@@ -264,6 +281,13 @@ export class EpgService extends Notifier {
       for (const error of output.errors) this._logError(error);
       const lists = await this._buildLists(output, download);
       if (lists === undefined) return false;
+      if (into !== undefined) {
+        for (const [key, list] of lists) {
+          const existing = into.get(key);
+          into.set(key, existing === undefined ? list : mergeByStart(existing, list));
+        }
+        return true;
+      }
       this._mergeLists(lists);
       this._buildNormalizedIndex();
       this.notifyListeners();
@@ -274,6 +298,16 @@ export class EpgService extends Notifier {
       if (!download.cancelled) this._logError(error);
       return false;
     }
+  }
+
+  /** The whole guide replaced in one step. */
+  private _replaceAll(lists: Map<string, EpgProgram[]>): void {
+    this._changes++;
+    this._cache = lists;
+    this._maxEnds = new WeakMap();
+    this._missesLogged = new Set();
+    this._buildNormalizedIndex();
+    this.notifyListeners();
   }
 
   /**
@@ -608,7 +642,17 @@ export class EpgService extends Notifier {
    * dropped and the current layout version written. The guide is read off the interface thread
    * and built in slices; a guide that arrived meanwhile (a download, listings) wins. Never
    * rejects. */
-  async loadFromDisk(): Promise<void> {
+  loadFromDisk(): Promise<void> {
+    this._diskLoad = this._loadFromDisk();
+    return this._diskLoad;
+  }
+
+  /** Settles when the start-up load of the stored guide has ended (at once when none ran). */
+  whenLoaded(): Promise<void> {
+    return this._diskLoad;
+  }
+
+  private async _loadFromDisk(): Promise<void> {
     try {
       if (this._storage.getEpgSchemaVersion() === EPG_SCHEMA_VERSION) {
         const changes = this._changes;

@@ -262,23 +262,26 @@ export class PackedGuideError extends Error {
   }
 }
 
+/** A stored binary value as one array starting its own buffer: the single piece itself when it
+ * is that already, else the pieces copied together. */
+export function joinedParts(parts: readonly Uint8Array[]): Uint8Array {
+  const only = parts.length === 1 ? parts[0]! : undefined;
+  if (only && only.byteOffset === 0 && only.buffer instanceof ArrayBuffer) return only;
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}
+
 /** Reads the binary form back (given as the pieces it was stored in). The result's arrays are
  * views of one buffer; every index and count is checked, so a damaged value throws
  * `PackedGuideError` instead of giving a guide that points outside itself. */
 export function decodePackedGuide(parts: readonly Uint8Array[]): PackedGuide {
-  const size = parts.reduce((sum, part) => sum + part.byteLength, 0);
-  let bytes: Uint8Array;
-  const only = parts.length === 1 ? parts[0]! : undefined;
-  if (only && only.byteOffset === 0 && only.buffer instanceof ArrayBuffer) {
-    bytes = only;
-  } else {
-    bytes = new Uint8Array(size);
-    let at = 0;
-    for (const part of parts) {
-      bytes.set(part, at);
-      at += part.byteLength;
-    }
-  }
+  const bytes = joinedParts(parts);
+  const size = bytes.byteLength;
   const buffer = bytes.buffer as ArrayBuffer;
   if (size < HEADER_WORDS * 4) throw new PackedGuideError('too short');
   const [magic, format, strings, channels, programmes, stringBytes] = new Uint32Array(

@@ -25,6 +25,15 @@ import type { EpgProgram } from '../models/index.ts';
 import { DateTime, FormatError, Playlist } from '../models/index.ts';
 import type { KeyValueStore, Platform } from '../platform/ports.ts';
 import { FaultLines } from './fault_lines.ts';
+import { PlaylistType } from '../models/enums.ts';
+import {
+  buildCatalogue,
+  packCatalogue,
+  packedCatalogueBuffers,
+  type PackedCatalogue,
+  type StoredCatalogue,
+} from './packed_catalogue.ts';
+import { encodePathSegment } from './xtream_mapping.ts';
 import { decodeBase64, encodeBase64 } from '../utils/base64.ts';
 import {
   buildGuideLists,
@@ -45,6 +54,12 @@ export const RESUME_POSITIONS_KEY = 'kivo_resume_positions';
 export const EPG_CACHE_KEY = '_kivo_epg_cache';
 export const EPG_FETCH_KEY = '_kivo_epg_fetch';
 export const EPG_SCHEMA_KEY = '_kivo_epg_schema_v';
+/** The guide's last completed download: `{"playlistId": …, "atMs": …}`. */
+export const EPG_DOWNLOAD_KEY = '_kivo_epg_downloaded';
+/** The active source's catalogue (a binary value) and whose it is: `{"playlistId": …,
+ * "fetchedAtMs": …}`. */
+export const CATALOGUE_CACHE_KEY = '_kivo_catalogue';
+export const CATALOGUE_SOURCE_KEY = '_kivo_catalogue_source';
 export const DEVICE_ID_KEY = '_kivo_device_id';
 export const DEVICE_KEY_KEY = '_kivo_device_key';
 export const EARLIER_DEVICE_KEY_KEY = '_nerio_device_key';
@@ -58,6 +73,9 @@ export const EPG_SCHEMA_VERSION = 3;
 /** Background tasks that lay out and read the stored guide (src/platform/worker_tasks.ts). */
 export const GUIDE_ENCODE_TASK = 'guide.encode';
 export const GUIDE_DECODE_TASK = 'guide.decode';
+/** Background tasks that lay out and read the stored catalogue. */
+export const CATALOGUE_ENCODE_TASK = 'catalogue.encode';
+export const CATALOGUE_DECODE_TASK = 'catalogue.decode';
 /** Most resume positions kept; the earliest inserted go first. */
 export const MAX_RESUME_POSITIONS = 100;
 /** Marks a sealed password; version 1 of the form. */
@@ -126,6 +144,15 @@ export function deviceIdFromAndroidId(androidId: string): string {
   return pairs.join(':');
 }
 
+/** The part of an Xtream account's stream addresses that holds its credentials ("/user/pass/"),
+ * undefined for an M3U source, null for an account whose password is not known. */
+function accountSecretOf(playlist: Playlist): string | undefined | null {
+  if (playlist.type !== PlaylistType.xtream) return undefined;
+  const password = playlist.xtreamPassword;
+  if (password === undefined) return null;
+  return `/${encodePathSegment(playlist.xtreamUsername ?? '')}/${encodePathSegment(password)}/`;
+}
+
 export class StorageService {
   private _settings: SettingsMap | undefined;
   private _settingsView: Readonly<Record<string, unknown>> | undefined;
@@ -136,6 +163,7 @@ export class StorageService {
   private readonly _clearBySealed = new Map<string, string>();
   private readonly _sealedByClear = new Map<string, string>();
   private _epgGeneration = 0;
+  private _catalogueGeneration = 0;
   private readonly _notices = new Map<StoreRecoveryNotice['kind'], number>();
 
   private constructor(
@@ -359,6 +387,10 @@ export class StorageService {
     // A save started meanwhile holds a newer list; it writes instead.
     if (generation !== this._playlistGeneration) return;
     await this._store.setStringList(PLAYLISTS_KEY, texts);
+    // The stored catalogue goes with its source.
+    const stored = this.getCatalogueCacheSource();
+    if (stored !== undefined && !list.some((p) => p.id === stored.playlistId))
+      await this.removeCatalogueCache();
   }
 
   /** Appends without checking for an existing id. */
@@ -625,17 +657,8 @@ export class StorageService {
    * checked on the background worker; the programmes are built here in slices. */
   async loadEpgCache(): Promise<Map<string, EpgProgram[]> | undefined> {
     try {
-      const parts = await this._store.readBytes(EPG_CACHE_KEY);
-      if (parts === undefined) return undefined;
-      // Pieces that share a buffer with other data (a pooled one) are copied, not moved.
-      const owned = parts.map((part) =>
-        part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice(),
-      );
-      const packed = await this._platform.worker.run<PackedGuide>(
-        GUIDE_DECODE_TASK,
-        owned,
-        owned.map((part) => part.buffer as ArrayBuffer),
-      );
+      const packed = await this._decodeBytes<PackedGuide>(EPG_CACHE_KEY, GUIDE_DECODE_TASK);
+      if (packed === undefined) return undefined;
       return await buildGuideLists(guideListBuilder(packed), this._platform.clock);
     } catch (error) {
       // A cache: the next download fills it again.
@@ -643,6 +666,22 @@ export class StorageService {
       this._notice('guide');
       return undefined;
     }
+  }
+
+  /** A stored binary value read by a worker task, its pieces moved there; absent when none is
+   * stored. */
+  private async _decodeBytes<T>(key: string, task: string): Promise<T | undefined> {
+    const parts = await this._store.readBytes(key);
+    if (parts === undefined) return undefined;
+    // Pieces that share a buffer with other data (a pooled one) are copied, not moved.
+    const owned = parts.map((part) =>
+      part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice(),
+    );
+    return this._platform.worker.run<T>(
+      task,
+      owned,
+      owned.map((part) => part.buffer as ArrayBuffer),
+    );
   }
 
   getEpgLastFetch(): DateTime | undefined {
@@ -665,6 +704,99 @@ export class StorageService {
     await this._store.removeBytes(EPG_CACHE_KEY);
     if (this._store.containsKey(EPG_CACHE_KEY)) await this._store.remove(EPG_CACHE_KEY);
     await this._store.remove(EPG_FETCH_KEY);
+  }
+
+  /** The guide's last completed download, and for which source. */
+  getGuideDownload(): { readonly playlistId: string; readonly atMs: number } | undefined {
+    const value = this._readJson(EPG_DOWNLOAD_KEY);
+    if (typeof value?.playlistId !== 'string' || typeof value.atMs !== 'number') return undefined;
+    return { playlistId: value.playlistId, atMs: value.atMs };
+  }
+
+  async setGuideDownload(playlistId: string, atMs: number): Promise<void> {
+    await this._store.setString(EPG_DOWNLOAD_KEY, JSON.stringify({ playlistId, atMs }));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Catalogue cache
+
+  /** Whose catalogue is stored, and when it was downloaded. */
+  getCatalogueCacheSource(): { readonly playlistId: string; readonly fetchedAtMs: number } | undefined {
+    const value = this._readJson(CATALOGUE_SOURCE_KEY);
+    if (typeof value?.playlistId !== 'string' || typeof value.fetchedAtMs !== 'number') return undefined;
+    return { playlistId: value.playlistId, fetchedAtMs: value.fetchedAtMs };
+  }
+
+  /**
+   * Stores a source's catalogue in place of the one stored before (see `packed_catalogue.ts`):
+   * packed here a slice at a time, laid out on the background worker, written as one binary
+   * value. An Xtream account's credentials inside its stream addresses are not stored; they are
+   * put back from the playlist when the catalogue is read. A later save or a removal wins.
+   */
+  async saveCatalogueCache(playlist: Playlist, catalogue: StoredCatalogue): Promise<void> {
+    const generation = ++this._catalogueGeneration;
+    const overtaken = (): boolean => generation !== this._catalogueGeneration;
+    try {
+      const secret = accountSecretOf(playlist);
+      // Nothing of an account whose password is not known is stored; nor is an older copy kept.
+      if (secret === null) throw new Error('the account has no password to read it with');
+      const packed = await packCatalogue(catalogue, this._platform.clock, { secret, stop: overtaken });
+      if (packed === undefined || overtaken()) return;
+      const bytes = await this._platform.worker.run<Uint8Array>(
+        CATALOGUE_ENCODE_TASK,
+        packed,
+        packedCatalogueBuffers(packed),
+      );
+      if (overtaken()) return;
+      // Whose it is goes first and comes back last: a stop in between leaves a value no source
+      // claims, never one claimed by the wrong source.
+      await this._store.remove(CATALOGUE_SOURCE_KEY);
+      await this._store.writeBytes(CATALOGUE_CACHE_KEY, [bytes]);
+      if (overtaken()) return;
+      await this._store.setString(
+        CATALOGUE_SOURCE_KEY,
+        JSON.stringify({ playlistId: catalogue.playlistId, fetchedAtMs: catalogue.fetchedAtMs }),
+      );
+    } catch (error) {
+      this._platform.log.log(`[StorageService] Could not store the catalogue: ${String(error)}`);
+      if (!overtaken()) await this._store.remove(CATALOGUE_SOURCE_KEY).catch(() => undefined);
+    }
+  }
+
+  /** The stored catalogue of this playlist; absent when another source's (or none) is stored, or
+   * when the stored value does not read (logged). Read and checked on the background worker, the
+   * records built here in slices. */
+  async loadCatalogueCache(playlist: Playlist): Promise<StoredCatalogue | undefined> {
+    const source = this.getCatalogueCacheSource();
+    const secret = accountSecretOf(playlist);
+    if (source?.playlistId !== playlist.id || secret === null) return undefined;
+    try {
+      const packed = await this._decodeBytes<PackedCatalogue>(CATALOGUE_CACHE_KEY, CATALOGUE_DECODE_TASK);
+      if (packed === undefined) return undefined;
+      const catalogue = await buildCatalogue(packed, this._platform.clock, { secret });
+      if (catalogue?.playlistId !== playlist.id) throw new Error('it belongs to another source');
+      return catalogue;
+    } catch (error) {
+      // A cache: the next load of the source stores it again.
+      this._platform.log.log(`[StorageService] Could not read the stored catalogue: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  async removeCatalogueCache(): Promise<void> {
+    this._catalogueGeneration++;
+    await this._store.remove(CATALOGUE_SOURCE_KEY);
+    await this._store.removeBytes(CATALOGUE_CACHE_KEY);
+  }
+
+  private _readJson(key: string): Record<string, unknown> | undefined {
+    const text = this._store.getString(key);
+    if (text === undefined) return undefined;
+    try {
+      return parseObject(text, key);
+    } catch {
+      return undefined;
+    }
   }
 
   // -------------------------------------------------------------------------------------------

@@ -2,11 +2,12 @@
  * The background side of the guide download: the XMLTV bytes are pushed in as they arrive and the
  * packed programmes come back at the end (see `xmltv_stream_parser.ts`).
  */
-import { XmltvStreamParser, type XmltvParseOutput } from './xmltv_stream_parser.ts';
+import { transferring, type TransferringResult } from '../platform/worker_tasks.ts';
+import { transferablesOf, XmltvStreamParser, type XmltvParseOutput } from './xmltv_stream_parser.ts';
 
 export interface XmltvParseTask {
   push(chunk: Uint8Array): void;
-  end(): XmltvParseOutput;
+  end(): TransferringResult<XmltvParseOutput>;
   abort(): void;
 }
 
@@ -22,7 +23,8 @@ export function createXmltvParseTask(arg?: unknown): XmltvParseTask {
       if (!parser) throw new Error('the guide parse was aborted');
       const output = parser.end();
       parser = undefined;
-      return output;
+      // The programme pages are tens of megabytes: moved to the caller, not copied.
+      return transferring(output, transferablesOf(output));
     },
     abort() {
       parser = undefined;

@@ -26,6 +26,11 @@ export const HOME_TEXTS = {
   search: { en: 'Search', es: 'Buscar', fr: 'Rechercher' },
   back: { en: 'Back', es: 'Atrás', fr: 'Retour' },
   refreshFailed: { en: 'Refresh failed: ', es: 'Error al actualizar: ', fr: "Échec de l'actualisation : " },
+  sourceNotRefreshed: {
+    en: 'The source could not be refreshed. Showing the saved copy.',
+    es: 'No se pudo actualizar la fuente. Se muestra la copia guardada.',
+    fr: "La source n'a pas pu être actualisée. La copie enregistrée est affichée.",
+  },
   oneChannel: { en: '1 channel', es: '1 canal', fr: '1 chaîne' },
   channels: { en: '{n} channels', es: '{n} canales', fr: '{n} chaînes' },
   nothingYet: {

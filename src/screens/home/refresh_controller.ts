@@ -11,6 +11,7 @@ import { LoadState } from '../../models/enums.ts';
 import type { Playlist } from '../../models/index.ts';
 import type { Clock, TimerHandle } from '../../platform/ports.ts';
 import { Notifier } from '../../providers/notifier.ts';
+import type { SourceRefresh } from '../../providers/channel_provider.ts';
 import { errorMessageOf } from '../../utils/error_text.ts';
 
 /** Longest wait of a refresh before its time-out message (ms). */
@@ -32,6 +33,8 @@ export interface RefreshDeps {
     readonly errorMessage: string | undefined;
     /** The live channels of the catalogue. */
     readonly channels: readonly unknown[];
+    /** Reads the source and its guide again while what is on show stays (a failure keeps it). */
+    refreshInBackground?(playlist: Playlist, options: { force: boolean }): Promise<SourceRefresh>;
   };
   readonly clock: Clock;
 }
@@ -74,13 +77,22 @@ export class RefreshController extends Notifier {
       const limit = new Promise<'timeout'>((resolve) => {
         this._limit = clock.setTimeout(() => resolve('timeout'), REFRESH_LIMIT_MS);
       });
-      const load = channels.loadFromPlaylist(active).then(() => 'ended' as const);
+      // Both the source and its guide are read again, whatever their age; the lists and the
+      // guide on show stay until the fresh copies have loaded.
+      const load: Promise<SourceRefresh | 'ended'> = channels.refreshInBackground
+        ? channels.refreshInBackground(active, { force: true })
+        : channels.loadFromPlaylist(active).then(() => 'ended' as const);
       // The load goes on after a time-out; what it does then shows in the catalogue's state.
       load.catch(() => undefined);
       const outcome = await Promise.race([load, limit]);
       if (this._disposed) return;
       if (outcome === 'timeout') {
         this._report({ kind: 'timedOut' });
+        return;
+      }
+      if (typeof outcome === 'object' && outcome.kind === 'superseded') return;
+      if (typeof outcome === 'object' && outcome.kind === 'failed') {
+        this._report({ kind: 'failed', detail: firstLine(outcome.error) });
         return;
       }
       if (channels.liveState !== LoadState.loaded) {

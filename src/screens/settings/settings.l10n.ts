@@ -102,6 +102,20 @@ export const SETTINGS_TEXTS = {
   },
   cancel: { en: 'Cancel', es: 'Cancelar', fr: 'Annuler' },
   save: { en: 'Save', es: 'Guardar', fr: 'Enregistrer' },
+  // How old a stored source or guide may grow
+  sourceMaxAge: {
+    en: 'Refresh playlists after',
+    es: 'Actualizar las listas tras',
+    fr: 'Actualiser les listes après',
+  },
+  guideMaxAge: {
+    en: 'Refresh the guide after',
+    es: 'Actualizar la guía tras',
+    fr: 'Actualiser le guide après',
+  },
+  hourOne: { en: '1 hour', es: '1 hora', fr: '1 heure' },
+  hours: { en: '{n} hours', es: '{n} horas', fr: '{n} heures' },
+  days: { en: '{n} days', es: '{n} días', fr: '{n} jours' },
   // Buffer picker
   bufferAuto: { en: 'Automatic', es: 'Automático', fr: 'Automatique' },
   bufferAutoSub: { en: 'Recommended', es: 'Recomendado', fr: 'Recommandé' },

@@ -21,9 +21,11 @@ import {
   deleteSource,
   languageName,
   maskedSecret,
+  maxAgeLabel,
   renameSource,
   versionText,
 } from './settings_model.ts';
+import { maxAgeHoursOf } from '../../services/refresh_ages.ts';
 
 describe('labels', () => {
   it.each([
@@ -36,6 +38,25 @@ describe('labels', () => {
     [5, 'fr', 'Automatique'],
   ])('buffer %j in %s reads %j', (stored, language, label) => {
     expect(bufferSubtitle(language, stored)).toBe(label);
+  });
+
+  it.each([
+    [1, 'en', '1 hour'],
+    [12, 'es', '12 horas'],
+    [24, 'fr', '24 heures'],
+    [48, 'es', '2 días'],
+    [168, 'fr', '7 jours'],
+  ])('an age of %i h in %s reads %j', (hours, language, label) => {
+    expect(maxAgeLabel(language, hours)).toBe(label);
+  });
+
+  it.each([
+    [6, 6],
+    [5, 24],
+    ['24', 24],
+    [undefined, 24],
+  ])('a stored age %j reads as %i h', (stored, hours) => {
+    expect(maxAgeHoursOf(stored, 24)).toBe(hours);
   });
 
   it('lists the buffer options in order, only "auto" with a subtitle', () => {

@@ -6,6 +6,7 @@
 import { pickText } from '../../l10n.ts';
 import type { Playlist } from '../../models/playlist.ts';
 import { BUFFER_SIZE_KEYS, bufferSizeKeyOf, type BufferSizeKey } from '../../player/player_preferences.ts';
+import { MAX_AGE_CHOICES_HOURS } from '../../services/refresh_ages.ts';
 import { SETTINGS_TEXTS as T } from './settings.l10n.ts';
 
 export interface BufferOption {
@@ -33,6 +34,24 @@ export function bufferOptions(languageCode: string): BufferOption[] {
 /** The row's subtitle: the current option's label, that of "auto" for an unknown stored value. */
 export function bufferSubtitle(languageCode: string, stored: unknown): string {
   return pickText(languageCode, BUFFER_LABELS[bufferSizeKeyOf(stored) ?? 'auto']);
+}
+
+const HOURS_PER_DAY = 24;
+
+/** An age choice as the settings show it: "1 hour", "12 hours", "2 days". */
+export function maxAgeLabel(languageCode: string, hours: number): string {
+  if (hours === 1) return pickText(languageCode, T.hourOne);
+  if (hours > HOURS_PER_DAY && hours % HOURS_PER_DAY === 0)
+    return pickText(languageCode, T.days).replace('{n}', String(hours / HOURS_PER_DAY));
+  return pickText(languageCode, T.hours).replace('{n}', String(hours));
+}
+
+/** The age picker's rows, in order; keys are the hours as text. */
+export function maxAgeOptions(languageCode: string): { key: string; label: string }[] {
+  return MAX_AGE_CHOICES_HOURS.map((hours) => ({
+    key: String(hours),
+    label: maxAgeLabel(languageCode, hours),
+  }));
 }
 
 export const LANGUAGE_NAMES: Readonly<Record<string, string>> = {

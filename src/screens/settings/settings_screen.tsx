@@ -60,8 +60,17 @@ import {
   deleteSource,
   languageName,
   maskedSecret,
+  maxAgeLabel,
+  maxAgeOptions,
   renameSource,
 } from './settings_model.ts';
+import {
+  DEFAULT_GUIDE_MAX_AGE_HOURS,
+  DEFAULT_SOURCE_MAX_AGE_HOURS,
+  GUIDE_MAX_AGE_KEY,
+  maxAgeHoursOf,
+  SOURCE_MAX_AGE_KEY,
+} from '../../services/refresh_ages.ts';
 import { _Chevron, _SectionHeader, _SettingRow, _SwitchRow } from './settings_rows.tsx';
 import '../../widgets/buttons.css';
 import './settings.css';
@@ -158,6 +167,35 @@ export function SettingsScreen() {
     );
     if (key !== undefined) setPreference(BUFFER_SIZE_KEY, key);
   };
+
+  /** The picker of how old a stored source or guide may grow before a start refreshes it. */
+  const openAgePicker = async (key: string, fallback: number, title: string): Promise<void> => {
+    const marked = String(maxAgeHoursOf(storage.getSetting(key), fallback));
+    const chosen = await dialogs.show<string | undefined>(
+      (close) => (
+        <_OptionSheet
+          title={title}
+          options={maxAgeOptions(lang)}
+          marked={marked}
+          onChoose={close}
+          testId={key}
+        />
+      ),
+      { dismissValue: undefined, closeOnOutsideTap: true, placement: 'bottom', testId: `${key}-sheet` },
+    );
+    if (chosen !== undefined) setPreference(key, Number(chosen));
+  };
+  const ageRow = (key: string, fallback: number, icon: string, title: string) => (
+    <_SettingRow
+      key={key}
+      icon={icon}
+      title={title}
+      subtitle={maxAgeLabel(lang, maxAgeHoursOf(storage.getSetting(key), fallback))}
+      trailing={<_Chevron />}
+      onTap={() => void openAgePicker(key, fallback, title)}
+      testId={`row-${key}`}
+    />
+  );
 
   const openLanguagePicker = async (): Promise<void> => {
     const code = await dialogs.show<string | undefined>(
@@ -295,6 +333,8 @@ export function SettingsScreen() {
       autoFocus={playlists.playlists.length === 0}
       testId="settings-add-playlist"
     />,
+    ageRow(SOURCE_MAX_AGE_KEY, DEFAULT_SOURCE_MAX_AGE_HOURS, 'update', text(T.sourceMaxAge)),
+    ageRow(GUIDE_MAX_AGE_KEY, DEFAULT_GUIDE_MAX_AGE_HOURS, 'event_repeat', text(T.guideMaxAge)),
 
     <_SectionHeader key="h-player" text={text(T.playerHeader)} />,
     <_SwitchRow

@@ -38,7 +38,16 @@ export interface LaunchFixture {
   /** Requests the M3U server has received, by path. */
   readonly m3uRequests: string[];
   /** The app's instances against a cloud address (the fixture's own backend by default). */
-  build(options?: { cloudUrl?: string; demoPath?: string; clock?: Clock }): Promise<LaunchApp>;
+  build(options?: {
+    cloudUrl?: string;
+    demoPath?: string;
+    clock?: Clock;
+    dataDir?: string;
+  }): Promise<LaunchApp>;
+  /** While down, the M3U server drops every connection without an answer. */
+  setDown(down: boolean): void;
+  /** From edition 1 on, channel names end in " v" + the edition (a source that changed). */
+  setEdition(edition: number): void;
   /** A playlist in its JSON form, served by the M3U server. */
   playlistJson(id: string): Record<string, unknown>;
   /** Writes the device's assignment row as the dashboard does; returns its stamp as the client
@@ -53,16 +62,23 @@ export async function startLaunchFixture(): Promise<LaunchFixture> {
   const m3uRequests: string[] = [];
   let releaseHeld: () => void = () => undefined;
   let held = new Promise<void>((done) => (releaseHeld = done));
+  let down = false;
+  let edition = 0;
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
     m3uRequests.push(path);
+    if (down) {
+      req.socket.destroy();
+      return;
+    }
     if (path === '/missing.m3u') {
       res.writeHead(404).end();
       return;
     }
     const answer = (): void => {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
-      res.end(`#EXTM3U\n#EXTINF:-1 group-title="News",One ${path}\nhttp://127.0.0.1:9/one.ts\n`);
+      const name = `One ${path}${edition > 0 ? ` v${edition}` : ''}`;
+      res.end(`#EXTM3U\n#EXTINF:-1 group-title="News",${name}\nhttp://127.0.0.1:9/one.ts\n`);
     };
     if (path.startsWith('/held/')) void held.then(answer);
     else answer();
@@ -84,12 +100,22 @@ export async function startLaunchFixture(): Promise<LaunchFixture> {
     cloud,
     m3uOrigin,
     m3uRequests,
+    setDown(value) {
+      down = value;
+    },
+    setEdition(value) {
+      edition = value;
+    },
     release() {
       releaseHeld();
       held = new Promise<void>((done) => (releaseHeld = done));
     },
     async build(options = {}) {
-      const platform = createNodePlatform({ androidId: '0a1b2c3d4e5f', clock: options.clock });
+      const platform = createNodePlatform({
+        androidId: '0a1b2c3d4e5f',
+        clock: options.clock,
+        dataDir: options.dataDir,
+      });
       platforms.push(platform);
       const storage = await StorageService.init(platform);
       const sync = new CloudSyncService(
@@ -105,6 +131,8 @@ export async function startLaunchFixture(): Promise<LaunchFixture> {
         m3u: new M3uParser(platform),
         xtream: (p) => new XtreamService(p, platform),
         reachability: platform.reachability,
+        cache: storage,
+        clock: platform.clock,
       });
       channels.init();
       return { platform, storage, playlists, channels, cloud: sync, createDemo: () => demo.create() };
