@@ -1,6 +1,7 @@
 /**
- * The M3U reader as it was before its scan was rebuilt around byte-level attribute matching,
- * kept for tests only: the current reader must give the same records from the same playlists.
+ * The M3U reader as it was before its scan was rebuilt (one search per attribute and quote form,
+ * a copy of each line), kept for tests only: the current reader must give the same records from
+ * the same playlists.
  * Text in, `M3uParseResult` out.
  */
 import { Channel } from '../../models/channel.ts';
