@@ -11,7 +11,8 @@
  *   channel on the demo HLS, over several zaps;
  * - guide grid over 1,000 channels: opening it, then key-repeat Down over 1,000 rows and Right
  *   through the programmes: frame times and long tasks;
- * - the page's JavaScript heap after the catalogue and the guide have loaded (after a GC).
+ * - the page's JavaScript heap after the catalogue and the guide have loaded (after a GC);
+ * - then the Movies section with 50,000 movies in 200 categories (bench/ui/ui_movies.ts).
  *
  * The page's clock is held inside the generated guide's week, so that rows show programmes.
  * Run: `npm run bench:ui` (builds first). Files go to bench/.cache/.
@@ -24,6 +25,7 @@ import { seedStore } from '../e2e/ui_helpers.ts';
 import { findChromium } from '../scripts/find_chromium.ts';
 import { BIG_GROUP_CHANNELS, PLAYLIST_PATH, UI_CHANNELS, UI_GROUPS, uiPlaylist } from './ui/ui_playlist.ts';
 import { startBenchHost } from './ui/ui_setup.ts';
+import { run as runMovies } from './ui/ui_movies.ts';
 import { DAYS, GUIDE_START_MS } from './xmltv_bench.ts';
 
 /** Mid-week in the generated guide, off the quarter hours. */
@@ -319,3 +321,5 @@ export async function run(): Promise<void> {
 }
 
 await run();
+console.log('');
+await runMovies();

@@ -4,9 +4,18 @@
  * with the server's completion, the series page with its season pills, the players, search,
  * Continue, favourites by the remote, and TMDB enrichment against a local TMDB stand-in.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { fakeTmdbModule, type FakeTmdbEntry } from '../server/testing/fake_tmdb.ts';
-import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+import type { HostModule } from '../server/route.ts';
+import {
+  countRequests,
+  expectFocus,
+  m3uPlaylistJson,
+  press,
+  seedStore,
+  startTestHost,
+  type TestHost,
+} from './ui_helpers.ts';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -16,7 +25,11 @@ test.afterAll(async () => {
   await host.close();
 });
 
-async function seedXtream(page: Page, origin = host.origin): Promise<void> {
+async function seedXtream(
+  page: Page,
+  origin = host.origin,
+  settings?: Record<string, unknown>,
+): Promise<void> {
   const playlist = {
     id: 'xt-demo',
     name: 'Demo Xtream',
@@ -29,6 +42,15 @@ async function seedXtream(page: Page, origin = host.origin): Promise<void> {
   await seedStore(page, origin, {
     kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
     kivo_active_playlist: { type: 'string', value: playlist.id },
+    ...(settings ? { kivo_settings: { type: 'string', value: JSON.stringify(settings) } } : {}),
+  });
+}
+
+async function seedM3u(page: Page, origin: string, path: string): Promise<void> {
+  const playlist = m3uPlaylistJson('own', 'Own', `${origin}${path}`);
+  await seedStore(page, origin, {
+    kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
+    kivo_active_playlist: { type: 'string', value: 'own' },
   });
 }
 
@@ -39,6 +61,23 @@ async function openSection(page: Page, tile: 2 | 3, origin = host.origin): Promi
   await press(page, ...(tile === 2 ? ['ArrowRight'] : ['ArrowRight', 'ArrowRight']), 'Enter');
   await expect(page.getByTestId(tile === 2 ? 'vod-movies' : 'vod-series')).toBeVisible();
   await expectFocus(page, 'poster-0');
+}
+
+/** A finger put down near the top of `target` and moved `distance` down; settles to let go. */
+async function pullDown(page: Page, target: Locator, distance: number): Promise<() => Promise<void>> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 5; step++) {
+    const touchPoints = [{ x, y: y + (step * distance) / 5 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+  }
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
 }
 
 const section = (page: Page, tile: 2 | 3) => page.getByTestId(`section-${tile}`);
@@ -75,10 +114,22 @@ test.describe('demo Xtream account', () => {
     await press(page, 'ArrowRight');
     await expectFocus(page, 'poster-0');
 
+    // The server's answer is held back a moment: the ring shows until it comes.
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(
+      (url) => url.searchParams.get('action') === 'get_vod_info',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     await press(page, 'Enter');
     const sheet = page.getByTestId('movie-sheet');
     await expect(sheet).toBeVisible();
     await expect(sheet.getByTestId('detail-title')).toHaveText('Iron Valley');
+    await expect(sheet.getByTestId('detail-loading')).toBeVisible();
+    answer();
     await expect(sheet.getByTestId('detail-description')).toHaveText(
       'A mountain rescue team races a storm to reach a stranded train.',
     );
@@ -100,6 +151,11 @@ test.describe('demo Xtream account', () => {
   test('Series: View Episodes, season 2 by the remote, an episode plays with its next one', async ({
     page,
   }) => {
+    const episodesOpened: string[] = [];
+    page.on('request', (r) => {
+      const id = /\/series\/demo\/demo\/(\d+)\.mp4$/.exec(new URL(r.url()).pathname)?.[1];
+      if (id) episodesOpened.push(id);
+    });
     await seedXtream(page);
     await openSection(page, 3);
     await press(page, 'Enter');
@@ -118,23 +174,77 @@ test.describe('demo Xtream account', () => {
     await press(page, 'ArrowDown');
     await expectFocus(page, 'episode-0');
     await press(page, 'Enter');
-    const player = page.getByTestId('episode-player');
-    await expect(player).toHaveAttribute('data-url', /\/series\/demo\/demo\/30121\.mp4$/);
-    await expect(page.getByTestId('episode-next')).toHaveAttribute(
-      'data-url',
-      /\/series\/demo\/demo\/30122\.mp4$/,
-    );
+    const player = page.getByTestId('player-screen');
+    await expect(player).toBeVisible();
+    await expect.poll(() => episodesOpened).toContain('30121');
+    // Closing the player offers the next episode of the season; "Play now" plays it.
     await press(page, 'Escape');
+    await expect(page.getByTestId('player-up-next-dialog')).toContainText('S02E02 - Fog');
+    await expectFocus(page, 'player-up-next-play');
+    await press(page, 'Enter');
+    await expect.poll(() => episodesOpened).toContain('30122');
+    // The episode started from the offer is offered nothing further.
+    await press(page, 'Escape');
+    await expect(page.getByTestId('player-up-next-dialog')).toHaveCount(0);
+    await expect(player).toHaveCount(0);
     await expectFocus(page, 'episode-0');
 
-    // The last episode of a season has no next one.
+    // The last episode of a season has no next one: closing it returns to the page.
     await press(page, 'ArrowDown', 'ArrowDown');
     await expectFocus(page, 'episode-2');
     await press(page, 'Enter');
-    await expect(page.getByTestId('episode-player')).toHaveAttribute('data-url', /30123\.mp4$/);
-    await expect(page.getByTestId('episode-next')).toHaveAttribute('data-url', '');
-    await press(page, 'Escape', 'Escape');
+    await expect.poll(() => episodesOpened).toContain('30123');
+    await press(page, 'Escape');
+    await expect(player).toHaveCount(0);
+    await expect(page.getByTestId('player-up-next-dialog')).toHaveCount(0);
+    await expectFocus(page, 'episode-2');
+    await press(page, 'Escape');
     await expect(page.getByTestId('series-page')).toHaveCount(0);
+  });
+
+  test("the series page's header stretches while pulled down and springs back", async ({ page }) => {
+    await seedXtream(page);
+    await openSection(page, 3);
+    await press(page, 'Enter', 'Enter');
+    await expectFocus(page, 'season-pill-1');
+    const cover = page.getByTestId('series-cover');
+    const height = async () => Math.round((await cover.boundingBox())?.height ?? 0);
+    expect(await height()).toBe(200);
+    const release = await pullDown(page, page.getByTestId('series-page'), 160);
+    await expect.poll(height).toBe(280);
+    await release();
+    await expect.poll(height).toBe(200);
+  });
+
+  test('with the parental lock on, a refused PIN plays nothing and the view stays', async ({ page }) => {
+    await seedXtream(page, host.origin, { parentalLock: true, parentalPin: '1234' });
+    await openSection(page, 2);
+    await press(page, 'Enter');
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('pin-dialog')).toBeVisible();
+    await press(page, '0', '0', '0', '0');
+    await expect(page.getByTestId('pin-status')).toHaveText('Incorrect PIN (4 attempts left).');
+    await press(page, 'Escape');
+    await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('movie-sheet')).toBeVisible();
+    await expect(page.getByTestId('movie-player')).toHaveCount(0);
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'Enter', '1', '2', '3', '4');
+    await expect(page.getByTestId('movie-player')).toBeVisible();
+
+    // "View Episodes" asks nothing; an episode does, and a refusal keeps the page.
+    await openSection(page, 3);
+    await press(page, 'Enter', 'Enter');
+    await expect(page.getByTestId('series-page')).toBeVisible();
+    await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+    await expectFocus(page, 'season-pill-1');
+    await press(page, 'ArrowDown', 'Enter');
+    await expect(page.getByTestId('pin-dialog')).toBeVisible();
+    await press(page, 'Escape');
+    await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expectFocus(page, 'episode-0');
   });
 });
 
@@ -166,7 +276,7 @@ test.describe('demo M3U playlist', () => {
     await expect(grid).toHaveAttribute('data-count', '8');
   });
 
-  test('a favourite made with the remote is listed under Favorites; Continue after 11 s of a movie', async ({
+  test('favourites made with the remote, on a poster and in the sheet, are listed under Favorites', async ({
     page,
   }) => {
     await openSection(page, 2);
@@ -193,26 +303,88 @@ test.describe('demo M3U playlist', () => {
     await expect(page.getByTestId('sheet-favourite')).toHaveAttribute('aria-pressed', 'true');
     await expect(section(page, 2).getByTestId('sidebar-fav')).toContainText('2');
 
-    // Played for more than 10 whole seconds (the player keeps positions from 11 s on, as they
-    // stood at its last position report), the movie is one to continue.
-    await press(page, 'ArrowLeft', 'Enter');
-    await expect(page.getByTestId('movie-player')).toBeVisible();
-    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 12, null, {
-      timeout: 30_000,
-    });
     await press(page, 'Escape');
-    await expectFocus(page, 'poster-4');
-    const continueEntry = section(page, 2).getByTestId('sidebar-continue');
-    await expect(continueEntry).toContainText('1');
-
     await press(page, 'ArrowLeft');
     await expectFocus(page, 'sidebar-all');
     await press(page, 'ArrowUp');
     await expectFocus(page, 'sidebar-fav');
     await press(page, 'Enter');
     await expect.poll(() => posterNames(page, 2)).toEqual(['The Last Train (2019)', 'Space Pups (2022)']);
-    await press(page, 'ArrowUp', 'Enter');
+
+    // Unmarked again with the menu key, they leave the list, and the entry says so.
+    await press(page, 'ArrowRight');
+    await expectFocus(page, 'poster-0');
+    await press(page, 'm');
+    await expect(page.getByTestId('poster-menu-favourite')).toHaveText(/Remove from favourites/);
+    await press(page, 'Enter');
     await expect.poll(() => posterNames(page, 2)).toEqual(['Space Pups (2022)']);
+    await expectFocus(page, 'poster-0');
+    await press(page, 'm', 'Enter');
+    await expect(section(page, 2).getByTestId('vod-message')).toHaveText('No favourites yet');
+    await expect(section(page, 2).getByTestId('sidebar-fav')).toHaveCount(0);
+  });
+
+  test('the sheet opens at 75 % of the height, drags between 45 % and 95 %, and a drag to the bottom closes it', async ({
+    page,
+  }) => {
+    await openSection(page, 2);
+    await press(page, 'Enter');
+    const sheet = page.getByTestId('movie-sheet');
+    await expect(sheet).toHaveAttribute('data-height', '0.75');
+    expect((await sheet.boundingBox())?.height).toBeCloseTo(0.75 * 720, 0);
+    // Risen to its place from the bottom edge.
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.y ?? 0)).toBe(720 - 540);
+    const drag = async (dy: number, release: boolean): Promise<void> => {
+      const box = (await page.getByTestId('sheet-drag').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + 10;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + dy, { steps: 6 });
+      if (release) await page.mouse.up();
+    };
+    await drag(-300, true);
+    await expect(sheet).toHaveAttribute('data-height', '0.95');
+    await expect(sheet).toBeVisible();
+    // Down to the bottom edge: the sheet stops at 45 %, and letting go there closes it.
+    await drag(680, false);
+    await expect(sheet).toHaveAttribute('data-height', '0.45');
+    await page.mouse.up();
+    await expect(sheet).toHaveCount(0);
+    await expectFocus(page, 'poster-0');
+  });
+
+  test('pulling the grid down at its top reloads the catalogue, placeholders meanwhile', async ({ page }) => {
+    await openSection(page, 2);
+    const grid = section(page, 2).getByTestId('poster-grid');
+    const loads = countRequests(page, 'GET', '/demo/playlist.m3u');
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/demo/playlist.m3u', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const release = await pullDown(page, grid, 125);
+    await release();
+    await expect.poll(loads).toBe(1);
+    await expect(section(page, 2).getByTestId('vod-loading')).toBeVisible();
+    answer();
+    await expect(grid).toHaveAttribute('data-count', '8');
+    await expect(section(page, 2).getByTestId('vod-loading')).toHaveCount(0);
+  });
+
+  test('posters are decoded at their cell size; one that fails keeps the placeholder', async ({ page }) => {
+    await page.route('**/demo/logos/poster-202.svg', (route) => route.abort());
+    await openSection(page, 2);
+    const grid = section(page, 2);
+    const first = grid.getByTestId('poster-0');
+    await expect(first.locator('[data-picture="bitmap"]')).toBeVisible();
+    const [canvasWidth, cellWidth] = await first.evaluate((card) => [
+      card.querySelector('canvas')?.width ?? 0,
+      (card as HTMLElement).offsetWidth, // the cell, without the focused card's scale
+    ]);
+    expect(Math.abs(canvasWidth - cellWidth)).toBeLessThan(2);
+    await expect(grid.getByTestId('poster-1').locator('[data-picture="failed"]')).toBeVisible();
   });
 
   for (const [width, height, columns] of [
@@ -231,18 +403,156 @@ test.describe('demo M3U playlist', () => {
   }
 });
 
+test.describe('Continue', () => {
+  // Positions as the player leaves them (it keeps one from 11 s on), in the order first saved.
+  test('lists the movies with a position above 10 s, the most recently saved first', async ({ page }) => {
+    const movie = (v: number) => `${host.origin}/demo/vod/movie.mp4?v=${v}`;
+    const positions = `{"${movie(205)}":11000,"${movie(201)}":10000,"${movie(202)}":600000}`;
+    await seedStore(page, host.origin, { kivo_resume_positions: { type: 'string', value: positions } });
+    await openSection(page, 2);
+    const entry = section(page, 2).getByTestId('sidebar-continue');
+    await expect(entry).toContainText('2');
+    await press(page, 'ArrowLeft', 'ArrowUp');
+    await expectFocus(page, 'sidebar-continue');
+    await press(page, 'Enter');
+    await expect.poll(() => posterNames(page, 2)).toEqual(['The Last Train (2019)', 'Space Pups (2022)']);
+  });
+
+  test('a movie watched for 11 s is listed under Continue once its player closes', async ({ page }) => {
+    await openSection(page, 2);
+    await expect(section(page, 2).getByTestId('sidebar-continue')).toHaveCount(0);
+    const title = await section(page, 2).getByTestId('poster-0').getAttribute('aria-label');
+    await press(page, 'Enter');
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveAttribute('data-playing', 'true', {
+      timeout: 15_000,
+    });
+    // Ten seconds ahead on the seek bar, then on into the eleventh.
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'player-seek-bar');
+    await press(page, 'ArrowRight');
+    const position = page.getByTestId('player-position');
+    await expect
+      .poll(async () => {
+        const [m, s] = ((await position.textContent()) ?? '').split(':').map(Number);
+        return (m ?? 0) * 60 + (s ?? 0);
+      })
+      .toBeGreaterThanOrEqual(11);
+    await press(page, 'Escape');
+    await expect(page.getByTestId('movie-player')).toHaveCount(0);
+    await expect(section(page, 2).getByTestId('sidebar-continue')).toContainText('1');
+    await press(page, 'ArrowLeft', 'ArrowUp');
+    await expectFocus(page, 'sidebar-continue');
+    await press(page, 'Enter');
+    await expect.poll(() => posterNames(page, 2)).toEqual([title]);
+  });
+});
+
+test.describe('M3U sources of their own', () => {
+  const BOX = { 'User-Agent': 'KivoBox/2.0', Referer: 'http://portal.example/' };
+  const seen: { kind: string; accepted: boolean }[] = [];
+  const module: HostModule = {
+    name: 'e2e-own-playlists',
+    routes: [
+      ({ req, res, url }) => {
+        const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
+        const box = `#EXTVLCOPT:http-user-agent=${BOX['User-Agent']}\n#EXTVLCOPT:http-referrer=${BOX.Referer}`;
+        const playlists: Record<string, string> = {
+          '/e2e/guarded.m3u':
+            `#EXTM3U\n#EXTINF:-1 group-title="Films",Guarded Film\n${box}\n${origin}/e2e/movie/guarded.mp4\n` +
+            `#EXTINF:-1 group-title="Shows",Guarded Show S01E01\n${box}\n${origin}/e2e/series/guarded.mp4\n`,
+          '/e2e/live-only.m3u': `#EXTM3U\n#EXTINF:-1 group-title="News",News\n${origin}/demo/live/ts/stream.ts\n`,
+        };
+        const text = playlists[url.pathname];
+        if (text !== undefined) {
+          res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+          res.end(text);
+          return true;
+        }
+        const guarded = /^\/e2e\/(movie|series)\/guarded\.mp4$/.exec(url.pathname);
+        if (!guarded) return false;
+        const accepted =
+          req.headers['user-agent'] === BOX['User-Agent'] && req.headers.referer === BOX.Referer;
+        seen.push({ kind: guarded[1]!, accepted });
+        if (!accepted) res.writeHead(403).end();
+        else res.writeHead(302, { location: `${origin}/demo/vod/movie.mp4` }).end();
+        return true;
+      },
+    ],
+  };
+  let ownHost: TestHost;
+  test.beforeAll(async () => {
+    ownHost = await startTestHost({ cloud: false, extra: module });
+  });
+  test.afterAll(async () => {
+    await ownHost.close();
+  });
+
+  test('a movie and a series entry with box headers play with them; the entry has "Play now"', async ({
+    page,
+  }) => {
+    const playing = page.getByTestId('player-screen');
+    await seedM3u(page, ownHost.origin, '/e2e/guarded.m3u');
+    await openSection(page, 2, ownHost.origin);
+    await press(page, 'Enter', 'Enter');
+    await expect(playing).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+    expect(seen.filter((r) => r.kind === 'movie').map((r) => r.accepted)).not.toContain(false);
+    await press(page, 'Escape');
+    await expect(playing).toHaveCount(0);
+
+    await openSection(page, 3, ownHost.origin);
+    await press(page, 'Enter');
+    await expect(page.getByTestId('sheet-episodes')).toHaveCount(0);
+    await expect(page.getByTestId('sheet-play')).toHaveText(/Play now/);
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('movie-player')).toHaveAttribute(
+      'data-url',
+      /\/e2e\/series\/guarded\.mp4$/,
+    );
+    await expect(playing).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+    expect(seen.filter((r) => r.kind === 'series').map((r) => r.accepted)).not.toContain(false);
+    expect(seen.map((r) => r.kind)).toEqual(expect.arrayContaining(['movie', 'series']));
+  });
+
+  test('a playlist of live channels only leaves both sections with their empty views', async ({ page }) => {
+    await seedM3u(page, ownHost.origin, '/e2e/live-only.m3u');
+    await page.goto(ownHost.origin);
+    await expectFocus(page, 'tile-1');
+    await press(page, 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('vod-movies')).toContainText('Add a playlist to watch movies');
+    await press(page, 'Escape');
+    await expectFocus(page, 'tile-2');
+    await press(page, 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('vod-series')).toContainText('Add a playlist to access series');
+  });
+});
+
 test.describe('TMDB', () => {
   const LAST_TRAIN: FakeTmdbEntry = {
-    id: 4242,
+    // The id under which the host's demo subtitle search knows the demo movie 202.
+    id: 900202,
     title: 'The Last Train',
     overview: 'A courier races the night across the city.',
     backdropPath: '/last-train.jpg',
     cast: ['Samir Haddad', 'Lena Vogt'],
   };
+  const HARBOUR_NIGHTS: FakeTmdbEntry = {
+    id: 7070,
+    title: 'Harbour Nights',
+    overview: 'Fog over the harbour.',
+    backdropPath: '/harbour.jpg',
+    cast: ['Ines Duarte'],
+  };
   let tmdbHost: TestHost;
   let fake: ReturnType<typeof fakeTmdbModule>;
   test.beforeAll(async () => {
-    fake = fakeTmdbModule({ apiKey: 'e2e-key', movies: { 'The Last Train (2019)': LAST_TRAIN } });
+    fake = fakeTmdbModule({
+      apiKey: 'e2e-key',
+      movies: { 'The Last Train (2019)': LAST_TRAIN },
+      series: { 'Harbour Nights': HARBOUR_NIGHTS },
+    });
     tmdbHost = await startTestHost({ cloud: false, extra: fake.module });
   });
   test.afterAll(async () => {
@@ -259,6 +569,12 @@ test.describe('TMDB', () => {
   }
 
   test('with a key: backdrop, overview and cast chips, asked in the interface language', async ({ page }) => {
+    const subtitleSearches: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.endsWith('/api/subtitles/'))
+        subtitleSearches.push(url.searchParams.get('moviedb_id') ?? '');
+    });
     await seedStore(page, tmdbHost.origin, {
       kivo_settings: { type: 'string', value: JSON.stringify({ language: 'fr', tmdbApiKey: 'e2e-key' }) },
     });
@@ -271,8 +587,31 @@ test.describe('TMDB', () => {
     await expect(sheet.getByTestId('tmdb-cast')).toContainText('Distribution');
     await expect(sheet.getByTestId('tmdb-cast')).toContainText('Samir Haddad');
     await expect(sheet.getByTestId('detail-description')).toHaveText(LAST_TRAIN.overview);
-    expect(fake.requests.map((r) => r.path)).toEqual(['/3/search/movie', '/3/movie/4242']);
+    expect(fake.requests.map((r) => r.path)).toEqual(['/3/search/movie', '/3/movie/900202']);
     expect(fake.requests.map((r) => r.params.get('language'))).toEqual(['fr-FR', 'fr-FR']);
+    // TMDB's id finds the online subtitles, which the player is given.
+    await expect.poll(() => subtitleSearches).toEqual(['900202']);
+    await press(page, 'Enter');
+    await expect(page.getByTestId('movie-player')).toHaveAttribute('data-subtitles', /^[1-9]/);
+  });
+
+  test('a series sheet is enriched through the TV paths, its own plot kept', async ({ page }) => {
+    await seedXtream(page, tmdbHost.origin, { tmdbApiKey: 'e2e-key' });
+    await openSection(page, 3, tmdbHost.origin);
+    await press(page, 'Enter');
+    const sheet = page.getByTestId('series-sheet');
+    await expect(sheet.getByTestId('sheet-backdrop').locator('img')).toHaveAttribute(
+      'src',
+      '/tmdb/t/p/w780/harbour.jpg',
+    );
+    await expect(sheet.getByTestId('tmdb-cast')).toContainText('Ines Duarte');
+    await expect(sheet.getByTestId('detail-description')).toHaveText(
+      'A harbour town, a missing ship and the families who wait for it.',
+    );
+    expect(fake.requests.map((r) => `${r.path} ${r.params.get('language')}`)).toEqual([
+      '/3/search/tv en-US',
+      '/3/tv/7070 en-US',
+    ]);
   });
 
   test('without a key: nothing is asked and the sheet shows its own data', async ({ page }) => {
@@ -281,6 +620,8 @@ test.describe('TMDB', () => {
     await expect(sheet.getByTestId('detail-description')).toHaveText('No description available.');
     await expect(sheet.getByTestId('sheet-backdrop')).toHaveCount(0);
     await expect(sheet.getByTestId('tmdb-cast')).toHaveCount(0);
+    await press(page, 'Enter');
+    await expect(page.getByTestId('movie-player')).toHaveAttribute('data-subtitles', '0');
     expect(fake.requests).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { DemoPlaylistService } from './services/demo_playlist_service.ts';
 import { EpgService } from './services/epg_service.ts';
 import { M3uParser } from './services/m3u_parser.ts';
 import { StorageService } from './services/storage_service.ts';
+import { SubtitleService } from './services/subtitle_service.ts';
 import { TmdbService } from './services/tmdb_service.ts';
 import { WeatherService } from './services/weather_service.ts';
 import { XtreamService } from './services/xtream_service.ts';
@@ -27,6 +28,7 @@ export interface AppContext {
   readonly cloud: CloudSyncService;
   readonly demo: DemoPlaylistService;
   readonly tmdb: TmdbService;
+  readonly subtitles: SubtitleService;
   readonly weather: WeatherService;
   /** Captured right after the store opened, before anything read the device key. */
   readonly firstLaunch: boolean;
@@ -47,6 +49,12 @@ export async function createAppContext(platform: Platform, config: AppConfig): P
     weather: new WeatherService(platform, config),
     demo: new DemoPlaylistService(config.demoPlaylistUrl, platform.clock),
     tmdb: new TmdbService(storage, platform, config),
+    subtitles: new SubtitleService({
+      createHttpClient: (options) => platform.createHttpClient(options),
+      tempFiles: platform.tempFiles,
+      log: platform.log,
+      searchBase: config.subtitleSearchBase,
+    }),
     firstLaunch,
   };
 }

@@ -9,10 +9,13 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { KivoTheme } from '../theme.ts';
 import type { DialogOptions } from '../widgets/dialog_host.tsx';
+import { GradientButton } from '../widgets/buttons.tsx';
 import { FocusGroup } from '../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { Icon, Spinner } from '../widgets/icon.tsx';
+import { pickText } from '../l10n.ts';
+import { LIVE_TEXTS } from './home/live/live.l10n.ts';
 import { hasRating, ratingText } from './home/vod/vod_model.ts';
 
 const { colors, translucent, radii, durations } = KivoTheme.dark;
@@ -98,6 +101,9 @@ function DetailSheet({ backdrop, children, actions, onClose, testId }: DetailShe
   const scroll = useRef<HTMLDivElement>(null);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
+    // No text selection starts under a dragging mouse (a later press on selected text would
+    // start the browser's own drag and cancel this one).
+    event.preventDefault();
     drag.current = { pointer: event.pointerId, startY: event.clientY, startHeight: height };
     event.currentTarget.setPointerCapture(event.pointerId);
   };
@@ -139,7 +145,7 @@ function DetailSheet({ backdrop, children, actions, onClose, testId }: DetailShe
         <div ref={scroll} className="kivo-scroll" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {/* The top of the sheet drags it. */}
           <div
-            style={{ position: 'relative', touchAction: 'none', cursor: 'grab' }}
+            style={{ position: 'relative', touchAction: 'none', cursor: 'grab', userSelect: 'none' }}
             onPointerDown={onPointerDown}
             onPointerMove={onPointerMove}
             onPointerUp={onPointerUp}
@@ -361,16 +367,45 @@ export function _CastLine({
   );
 }
 
-/** The favourite button beside a sheet's main action: a heart, filled for a favourite. */
-export function _FavouriteButton({
-  favourite,
+/** A sheet's actions: its main button (which takes the focus) and the favourite heart beside it. */
+export function _SheetActions({
   label,
+  icon,
+  onTap,
+  testId,
+  favourite,
+  onToggleFavourite,
+  languageCode,
+}: {
+  readonly label: string;
+  readonly icon: string;
+  readonly onTap: () => void;
+  readonly testId: string;
+  readonly favourite: boolean;
+  readonly onToggleFavourite: () => void;
+  readonly languageCode: string;
+}) {
+  return (
+    <>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <GradientButton label={label} icon={icon} onTap={onTap} testId={testId} autoFocus />
+      </div>
+      <FavouriteButton favourite={favourite} languageCode={languageCode} onTap={onToggleFavourite} />
+    </>
+  );
+}
+
+/** The favourite button beside a sheet's main action: a heart, filled for a favourite. */
+function FavouriteButton({
+  favourite,
+  languageCode,
   onTap,
 }: {
   readonly favourite: boolean;
-  readonly label: string;
+  readonly languageCode: string;
   readonly onTap: () => void;
 }) {
+  const label = pickText(languageCode, favourite ? LIVE_TEXTS.removeFavorite : LIVE_TEXTS.addFavorite);
   return (
     <FocusableButton
       label={label}

@@ -12,6 +12,7 @@ import type { ChannelProvider } from '../providers/channel_provider.ts';
 import { createHtmlEngineFactory } from '../player/html_engine.ts';
 import type { EpgService } from '../services/epg_service.ts';
 import type { StorageService } from '../services/storage_service.ts';
+import type { SubtitleService } from '../services/subtitle_service.ts';
 import type { TmdbService } from '../services/tmdb_service.ts';
 import type { XtreamService } from '../services/xtream_service.ts';
 import { PinAttempts } from '../utils/parental_gate.ts';
@@ -49,6 +50,7 @@ export interface ScreenParts {
   /** Makes an Xtream client for a playlist. */
   readonly xtream: (playlist: Playlist) => XtreamService;
   readonly tmdb: TmdbService;
+  readonly subtitles: SubtitleService;
   /** The store's `isFirstLaunch`, read at start-up before anything read the device key. */
   readonly firstLaunch: boolean;
 }
@@ -83,15 +85,19 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
       catalogue: parts.channels,
       epg: parts.epg,
       xtream: parts.xtream,
-      player: { createEngine, storage: parts.storage, screen: platform.screen, clock: platform.clock },
+      player: {
+        createEngine,
+        storage: parts.storage,
+        screen: platform.screen,
+        clock: platform.clock,
+        subtitles: parts.subtitles,
+      },
       createEngine,
       clock: platform.clock,
     },
     vod: {
-      catalogue: parts.channels,
       tmdb: parts.tmdb,
-      xtream: parts.xtream,
-      player: { createEngine, storage: parts.storage, screen: platform.screen, clock: platform.clock },
+      searchSubtitles: (tmdbId) => parts.subtitles.searchMovie(tmdbId),
     },
   };
 }

@@ -88,15 +88,10 @@ export interface MediaServices {
   readonly clock: Clock;
 }
 
-/** What the Movies and Series sections and their detail views use. */
+/** What the Movies and Series sections and their detail views use besides `media`. */
 export interface VodServices {
-  readonly catalogue: ChannelProvider;
   readonly tmdb: TmdbService;
-  /** A new Xtream Codes client for a playlist. */
-  readonly xtream: (playlist: Playlist) => XtreamService;
-  /** What the full-screen player is built with. */
-  readonly player: PlayerServices;
-  /** Online subtitles for a TMDB movie id; none while no subtitle search is wired in. */
+  /** Online subtitles for a TMDB movie id (the subtitle search); none where it finds none. */
   readonly searchSubtitles?: (tmdbId: number) => Promise<readonly ExternalSubtitle[]>;
 }
 

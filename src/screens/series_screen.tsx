@@ -10,7 +10,7 @@
  * of `seasonNumbers`. Season pills are focusable and OK selects one, so that a remote can reach
  * every season; each episode row is given the episode after it in its season as its next one.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject, type TouchEvent } from 'react';
 import { useLanguage } from '../app.tsx';
 import { pickText } from '../l10n.ts';
 import type { Movie } from '../models/movie.ts';
@@ -18,7 +18,7 @@ import type { Episode, Series } from '../models/series.ts';
 import type { ExternalSubtitle } from '../player/player_params.ts';
 import type { TmdbObject } from '../services/tmdb_service.ts';
 import { KivoTheme } from '../theme.ts';
-import { AppBarIconButton, GradientButton } from '../widgets/buttons.tsx';
+import { AppBarIconButton } from '../widgets/buttons.tsx';
 import type { DialogApi } from '../widgets/dialog_host.tsx';
 import { FocusGroup, useFocusEngine } from '../widgets/focus/focus.tsx';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
@@ -32,7 +32,7 @@ import {
   _Description,
   _DetailHeader,
   _DetailSheet,
-  _FavouriteButton,
+  _SheetActions,
   _SheetPoster,
 } from './detail_views.tsx';
 import { VOD_TEXTS } from './home/vod/vod.l10n.ts';
@@ -47,11 +47,14 @@ import {
   tmdbCastNames,
 } from './vod_detail.ts';
 
-const { colors, radii, accentGradient, translucent } = KivoTheme.dark;
+const { colors, radii, accentGradient, translucent, durations } = KivoTheme.dark;
 
 /** The page's header: 200 high, pinned as a bar 56 high once scrolled away. */
 const HEADER_HEIGHT = 200;
 const BAR_HEIGHT = 56;
+/** A pull at the page's top stretches the header by this share of it, up to MAX_STRETCH (px). */
+const STRETCH_SHARE = 0.5;
+const MAX_STRETCH = 120;
 
 export interface SeriesDetailSheetProps {
   readonly series: Series;
@@ -64,7 +67,8 @@ export interface SeriesDetailSheetProps {
 
 export function SeriesDetailSheet({ series, onClose, onPlay, onViewEpisodes }: SeriesDetailSheetProps) {
   const services = useScreenServices();
-  const { tmdb, xtream, catalogue } = services.vod;
+  const { tmdb } = services.vod;
+  const { xtream, catalogue } = services.media;
   useNotifier(catalogue);
   const { currentCode } = useLanguage();
   const checkGate = useParentalGate();
@@ -118,22 +122,15 @@ export function SeriesDetailSheet({ series, onClose, onPlay, onViewEpisodes }: S
       backdrop={backdropPath === undefined ? undefined : tmdb.backdropUrl(backdropPath)}
       onClose={onClose}
       actions={
-        <>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <GradientButton
-              label={text(entry ? 'playNow' : 'viewEpisodes')}
-              icon={entry ? 'play_arrow' : 'video_library'}
-              onTap={() => void act()}
-              testId={entry ? 'sheet-play' : 'sheet-episodes'}
-              autoFocus
-            />
-          </div>
-          <_FavouriteButton
-            favourite={favourite}
-            label={text(favourite ? 'removeFavorite' : 'addFavorite')}
-            onTap={() => void catalogue.toggleSeriesFavorite(series.seriesId)}
-          />
-        </>
+        <_SheetActions
+          label={text(entry ? 'playNow' : 'viewEpisodes')}
+          icon={entry ? 'play_arrow' : 'video_library'}
+          onTap={() => void act()}
+          testId={entry ? 'sheet-play' : 'sheet-episodes'}
+          favourite={favourite}
+          onToggleFavourite={() => void catalogue.toggleSeriesFavorite(series.seriesId)}
+          languageCode={currentCode}
+        />
       }
     >
       <_DetailHeader
@@ -182,7 +179,7 @@ export function openSeriesPage(navigator: NavigatorApi, series: Series): Promise
 
 export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   const services = useScreenServices();
-  const { xtream } = services.vod;
+  const { xtream } = services.media;
   const navigator = useNavigator();
   const engine = useFocusEngine();
   const isAlive = useScreenAlive();
@@ -193,6 +190,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   const [season, setSeason] = useState<string>();
   const [collapsed, setCollapsed] = useState(false);
   const pageRef = useRef<HTMLDivElement>(null);
+  const stretch = useHeaderStretch(pageRef);
 
   // Asked once per page: the page stays loaded (and keeps its season) under the players it opens.
   const alive = useRef(isAlive);
@@ -236,7 +234,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   const episodes = season === undefined ? [] : (shown.seasons.get(season) ?? []);
   const play = async (episode: Episode, next: Episode | undefined): Promise<void> => {
     if (!(await checkGate()) || !isAlive()) return;
-    await openEpisodePlayer(navigator, services, shown, episode, next);
+    await openEpisodePlayer(navigator, services, currentCode, shown, episode, next);
   };
   const text = (key: keyof typeof VOD_TEXTS): string => pickText(currentCode, VOD_TEXTS[key]);
 
@@ -247,6 +245,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
         className="kivo-scroll"
         style={{ flex: 1, minHeight: 0, position: 'relative', scrollPaddingTop: BAR_HEIGHT }}
         onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > HEADER_HEIGHT - BAR_HEIGHT)}
+        {...stretch.handlers}
       >
         {/* The bar: the back arrow, and the title once the cover has scrolled away. */}
         <div
@@ -259,7 +258,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
             alignItems: 'center',
             gap: 8,
             padding: '0 8px',
-            background: collapsed ? translucent.headerBar : 'transparent',
+            background: collapsed ? colors.pageBackground : 'transparent',
           }}
         >
           <AppBarIconButton
@@ -271,7 +270,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
           />
           {collapsed && <div style={{ fontSize: 17, fontWeight: 600 }}>{shown.name}</div>}
         </div>
-        <_Cover address={shown.cover} />
+        <_Cover address={shown.cover} stretch={stretch.distance} />
         <div style={{ padding: '16px 20px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
           <div style={{ fontSize: 24, fontWeight: 700 }} data-testid="series-title">
             {shown.name}
@@ -325,19 +324,53 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   );
 }
 
+/**
+ * A finger pulling the page down at its top stretches the header by part of the pull (at most
+ * MAX_STRETCH); letting go springs it back.
+ */
+function useHeaderStretch(page: RefObject<HTMLDivElement | null>) {
+  const [distance, setDistance] = useState(0);
+  const start = useRef<number | undefined>(undefined);
+  const handlers = {
+    onTouchStart: (event: TouchEvent<HTMLDivElement>): void => {
+      const touch = event.touches[0];
+      start.current = touch && page.current?.scrollTop === 0 ? touch.clientY : undefined;
+    },
+    onTouchMove: (event: TouchEvent<HTMLDivElement>): void => {
+      const touch = event.touches[0];
+      if (start.current === undefined || !touch) return;
+      setDistance(Math.min(MAX_STRETCH, Math.max(0, (touch.clientY - start.current) * STRETCH_SHARE)));
+    },
+    onTouchEnd: (): void => {
+      start.current = undefined;
+      setDistance(0);
+    },
+    onTouchCancel: (): void => {
+      start.current = undefined;
+      setDistance(0);
+    },
+  };
+  return { distance, handlers };
+}
+
 /** The cover behind the header, 200 high, under the bar; a dark fill without one or on failure.
- * It starts under the bar, so it is drawn 56 higher. */
-function Cover({ address }: { readonly address: string | undefined }) {
+ * It starts under the bar, so it is drawn 56 higher. Pulled, it grows and its picture zooms. */
+function Cover({ address, stretch }: { readonly address: string | undefined; readonly stretch: number }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const hasImage = address !== undefined && address !== '' && failed !== address;
+  const spring =
+    stretch === 0
+      ? `height ${durations.button}ms ease-out, transform ${durations.button}ms ease-out`
+      : 'none';
   return (
     <div
       style={{
         position: 'relative',
-        height: HEADER_HEIGHT,
+        height: HEADER_HEIGHT + stretch,
         marginTop: -BAR_HEIGHT,
         background: colors.raisedSurface,
         overflow: 'hidden',
+        transition: spring,
       }}
       data-testid="series-cover"
     >
@@ -346,7 +379,14 @@ function Cover({ address }: { readonly address: string | undefined }) {
           src={address}
           alt=""
           onError={() => setFailed(address)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            transform: `scale(${1 + stretch / HEADER_HEIGHT})`,
+            transition: spring,
+          }}
         />
       )}
       <div

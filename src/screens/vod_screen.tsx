@@ -17,7 +17,6 @@ import { pickText } from '../l10n.ts';
 import type { Movie } from '../models/movie.ts';
 import type { ExternalSubtitle } from '../player/player_params.ts';
 import type { TmdbObject } from '../services/tmdb_service.ts';
-import { GradientButton } from '../widgets/buttons.tsx';
 import type { DialogApi } from '../widgets/dialog_host.tsx';
 import { useNotifier } from '../widgets/use_notifier.ts';
 import {
@@ -27,8 +26,8 @@ import {
   _Description,
   _DetailHeader,
   _DetailSheet,
-  _FavouriteButton,
   _InfoRow,
+  _SheetActions,
   _SheetPoster,
 } from './detail_views.tsx';
 import { VOD_TEXTS } from './home/vod/vod.l10n.ts';
@@ -52,7 +51,8 @@ export interface MovieDetailSheetProps {
 
 export function MovieDetailSheet({ movie, onClose, onPlay }: MovieDetailSheetProps) {
   const services = useScreenServices();
-  const { tmdb, xtream, catalogue, searchSubtitles } = services.vod;
+  const { tmdb, searchSubtitles } = services.vod;
+  const { xtream, catalogue } = services.media;
   useNotifier(catalogue);
   const { currentCode } = useLanguage();
   const checkGate = useParentalGate();
@@ -117,22 +117,15 @@ export function MovieDetailSheet({ movie, onClose, onPlay }: MovieDetailSheetPro
       backdrop={backdropPath === undefined ? undefined : tmdb.backdropUrl(backdropPath)}
       onClose={onClose}
       actions={
-        <>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <GradientButton
-              label={text('playNow')}
-              icon="play_arrow"
-              onTap={() => void play()}
-              testId="sheet-play"
-              autoFocus
-            />
-          </div>
-          <_FavouriteButton
-            favourite={favourite}
-            label={text(favourite ? 'removeFavorite' : 'addFavorite')}
-            onTap={() => void catalogue.toggleMovieFavorite(movie.id)}
-          />
-        </>
+        <_SheetActions
+          label={text('playNow')}
+          icon="play_arrow"
+          onTap={() => void play()}
+          testId="sheet-play"
+          favourite={favourite}
+          onToggleFavourite={() => void catalogue.toggleMovieFavorite(movie.id)}
+          languageCode={currentCode}
+        />
       }
     >
       <_DetailHeader

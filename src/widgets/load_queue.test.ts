@@ -90,6 +90,20 @@ describe('LoadQueue', () => {
     expect(queue.inFlight).toBe(0);
   });
 
+  it('starts nothing while held; what is still asked for when released starts then', async () => {
+    const queue = new LoadQueue(fetchText, 2);
+    queue.hold();
+    const tickets = Array.from({ length: 5 }, (_, i) => queue.request(`${origin}/h${i}`));
+    for (const i of [0, 1, 2]) tickets[i]!.cancel();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    queue.release();
+    await until(() => held.length === 2);
+    releaseAll();
+    expect(await Promise.all([tickets[3]!.done, tickets[4]!.done])).toEqual(['/h3', '/h4']);
+    expect(seen).toEqual(['/h3', '/h4']);
+  });
+
   it('passes a failed load on and keeps going', async () => {
     const queue = new LoadQueue(fetchText, 1);
     const bad = queue.request('http://127.0.0.1:9/nothing');

@@ -3,7 +3,9 @@
  * when its cell is built and cancelled when the cell goes away: a queued one is dropped before it
  * starts, a running one is aborted, and either way its place goes to the next one waiting. So a
  * fast scroll past a thousand rows starts only what is still on screen when a place frees up:
- * places freed by cancellations are handed on once the current batch of changes is done.
+ * places freed by cancellations are handed on once the current batch of changes is done. While
+ * the queue is held (a key held down sweeps rows past), nothing new starts: the loads of the rows
+ * that went by are cancelled before they started, and those still shown start on `release`.
  *
  * The queue knows nothing of images: `start` begins one load and says how to abort it.
  */
@@ -38,6 +40,7 @@ export class LoadQueue<T> {
   private readonly _waiting: _Pending<T>[] = [];
   private _running = 0;
   private _pumpScheduled = false;
+  private _held = false;
   /** The most that ever ran at once (a figure for benchmarks). */
   peakInFlight = 0;
 
@@ -52,6 +55,17 @@ export class LoadQueue<T> {
 
   get waiting(): number {
     return this._waiting.length;
+  }
+
+  /** Starts nothing new until `release`; running loads go on. */
+  hold(): void {
+    this._held = true;
+  }
+
+  release(): void {
+    if (!this._held) return;
+    this._held = false;
+    this._pump();
   }
 
   request(address: string): LoadTicket<T> {
@@ -79,7 +93,7 @@ export class LoadQueue<T> {
   }
 
   private _pump(): void {
-    while (this._running < this._maxInFlight) {
+    while (!this._held && this._running < this._maxInFlight) {
       const entry = this._waiting.shift();
       if (!entry) return;
       this._running++;

@@ -10,8 +10,9 @@
  *
  * Exported to the other files of the section folder only.
  */
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import { KivoTheme } from '../../../theme.ts';
+import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../../../widgets/focusable_button.tsx';
 import { Icon } from '../../../widgets/icon.tsx';
 import type { LoadQueue } from '../../../widgets/load_queue.ts';
@@ -46,6 +47,8 @@ export function loadPoster(address: string, size: () => PictureSize): LoadTask<P
   });
   image.src = address;
   const done = loaded.then(async (): Promise<PosterPicture> => {
+    // Decoded away from the interface thread first; the bitmap is then only a resize of it.
+    await image.decode().catch(() => undefined);
     const target = size();
     const w = image.naturalWidth;
     const h = image.naturalHeight;
@@ -108,9 +111,8 @@ function PosterPictureView({
     if (!element || !shown || shown === 'failed' || !('bitmap' in shown)) return;
     element.width = shown.bitmap.width;
     element.height = shown.bitmap.height;
-    element.getContext('2d')?.drawImage(shown.bitmap, 0, 0);
-    // The canvas keeps the pixels; the bitmap is not needed again.
-    shown.bitmap.close();
+    // The canvas takes the bitmap over (no copy); it is not needed again.
+    element.getContext('bitmaprenderer')?.transferFromImageBitmap(shown.bitmap);
   }, [shown]);
   if (shown && shown !== 'failed') {
     if ('bitmap' in shown)
@@ -124,15 +126,19 @@ function PosterPictureView({
   );
 }
 
-export interface PosterCardProps {
+export interface PosterCardProps<T> {
+  /** What the card shows; handed back to its actions. */
+  readonly item: T;
   readonly title: string;
   readonly image: string | undefined;
   readonly rating: number | undefined;
   /** Material Symbols name of the placeholder (outlined). */
   readonly placeholderIcon: string;
   readonly favourite: boolean;
-  readonly onOpen: () => void;
-  readonly onToggleFavourite: () => void;
+  readonly onOpen: (item: T) => void;
+  readonly onToggleFavourite: (item: T) => void;
+  /** The context-menu key (Menu, ContextMenu, M, game-pad Y) on the focused card. */
+  readonly onMenu: (item: T) => void;
   readonly width: number;
   readonly height: number;
   readonly testId: string;
@@ -140,12 +146,19 @@ export interface PosterCardProps {
   readonly favouriteLabel: string;
 }
 
-function PosterCard(props: PosterCardProps) {
+function PosterCard<T>(props: PosterCardProps<T>) {
+  const { item, onOpen, onToggleFavourite, onMenu } = props;
+  const onKey = (event: RemoteKeyEvent): boolean => {
+    if (event.key !== 'menu') return false;
+    if (!event.repeat) onMenu(item);
+    return true;
+  };
   return (
     <FocusableButton
       className="kivo-poster"
       label={props.title}
-      onTap={props.onOpen}
+      onTap={() => onOpen(item)}
+      onKey={onKey}
       autoFocus={props.autoFocus}
       testId={props.testId}
       style={{ width: props.width, height: props.height }}
@@ -172,7 +185,7 @@ function PosterCard(props: PosterCardProps) {
         data-testid="poster-heart"
         onClick={(event) => {
           event.stopPropagation();
-          props.onToggleFavourite();
+          onToggleFavourite(item);
         }}
       >
         <Icon name="favorite" size={13} filled={props.favourite} />
@@ -180,4 +193,5 @@ function PosterCard(props: PosterCardProps) {
     </FocusableButton>
   );
 }
-export const _PosterCard = PosterCard;
+/** Redrawn only when what it shows changes (the grid redraws on every key and scroll frame). */
+export const _PosterCard = memo(PosterCard) as typeof PosterCard;

@@ -8,19 +8,21 @@
  * reach); Up from the first row and Left and Right at the row ends are left to the ordinary
  * directional movement (the panel takes Left to the sidebar). A card that gains the focus scrolls
  * the grid to bring its row to the middle in 250 ms, easing in and out; key repeats restart the
- * scroll from where it is. The context-menu key on a card opens its menu.
+ * scroll from where it is, and a held key moves the grid at once. The context-menu key on a card
+ * opens its menu.
  *
  * Touch: pulling the grid down at its top reloads the catalogue; the indicator stays until the
  * load ends. Exported to the other files of the section folder only.
  */
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import {
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
-  type KeyboardEvent,
   type Ref,
   type TouchEvent,
 } from 'react';
@@ -55,11 +57,11 @@ const { durations, colors } = KivoTheme.dark;
 const GRID_PADDING = 10;
 /** Rows built beyond the visible ones, above and below. */
 const OVERSCAN_ROWS = 2;
+/** After the last repeat of a held key, posters wait this long before they load (ms). */
+const SWEEP_QUIET_MS = 150;
 /** How far a pull at the top reloads (px). */
 const PULL_DISTANCE = 72;
 const CELL_PREFIX = 'poster-';
-/** Keys that open a card's menu until the focus system names a menu key of its own. */
-const MENU_KEYS = new Set(['ContextMenu', 'm', 'M']);
 
 /** What the section asks of its grid. */
 export interface GridHandle {
@@ -78,7 +80,78 @@ export interface PosterGridProps<T> {
   /** Reloads the catalogue (pull to reload); settles when the load ends. */
   readonly onReload: () => Promise<void>;
   readonly favouriteLabel: (favourite: boolean) => string;
+  /** Changes whenever the cards' favourites or texts may have changed. */
+  readonly version: unknown;
   readonly handle?: Ref<GridHandle>;
+}
+
+/** How the rows build their cards (stable between redraws of the grid). */
+interface CellOf<T> {
+  readonly describe: (item: T) => VodItem<T>;
+  readonly isFavourite: (item: T) => boolean;
+  readonly favouriteLabel: (favourite: boolean) => string;
+  readonly onOpen: (item: T) => void;
+  readonly onToggleFavourite: (item: T) => void;
+  readonly onMenu: (item: T) => void;
+  readonly placeholderIcon: string;
+}
+
+interface GridRowProps<T> {
+  readonly items: readonly T[];
+  readonly first: number;
+  readonly columns: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly cell: CellOf<T>;
+}
+
+function GridRow<T>({ items, first, columns, top, width, height, cell }: GridRowProps<T>) {
+  const cards = [];
+  for (let index = first; index < Math.min(items.length, first + columns); index++) {
+    const item = items[index]!;
+    const shown = cell.describe(item);
+    const favourite = cell.isFavourite(item);
+    cards.push(
+      <_PosterCard
+        key={index}
+        item={item}
+        title={shown.title}
+        image={shown.image}
+        rating={shown.rating}
+        placeholderIcon={cell.placeholderIcon}
+        favourite={favourite}
+        favouriteLabel={cell.favouriteLabel(favourite)}
+        onOpen={cell.onOpen}
+        onToggleFavourite={cell.onToggleFavourite}
+        onMenu={cell.onMenu}
+        width={width}
+        height={height}
+        testId={`${CELL_PREFIX}${index}`}
+        autoFocus={index === 0}
+      />,
+    );
+  }
+  return (
+    <div
+      className="kivo-vod-grid__row"
+      style={{ transform: `translateY(${top}px)`, left: GRID_PADDING, gap: GRID_GAP }}
+    >
+      {cards}
+    </div>
+  );
+}
+const _GridRow = memo(GridRow) as typeof GridRow;
+
+/** The rows the virtualiser builds with the scroll at `top`: those in view and the overscan. */
+function rowsAt(top: number, viewport: number, stride: number, count: number): number[] {
+  if (count === 0 || stride <= 0) return [];
+  const first = Math.max(0, Math.floor((top - GRID_PADDING) / stride) - OVERSCAN_ROWS);
+  const inView = Math.ceil((top + viewport - GRID_PADDING) / stride) - 1;
+  const last = Math.min(count - 1, inView + OVERSCAN_ROWS);
+  const rows: number[] = [];
+  for (let row = first; row <= last; row++) rows.push(row);
+  return rows;
 }
 
 function easeInOut(t: number): number {
@@ -113,17 +186,25 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
   const [focusRow, setFocusRow] = useState<number | undefined>(undefined);
   const lastFocused = useRef(0);
   const pendingFocus = useRef<number | undefined>(undefined);
+  // Where a held key has just moved the scroll: the rows of that position are built in the same
+  // update as the focus, so that the scroll event that follows finds them built and changes
+  // nothing (otherwise every repeat would lay the grid out twice in one frame).
+  const [jumpTop, setJumpTop] = useState<number | undefined>(undefined);
+  const viewport = size.height;
 
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const rows = defaultRangeExtractor(range);
+      const rows =
+        jumpTop === undefined
+          ? defaultRangeExtractor(range)
+          : rowsAt(jumpTop, viewport, geometry.rowStride, range.count);
       if (focusRow !== undefined && focusRow < range.count && !rows.includes(focusRow)) {
         rows.push(focusRow);
         rows.sort((a, b) => a - b);
       }
       return rows;
     },
-    [focusRow],
+    [focusRow, jumpTop, viewport, geometry.rowStride],
   );
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -142,6 +223,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
   useEffect(() => {
     lastFocused.current = 0;
     setFocusRow(undefined);
+    setJumpTop(undefined);
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [items]);
 
@@ -155,19 +237,30 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     () => new LoadQueue<PosterPicture>((address) => loadPoster(address, () => pictureSize.current)),
   );
 
+  const sweep = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(sweep.current), []);
+
   // Scrolling a row to the middle.
   const animation = useRef(0);
   useEffect(() => () => cancelAnimationFrame(animation.current), []);
+  // The sizes it needs are known without asking the layout (a read after the DOM changed would
+  // force one on every key).
+  const totalSize = virtualizer.getTotalSize();
   const centreRow = useCallback(
-    (row: number) => {
+    (row: number, atOnce: boolean) => {
       const element = scrollRef.current;
       if (!element) return;
-      const wanted =
-        GRID_PADDING + row * geometry.rowStride + geometry.cellHeight / 2 - element.clientHeight / 2;
-      const target = Math.max(0, Math.min(wanted, element.scrollHeight - element.clientHeight));
+      const wanted = GRID_PADDING + row * geometry.rowStride + geometry.cellHeight / 2 - viewport / 2;
+      const target = Math.max(0, Math.min(wanted, totalSize - viewport));
       const from = element.scrollTop;
       if (Math.abs(target - from) < 1) return;
       cancelAnimationFrame(animation.current);
+      if (atOnce) {
+        setJumpTop(target);
+        element.scrollTop = target;
+        return;
+      }
+      setJumpTop(undefined);
       const start = performance.now();
       const step = (now: number): void => {
         const t = Math.min(1, (now - start) / durations.scrollToMiddle);
@@ -176,7 +269,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
       };
       animation.current = requestAnimationFrame(step);
     },
-    [geometry.rowStride, geometry.cellHeight],
+    [geometry.rowStride, geometry.cellHeight, viewport, totalSize],
   );
 
   const cellElement = useCallback(
@@ -217,13 +310,43 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     [items.length, focusCell],
   );
 
+  // One cell renderer for the rows, stable while the grid's inputs are: the rows (and their
+  // cards) redraw only when something they show changes, not on every key or scroll frame.
+  const latest = useRef(props);
+  latest.current = props;
+  const cell = useMemo<CellOf<T>>(
+    () => ({
+      describe: (item) => latest.current.describe(item),
+      isFavourite: (item) => latest.current.isFavourite(item),
+      favouriteLabel: (favourite) => latest.current.favouriteLabel(favourite),
+      onOpen: (item) => latest.current.onOpen(item),
+      onToggleFavourite: (item) => latest.current.onToggleFavourite(item),
+      onMenu: (item) => latest.current.onMenu(item),
+      placeholderIcon: props.placeholderIcon,
+    }),
+    // A new version (a favourite changed, another language) redraws every card.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [props.placeholderIcon, props.version],
+  );
+
+  // A held key moves a row per repeat: the grid then follows at once rather than in an animation
+  // that each repeat would restart (as many scroll frames as repeats, not fifteen per repeat).
+  const repeating = useRef(false);
+
   const onFocus = (event: { target: EventTarget }): void => {
     const index = indexOfCell(event.target instanceof Element ? event.target : null);
     if (index === undefined) return;
     lastFocused.current = index;
     const row = Math.floor(index / columns);
     setFocusRow(row);
-    centreRow(row);
+    centreRow(row, repeating.current);
+  };
+
+  // A scroll that did not come from a held key (a wheel, a finger, an animation) hands the rows
+  // back to the scroll position.
+  const onScroll = (): void => {
+    const element = scrollRef.current;
+    if (jumpTop !== undefined && element && Math.abs(element.scrollTop - jumpTop) > 1) setJumpTop(undefined);
   };
 
   const onKey = (event: RemoteKeyEvent): boolean => {
@@ -233,19 +356,23 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     const target = verticalNeighbour(index, items.length, columns, event.key);
     // Up from the first row goes on to the search toggle above; Down stops at the last row.
     if (target === undefined) return event.key === 'down';
+    repeating.current = event.repeat;
+    if (event.repeat) {
+      // Rows swept past start no downloads; those shown when the key is let go do.
+      // Nor do they animate their focus cue: the cue moves a row per repeat at once.
+      queue.hold();
+      scrollRef.current?.setAttribute('data-sweep', '');
+      clearTimeout(sweep.current);
+      sweep.current = setTimeout(() => {
+        scrollRef.current?.removeAttribute('data-sweep');
+        queue.release();
+      }, SWEEP_QUIET_MS);
+    }
     const element = cellElement(target);
     if (element) element.focus({ preventScroll: true });
     else focusCell(target);
+    repeating.current = false;
     return true;
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (!MENU_KEYS.has(event.key) || event.repeat) return;
-    const index = indexOfCell(document.activeElement);
-    const item = index === undefined ? undefined : items[index];
-    if (item === undefined) return;
-    event.preventDefault();
-    props.onMenu(item);
   };
 
   // Pull to reload.
@@ -284,7 +411,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
           data-count={items.length}
           data-builds={builds.current.count}
           onFocus={onFocus}
-          onKeyDown={onKeyDown}
+          onScroll={onScroll}
           onTouchStart={onTouchStart}
           onTouchMove={onTouchMove}
           onTouchEnd={onTouchEnd}
@@ -297,40 +424,20 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
           )}
           <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
             {innerWidth > 0 &&
-              virtualizer.getVirtualItems().map((row) => {
-                const first = row.index * columns;
-                const cells = items.slice(first, first + columns);
-                return (
-                  <div
+              virtualizer
+                .getVirtualItems()
+                .map((row) => (
+                  <_GridRow<T>
                     key={row.key}
-                    className="kivo-vod-grid__row"
-                    style={{ transform: `translateY(${row.start}px)`, left: GRID_PADDING, gap: GRID_GAP }}
-                  >
-                    {cells.map((item, offset) => {
-                      const index = first + offset;
-                      const shown = props.describe(item);
-                      const favourite = props.isFavourite(item);
-                      return (
-                        <_PosterCard
-                          key={index}
-                          title={shown.title}
-                          image={shown.image}
-                          rating={shown.rating}
-                          placeholderIcon={props.placeholderIcon}
-                          favourite={favourite}
-                          favouriteLabel={props.favouriteLabel(favourite)}
-                          onOpen={() => props.onOpen(item)}
-                          onToggleFavourite={() => props.onToggleFavourite(item)}
-                          width={geometry.cellWidth}
-                          height={geometry.cellHeight}
-                          testId={`${CELL_PREFIX}${index}`}
-                          autoFocus={index === 0}
-                        />
-                      );
-                    })}
-                  </div>
-                );
-              })}
+                    items={items}
+                    first={row.index * columns}
+                    columns={columns}
+                    top={row.start}
+                    width={geometry.cellWidth}
+                    height={geometry.cellHeight}
+                    cell={cell}
+                  />
+                ))}
           </div>
         </div>
       </FocusGroup>

@@ -13,13 +13,6 @@ export const VOD_TEXTS = {
   playNow: { en: 'Play now', es: 'Reproducir', fr: 'Lire maintenant' },
   viewEpisodes: { en: 'View Episodes', es: 'Ver episodios', fr: 'Voir les épisodes' },
   seasonPrefix: { en: 'Season ', es: 'Temporada ', fr: 'Saison ' },
-  // The poster menu of the context-menu key and the sheets' favourite button.
-  addFavorite: { en: 'Add to favourites', es: 'Añadir a favoritos', fr: 'Ajouter aux favoris' },
-  removeFavorite: { en: 'Remove from favourites', es: 'Quitar de favoritos', fr: 'Retirer des favoris' },
-  // Sidebar entries.
-  continue: { en: 'Continue', es: 'Continuar', fr: 'Continuer' },
-  favorites: { en: 'Favorites', es: 'Favoritos', fr: 'Favoris' },
-  all: { en: 'All', es: 'Todos', fr: 'Tout' },
   back: { en: 'Back', es: 'Atrás', fr: 'Retour' },
 } as const satisfies Record<string, Texts>;
 

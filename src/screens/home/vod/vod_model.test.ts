@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Movie } from '../../../models/movie.ts';
 import { posterColumns } from '../state_views.tsx';
-import { filterByName, gridGeometry, ratingText, sidebarWidth, verticalNeighbour } from './vod_model.ts';
+import { filterByName, gridGeometry, ratingText, verticalNeighbour } from './vod_model.ts';
 
 describe('grid', () => {
   it.each([
@@ -34,13 +34,6 @@ describe('grid', () => {
     [7, 'up', 4],
   ] as const)('from cell %i, %s goes to %s', (index, direction, expected) => {
     expect(verticalNeighbour(index, 8, 3, direction)).toBe(expected);
-  });
-
-  it.each([
-    [499, 100],
-    [500, 160],
-  ])('a screen %i wide has a sidebar %i wide', (width, expected) => {
-    expect(sidebarWidth(width)).toBe(expected);
   });
 });
 

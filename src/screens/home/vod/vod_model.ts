@@ -88,11 +88,6 @@ export function ratingText(rating: number): string {
   return (Math.round(rating * 10) / 10).toFixed(1);
 }
 
-/** The sidebar is 100 wide on a screen below 500, else 160. */
-export function sidebarWidth(screenWidth: number): number {
-  return screenWidth < 500 ? 100 : 160;
-}
-
 export interface GridGeometry {
   readonly columns: number;
   readonly cellWidth: number;

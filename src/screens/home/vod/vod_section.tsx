@@ -22,22 +22,25 @@ import type { Series } from '../../../models/series.ts';
 import type { ExternalSubtitle } from '../../../player/player_params.ts';
 import { AppBarIconButton } from '../../../widgets/buttons.tsx';
 import { useDialogs } from '../../../widgets/dialog_host.tsx';
-import { FocusGroup, FocusPanel, useFocusable, useFocusEngine } from '../../../widgets/focus/focus.tsx';
-import { isOkPress, type RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
+import { FocusGroup, FocusPanel, useFocusEngine } from '../../../widgets/focus/focus.tsx';
+import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../../../widgets/focusable_button.tsx';
 import { Icon } from '../../../widgets/icon.tsx';
 import { useNavigator } from '../../../widgets/navigator.tsx';
 import { useNotifier } from '../../../widgets/use_notifier.ts';
+import { useSearchInput } from '../../../widgets/use_search_input.ts';
 import { useElementSize } from '../../../widgets/use_size.ts';
 import { useScreenServices } from '../../screen_services.tsx';
 import { openSeriesPage, showSeriesSheet } from '../../series_screen.tsx';
 import { showMovieSheet } from '../../vod_screen.tsx';
+import { _GroupSidebar } from '../group_sidebar.tsx';
+import { LIVE_TEXTS } from '../live/live.l10n.ts';
+import { sidebarWidth } from '../live/live_layout.ts';
 import { _EmptyView, _SkeletonGrid } from '../state_views.tsx';
 import { _MovieGrid, _SeriesGrid, type GridHandle } from './poster_grid.tsx';
 import { VOD_FIXED_TEXTS, VOD_TEXTS } from './vod.l10n.ts';
-import { KEY_ALL, KEY_FAVORITES, filterByName, itemsOfKey, sidebarWidth, type VodKind } from './vod_model.ts';
+import { KEY_ALL, KEY_FAVORITES, filterByName, itemsOfKey, type VodKind } from './vod_model.ts';
 import { openMoviePlayer } from './vod_player.tsx';
-import { _VodSidebar } from './vod_sidebar.tsx';
 import './vod.css';
 
 /** The wait after the last key stroke before the search is applied (ms). */
@@ -56,7 +59,7 @@ function useStableList<T>(list: readonly T[]): readonly T[] {
 
 function VodSection({ kind }: { readonly kind: VodKind }) {
   const services = useScreenServices();
-  const { catalogue } = services.vod;
+  const { catalogue } = services.media;
   useNotifier(catalogue);
   const { currentCode } = useLanguage();
   const movies = kind === 'movies';
@@ -101,7 +104,7 @@ function VodPanels({
   readonly languageCode: string;
 }) {
   const services = useScreenServices();
-  const { catalogue } = services.vod;
+  const { catalogue } = services.media;
   const engine = useFocusEngine();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -194,7 +197,7 @@ function VodPanels({
       ? catalogue.toggleMovieFavorite((item as Movie).id)
       : catalogue.toggleSeriesFavorite((item as Series).seriesId);
   const favouriteLabel = (favourite: boolean): string =>
-    pickText(languageCode, favourite ? VOD_TEXTS.removeFavorite : VOD_TEXTS.addFavorite);
+    pickText(languageCode, favourite ? LIVE_TEXTS.removeFavorite : LIVE_TEXTS.addFavorite);
   const openMenu = (item: Movie | Series): void => {
     void dialogs.show<undefined>(
       (close) => (
@@ -223,13 +226,14 @@ function VodPanels({
     onMenu: openMenu,
     onReload,
     favouriteLabel,
+    version: `${version}:${languageCode}`,
     handle: grid,
   };
 
   return (
     <FocusGroup label={`${panelPrefix}_Row`} className="kivo-vod">
       <FocusPanel label={`${panelPrefix}_Sidebar`} onKey={sidebarKeys} elementRef={sidebarRef}>
-        <_VodSidebar
+        <_GroupSidebar
           groups={movies ? catalogue.vodGroups : catalogue.seriesGroups}
           selectedKey={selectedKey}
           favoritesCount={counts.favourites}
@@ -308,36 +312,7 @@ function SearchBar({
   readonly onClose: () => void;
   readonly closeLabel: string;
 }) {
-  const engine = useFocusEngine();
-  const input = useRef<HTMLInputElement | null>(null);
-  const onKey = (event: RemoteKeyEvent): boolean | 'native' => {
-    const field = input.current;
-    // Left and Right move the caret, and leave the field at its ends.
-    if (event.key === 'left' && field) return (field.selectionStart ?? 0) > 0 ? 'native' : false;
-    if (event.key === 'right' && field)
-      return (field.selectionEnd ?? 0) < field.value.length ? 'native' : false;
-    if (event.key === 'back') {
-      if (!event.repeat) onClose();
-      return true;
-    }
-    if (isOkPress(event)) {
-      onDone();
-      return true;
-    }
-    return false;
-  };
-  const { ref, focused } = useFocusable<HTMLInputElement>({ onKey });
-  const setRef = useCallback(
-    (element: HTMLInputElement | null) => {
-      input.current = element;
-      return ref(element) ?? undefined;
-    },
-    [ref],
-  );
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => engine.focus(input.current));
-    return () => cancelAnimationFrame(frame);
-  }, [engine]);
+  const { ref: setRef, focused } = useSearchInput({ onDone, onClose });
   return (
     <div className="kivo-vod-search" data-focused={focused || undefined}>
       <Icon name="search" size={18} />
