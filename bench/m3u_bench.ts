@@ -7,7 +7,8 @@
  * - parse time: median of several parses of the text already in memory, after a warm-up;
  * - throughput: file size / parse time, in MiB/s;
  * - cold: the first parse in a fresh process (parser loaded, file read, records built), timed in
- *   the process and as the whole process from start to exit;
+ *   the process and as the whole process from start to exit; the medians of its parts show what
+ *   every contender pays alike (the process's start, reading and decoding the file);
  * - peak memory: the process's peak resident set after reading the file and parsing it once
  *   (the records kept alive), against a process that only reads the file.
  *
@@ -238,12 +239,22 @@ async function urlChild(file: string): Promise<void> {
 async function child(contender: Contender, mode: 'memory' | 'speed' | 'cold', file: string): Promise<void> {
   const t0 = performance.now();
   const parse = await loadParser(contender);
+  const loaded = performance.now();
   const text = readFileSync(file, 'utf8');
   if (mode === 'cold') {
     // The first parse of a fresh process, from loading the parser to its records.
+    const read = performance.now();
     const parsed = parse(text);
+    const end = performance.now();
     _keptAlive = parsed.result;
-    process.stdout.write(JSON.stringify({ ms: performance.now() - t0, entries: parsed.entries }));
+    const report: ColdReport = {
+      ms: end - t0,
+      loadMs: loaded - t0,
+      readMs: read - loaded,
+      parseMs: end - read,
+      entries: parsed.entries,
+    };
+    process.stdout.write(JSON.stringify(report));
     return;
   }
   if (mode === 'memory') {
@@ -288,17 +299,39 @@ interface UrlReport {
   readonly medianLongestTurnMs: number;
 }
 
+/** What a cold child measures: its time in the process, in its parts (loading the parser,
+ * reading the file, the parse with its records). */
+interface ColdReport {
+  readonly ms: number;
+  readonly loadMs: number;
+  readonly readMs: number;
+  readonly parseMs: number;
+  readonly entries: number;
+}
+
+interface ColdRuns {
+  /** Each figure of the runs, sorted. */
+  readonly ms: number[];
+  readonly processMs: number[];
+  readonly loadMs: number[];
+  readonly readMs: number[];
+  readonly parseMs: number[];
+}
+
 /** Cold runs in fresh processes: the first parse's time in the process, and the whole process's. */
-function coldRuns(contender: Contender, file: string): { ms: number[]; processMs: number[] } {
-  const ms: number[] = [];
-  const processMs: number[] = [];
+function coldRuns(contender: Contender, file: string): ColdRuns {
+  const runs: ColdRuns = { ms: [], processMs: [], loadMs: [], readMs: [], parseMs: [] };
   for (let run = 0; run < COLD_RUNS; run++) {
     const t0 = performance.now();
-    const report = runChild(contender, 'cold', file) as unknown as { ms: number };
-    processMs.push(performance.now() - t0);
-    ms.push(report.ms);
+    const report = runChild(contender, 'cold', file) as unknown as ColdReport;
+    runs.processMs.push(performance.now() - t0);
+    runs.ms.push(report.ms);
+    runs.loadMs.push(report.loadMs);
+    runs.readMs.push(report.readMs);
+    runs.parseMs.push(report.parseMs);
   }
-  return { ms: ms.sort((a, b) => a - b), processMs: processMs.sort((a, b) => a - b) };
+  for (const values of Object.values(runs) as number[][]) values.sort((a, b) => a - b);
+  return runs;
 }
 
 function runChild(
@@ -376,7 +409,8 @@ export function measure(file: string, contenders: readonly Contender[]): string 
         : '';
     lines.push(
       `${contender.padEnd(22)} cold (fresh process, first parse, records built; min / median of ${COLD_RUNS}): ` +
-        `in-process ${fmt(runs.ms[0]!, 0)} / ${fmt(mid(runs.ms), 0)} ms, whole process ${fmt(runs.processMs[0]!, 0)} / ${fmt(mid(runs.processMs), 0)} ms${ratio}`,
+        `in-process ${fmt(runs.ms[0]!, 0)} / ${fmt(mid(runs.ms), 0)} ms, whole process ${fmt(runs.processMs[0]!, 0)} / ${fmt(mid(runs.processMs), 0)} ms${ratio}` +
+        ` [medians: load ${fmt(mid(runs.loadMs), 0)}, read ${fmt(mid(runs.readMs), 0)}, parse ${fmt(mid(runs.parseMs), 0)} ms]`,
     );
   }
   lines.push(

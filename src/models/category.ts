@@ -1,4 +1,4 @@
-import { orNull } from './json_fields.ts';
+import { orNull } from './or_null.ts';
 
 export interface ChannelCategoryFields {
   id: string;

@@ -1,5 +1,5 @@
 import { copyHeaders } from './http_headers.ts';
-import { orNull } from './json_fields.ts';
+import { orNull } from './or_null.ts';
 
 export interface ChannelFields {
   id: string;

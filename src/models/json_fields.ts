@@ -2,6 +2,8 @@
 
 import { DateTime, FormatError } from './date_time.ts';
 
+export { orNull } from './or_null.ts';
+
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 /** The value as a JSON object (not null, not an array), or a `FormatError`. */
@@ -44,9 +46,4 @@ export function optionalDateTime(obj: JsonObject, key: string, what: string): Da
 export function lenientDateTime(obj: JsonObject, key: string): DateTime | undefined {
   const value = field(obj, key);
   return typeof value === 'string' ? DateTime.tryParse(value) : undefined;
-}
-
-/** `undefined` becomes null, as the JSON forms write absent values. */
-export function orNull<T>(value: T | undefined): T | null {
-  return value === undefined ? null : value;
 }

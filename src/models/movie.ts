@@ -1,6 +1,6 @@
 import { formatDuration, yearOf } from './duration_text.ts';
 import { copyHeaders, type HttpHeaders } from './http_headers.ts';
-import { orNull } from './json_fields.ts';
+import { orNull } from './or_null.ts';
 
 export interface MovieFields {
   id: string;

@@ -5,7 +5,8 @@
  * only: the caller rebuilds the records from the text it is handed.
  */
 import { transferring, type TransferringResult } from '../platform/worker_tasks.ts';
-import { scanM3u, type DecodedM3u, type M3uParseTaskArg, type PackedM3u } from './m3u_parser.ts';
+import type { DecodedM3u, M3uParseTaskArg } from './m3u_parser.ts';
+import { scanM3u, type PackedM3u } from './m3u_scan.ts';
 
 function parseTime(arg: unknown, task: string): number {
   const nowMs = (arg as Partial<M3uParseTaskArg> | null | undefined)?.nowMs;
