@@ -17,7 +17,7 @@
  * - then the Movies section with 50,000 movies in 200 categories (bench/ui/ui_movies.ts);
  * - then start-up with the 100k source and its guide stored (bench/ui/ui_startup.ts).
  *
- * The page's clock is held inside the generated guide's week, so that rows show programmes.
+ * The page's date starts inside the generated guide's week (and runs on), so that rows show programmes.
  * Run: `npm run bench:ui` (builds first). Files go to bench/.cache/.
  */
 import { statSync } from 'node:fs';
@@ -195,7 +195,9 @@ export async function run(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
     const page = await context.newPage();
-    await holdPageDate(page, BENCH_NOW_MS);
+    // Running on from there: work that gives the thread back after a few milliseconds of the
+    // clock would never see a held date move, and would run as one long task.
+    await holdPageDate(page, BENCH_NOW_MS, { running: true });
     // The store: the benchmark playlist, active.
     const playlistJson = JSON.stringify({
       id: 'bench-ui',
