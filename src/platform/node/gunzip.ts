@@ -26,10 +26,9 @@ export function nodeGunzip(sink: GunzipSink): GzipUnpacker {
     zlib.on('end', resolve);
     zlib.on('close', resolve);
   });
+  // A failed stream calls back no pending write: the end of the stream settles them too.
   const write = (piece: Uint8Array): Promise<void> =>
-    new Promise((resolve) => {
-      zlib.write(piece, () => resolve());
-    });
+    Promise.race([new Promise<void>((resolve) => zlib.write(piece, () => resolve())), finished]);
   return {
     async push(bytes) {
       for (let at = 0; at < bytes.length && !stopped;) {
