@@ -238,16 +238,18 @@ async function child(task: Task, arg: string): Promise<Report> {
   }
   if (task === 'kivo-parse' || task === 'kivo-parse-gz') {
     const { XmltvStreamParser } = await import('../src/services/xmltv_stream_parser.ts');
+    const { nodeGunzip } = await import('../src/platform/node/gunzip.ts');
     const bytes = readFileSync(task === 'kivo-parse' ? GUIDE_FILE : GUIDE_GZ_FILE);
     const times: number[] = [];
     let programmes = 0;
     for (let run = 0; run < TIMED_RUNS + 1; run++) {
       const t0 = performance.now();
-      const parser = new XmltvStreamParser();
+      // Gzip unpacked by node:zlib, as on the Node worker.
+      const parser = new XmltvStreamParser({}, nodeGunzip);
       for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
-        parser.push(bytes.subarray(at, at + CHUNK_BYTES));
+        await parser.feed(bytes.subarray(at, at + CHUNK_BYTES));
       }
-      const output = parser.end();
+      const output = await parser.finish();
       if (run > 0) times.push(performance.now() - t0);
       programmes = output.starts.length;
     }
