@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import type { PlaybackEngine } from '../src/player/playback_engine.ts';
 
 /** Opens the player probe on a demo stream. */
 async function openPlayer(page: Page, stream: string, extra: Record<string, string> = {}): Promise<void> {
@@ -41,12 +42,31 @@ test('a movie that stalls is reopened where it stopped, not from its start', asy
   await expect(page.getByTestId('player-screen')).toHaveAttribute('data-playing', 'true', {
     timeout: 15_000,
   });
+  // What the player asks of its engine, in order: a reopen resets the picture's time to 0 until
+  // its seek lands, so the seek itself is what shows where playback goes on.
+  await page.evaluate(() => {
+    const probe = window as unknown as { playerProbe: { engine: Pick<PlaybackEngine, 'open' | 'seek'> } };
+    const engine = probe.playerProbe.engine;
+    const calls: [string, number][] = [];
+    (window as unknown as { engineCalls: typeof calls }).engineCalls = calls;
+    const open = engine.open.bind(engine);
+    const seek = engine.seek.bind(engine);
+    engine.open = (address, options) => (calls.push(['open', 0]), open(address, options));
+    engine.seek = (ms) => (calls.push(['seek', ms]), seek(ms));
+  });
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })
+    .toBeGreaterThan(5);
   await expect(pill).toHaveText('Reconnecting\u2026 (1/5)', { timeout: 30_000 });
-  const stalledAtS = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-  expect(stalledAtS).toBeGreaterThan(5);
   // The second attempt means the first reopen has happened and stalled again.
   await expect(pill).toHaveText('Reconnecting\u2026 (2/5)', { timeout: 30_000 });
-  expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(stalledAtS - 1);
+  const calls = await page.evaluate(
+    () => (window as unknown as { engineCalls: [string, number][] }).engineCalls,
+  );
+  const reopen = calls.findIndex(([name]) => name === 'open');
+  expect(reopen).toBeGreaterThanOrEqual(0);
+  expect(calls[reopen + 1]?.[0]).toBe('seek');
+  expect(calls[reopen + 1]![1]).toBeGreaterThan(5_000);
 });
 
 test.describe('"No signal"', () => {
