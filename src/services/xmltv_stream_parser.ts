@@ -22,10 +22,11 @@
  * decompression bomb), and is unpacked in pieces small enough that no single piece can flood the
  * memory; of faults that repeat per programme, the first few are told and the rest counted.
  *
- * Gzip is unpacked by the runtime's own zlib (`DecompressionStream`) when the input comes through
- * `feed` and `finish`, which return promises; `push` and `end` stay synchronous and unpack with
- * fflate, which is also the fallback where the runtime has no such stream. The bounds and the
- * faults told are the same either way.
+ * Gzip is unpacked by native zlib when the input comes through `feed` and `finish`, which return
+ * promises: by the unpacker the platform lends (node:zlib on Node's worker), else by the runtime's
+ * `DecompressionStream` (the browser's worker). `push` and `end` stay synchronous and unpack with
+ * fflate, which is also the fallback where the runtime has neither. The bounds are the same
+ * either way; zlib also checks the stream's checksum, so it tells damage that fflate reads past.
  */
 
 import { Gunzip } from 'fflate';
