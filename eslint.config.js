@@ -57,6 +57,7 @@ for (const file of CORE_EXEMPT_FILES) {
 const CORE_WEB_APIS = [
   'AbortController',
   'AbortSignal',
+  'DecompressionStream',
   'TextDecoder',
   'TextEncoder',
   'URL',

@@ -42,6 +42,8 @@ const PROBE_PAGES: Record<string, string> = {
   player_probe: 'player_probe.html',
   // Drives the browser engine alone.
   engine_probe: 'engine_probe.html',
+  // Hands guide bytes to the background worker's guide reader.
+  guide_probe: 'guide_probe.html',
 };
 const APP_PAGES: Record<string, string> = { main: 'index.html' };
 

@@ -238,29 +238,34 @@ async function child(task: Task, arg: string): Promise<Report> {
   }
   if (task === 'kivo-parse' || task === 'kivo-parse-gz') {
     const { XmltvStreamParser } = await import('../src/services/xmltv_stream_parser.ts');
+    const { nodeGunzip } = await import('../src/platform/node/gunzip.ts');
     const bytes = readFileSync(task === 'kivo-parse' ? GUIDE_FILE : GUIDE_GZ_FILE);
     const times: number[] = [];
     let programmes = 0;
     for (let run = 0; run < TIMED_RUNS + 1; run++) {
       const t0 = performance.now();
-      const parser = new XmltvStreamParser();
+      // Gzip unpacked by node:zlib, as on the Node worker.
+      const parser = new XmltvStreamParser({}, nodeGunzip);
       for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
-        parser.push(bytes.subarray(at, at + CHUNK_BYTES));
+        await parser.feed(bytes.subarray(at, at + CHUNK_BYTES));
       }
-      const output = parser.end();
+      const output = await parser.finish();
       if (run > 0) times.push(performance.now() - t0);
       programmes = output.starts.length;
     }
     return { ms: Math.min(...times), median: median(times), programmes };
   }
   if (task === 'kivo-cold') {
-    // The first parse of a fresh process, as the app's worker does it, up to the programme objects.
+    // The first parse of a fresh process, through the worker's own task as the Node worker runs
+    // it (gzip unpacked by node:zlib), up to the programme objects.
     const t0 = performance.now();
-    const { XmltvStreamParser } = await import('../src/services/xmltv_stream_parser.ts');
+    const { createXmltvParseTask } = await import('../src/services/xmltv_parser.worker.ts');
+    const { nodeGunzip } = await import('../src/platform/node/gunzip.ts');
     const bytes = readFileSync(arg === 'gzip' ? GUIDE_GZ_FILE : GUIDE_FILE);
-    const parser = new XmltvStreamParser();
-    for (let at = 0; at < bytes.length; at += CHUNK_BYTES) parser.push(bytes.subarray(at, at + CHUNK_BYTES));
-    const programmes = await buildProgrammes(parser.end());
+    const task = createXmltvParseTask(undefined, { gunzip: nodeGunzip });
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES)
+      await task.push(bytes.subarray(at, at + CHUNK_BYTES));
+    const programmes = await buildProgrammes((await task.end()).value);
     _kept = programmes;
     return { ms: performance.now() - t0, programmes: programmes.length };
   }

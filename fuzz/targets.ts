@@ -18,6 +18,7 @@ import {
   type PendingChanges,
   type StoredValue,
 } from '../src/platform/common/memory_store.ts';
+import { nodeGunzip } from '../src/platform/node/gunzip.ts';
 import type { NodePlatform } from '../src/platform/node/index.ts';
 import { parseSubtitles, plainCueText, toWebVtt } from '../src/player/html/subtitle_cues.ts';
 import { EpgService } from '../src/services/epg_service.ts';
@@ -498,21 +499,26 @@ export function fuzzTargets(options: TargetOptions = {}): FuzzTarget[] {
       xmlSeeds,
       XML_TOKENS,
       async (bytes) => {
-        const parser = new XmltvStreamParser();
-        // Chunks of irregular sizes, so that tokens and gzip blocks are cut anywhere.
-        let at = 0;
-        let size = 1;
-        while (at < bytes.length) {
-          parser.push(bytes.subarray(at, at + size));
-          at += size;
-          size = ((size * 7 + 3) % 9000) + 1;
+        // Synchronously (gzip unpacked by fflate) and as the Node worker reads (by node:zlib).
+        const worst = { depth: 0, unpackedBytes: 0, logLines: 0 };
+        for (const native of [false, true]) {
+          const parser = new XmltvStreamParser({}, native ? nodeGunzip : undefined);
+          // Chunks of irregular sizes, so that tokens and gzip blocks are cut anywhere.
+          let at = 0;
+          let size = 1;
+          while (at < bytes.length) {
+            const chunk = bytes.subarray(at, at + size);
+            if (native) await parser.feed(chunk);
+            else parser.push(chunk);
+            at += size;
+            size = ((size * 7 + 3) % 9000) + 1;
+          }
+          const output = native ? await parser.finish() : parser.end();
+          worst.depth = Math.max(worst.depth, output.depthReached);
+          worst.unpackedBytes = Math.max(worst.unpackedBytes, output.unpackedBytes);
+          worst.logLines = Math.max(worst.logLines, output.errors.length);
         }
-        const output = parser.end();
-        return {
-          depth: output.depthReached,
-          unpackedBytes: output.unpackedBytes,
-          logLines: output.errors.length,
-        };
+        return worst;
       },
       true,
     ),

@@ -39,6 +39,46 @@ declare var TextEncoder: {
   new (): TextEncoder;
 };
 
+/** The stream halves of `DecompressionStream`, as far as a writer and a reader go. */
+interface CoreReadableStreamReadResult<T> {
+  done: boolean;
+  value?: T;
+}
+interface CoreReadableStreamReader<T> {
+  readonly closed: Promise<void>;
+  read(): Promise<CoreReadableStreamReadResult<T>>;
+  cancel(reason?: unknown): Promise<void>;
+  releaseLock(): void;
+}
+interface CoreReadableStream<T> {
+  readonly locked: boolean;
+  getReader(): CoreReadableStreamReader<T>;
+  cancel(reason?: unknown): Promise<void>;
+}
+interface CoreWritableStreamWriter<T> {
+  readonly closed: Promise<void>;
+  readonly desiredSize: number | null;
+  readonly ready: Promise<void>;
+  write(chunk: T): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+  releaseLock(): void;
+}
+interface CoreWritableStream<T> {
+  readonly locked: boolean;
+  getWriter(): CoreWritableStreamWriter<T>;
+}
+
+/** zlib of the runtime (browsers, workers, Node ≥ 18), behind the Compression Streams API. */
+interface DecompressionStream {
+  readonly readable: CoreReadableStream<Uint8Array>;
+  readonly writable: CoreWritableStream<CoreBufferSource>;
+}
+declare var DecompressionStream: {
+  prototype: DecompressionStream;
+  new (format: 'gzip' | 'deflate' | 'deflate-raw'): DecompressionStream;
+};
+
 interface URLSearchParams {
   readonly size: number;
   append(name: string, value: string): void;

@@ -6,7 +6,8 @@
  *
  * Two kinds of task:
  * - `runTask`: `fn(arg) → result` (or a promise of it). `platform.worker.run(name, arg)`.
- * - `streamTask`: `create(arg) → { push(chunk), end() → result, abort?() }`. `push` may return a
+ * - `streamTask`: `create(arg, context) → { push(chunk), end() → result, abort?() }`, the context
+ *   being what the worker's platform lends (`WorkerContext`). `push` may return a
  *   promise; the next chunk is handed over only once it settles. `platform.worker.stream(name, arg)`
  *   transfers each pushed chunk into the worker and resolves `end()` with the task's result.
  *
@@ -16,7 +17,15 @@
  * To add a task: write a module that exports the function (or factory), and add one line here.
  */
 
+import type { GzipUnpackerFactory } from '../services/native_gunzip.ts';
+
 export type RunTask = (arg: unknown) => unknown;
+
+/** What the worker's platform lends its tasks: tools that have a faster form there. */
+export interface WorkerContext {
+  /** Gzip unpacking with the platform's zlib (else the task uses what the runtime offers). */
+  readonly gunzip?: GzipUnpackerFactory;
+}
 
 export { TransferringResult, transferring } from './common/worker_protocol.ts';
 
@@ -26,7 +35,7 @@ export interface StreamTask {
   /** Called when the caller gives up; the result is never asked for. */
   abort?(): void;
 }
-export type StreamTaskFactory = (arg: unknown) => StreamTask | Promise<StreamTask>;
+export type StreamTaskFactory = (arg: unknown, context: WorkerContext) => StreamTask | Promise<StreamTask>;
 
 export type WorkerTaskDefinition =
   | { readonly kind: 'run'; readonly load: () => Promise<RunTask> }
@@ -38,9 +47,9 @@ export function runTask<F extends (arg: never) => unknown>(load: () => Promise<F
   return { kind: 'run', load: load as unknown as () => Promise<RunTask> };
 }
 
-export function streamTask<F extends (arg: never) => StreamTask | Promise<StreamTask>>(
-  load: () => Promise<F>,
-): WorkerTaskDefinition {
+export function streamTask<
+  F extends (arg: never, context: WorkerContext) => StreamTask | Promise<StreamTask>,
+>(load: () => Promise<F>): WorkerTaskDefinition {
   return { kind: 'stream', load: load as unknown as () => Promise<StreamTaskFactory> };
 }
 

@@ -21,10 +21,23 @@
  * size no guide reaches, or when it unpacks far more than guides do for their size (a
  * decompression bomb), and is unpacked in pieces small enough that no single piece can flood the
  * memory; of faults that repeat per programme, the first few are told and the rest counted.
+ *
+ * Gzip is unpacked by native zlib when the input comes through `feed` and `finish`, which return
+ * promises: by the unpacker the platform lends (node:zlib on Node's worker), else by the runtime's
+ * `DecompressionStream` (the browser's worker). `push` and `end` stay synchronous and unpack with
+ * fflate, which is also the fallback where the runtime has neither. The bounds are the same
+ * either way; zlib also checks the stream's checksum, so it tells damage that fflate reads past.
  */
 
 import { Gunzip } from 'fflate';
 import { FaultLines } from './fault_lines.ts';
+import {
+  hasNativeGunzip,
+  NativeGunzip,
+  type GunzipSink,
+  type GzipUnpacker,
+  type GzipUnpackerFactory,
+} from './native_gunzip.ts';
 import { NO_STRING, XmltvScanner } from './xmltv_scanner.ts';
 
 export { NO_STRING };
@@ -144,6 +157,8 @@ export function makeDecoder(label: string | undefined): TextDecoder {
 const TEXT_PIECE_CHARS = 256 * 1024;
 /** Compressed input unpacked at a time. */
 const INFLATE_BATCH_BYTES = 256 * 1024; // 256 KiB
+/** Compressed input handed to the runtime's unpacker at a time: what a fault there drops. */
+const NATIVE_PIECE_BYTES = 64 * 1024; // 64 KiB
 /** Unpacked bytes one push into the unpacker may make (fflate returns a push's output at once). */
 const UNPACK_BYTES_PER_PUSH = 8 * 1024 * 1024; // 8 MiB
 /** DEFLATE's largest expansion, assumed until the input has shown its own. */
@@ -163,6 +178,9 @@ export class XmltvStreamParser {
 
   private bytesIn = 0;
   private gunzip: Gunzip | undefined;
+  private native: GzipUnpacker | undefined;
+  /** Set by feed: gzip input goes to the runtime's unpacker where there is one. */
+  private nativeWanted = false;
   /** Undecided: the first bytes wait here until the gzip magic and the encoding are known. */
   private head: Uint8Array | undefined = new Uint8Array(0);
   /** Set when the text is in another charset than UTF-8: it is decoded and re-encoded. */
@@ -170,7 +188,11 @@ export class XmltvStreamParser {
   private readonly encoder = new TextEncoder();
   private ended = false;
 
-  constructor(limits: Partial<XmltvParseLimits> = {}) {
+  /** `unpacker`: the platform's gzip unpacker for `feed`, else the runtime's stream is used. */
+  constructor(
+    limits: Partial<XmltvParseLimits> = {},
+    private readonly unpacker?: GzipUnpackerFactory,
+  ) {
     const given = Object.entries(limits).filter(([, v]) => typeof v === 'number' && v > 0);
     this.limits = { ...DEFAULT_XMLTV_LIMITS, ...(Object.fromEntries(given) as Partial<XmltvParseLimits>) };
     this.scanner = new XmltvScanner(
@@ -188,12 +210,34 @@ export class XmltvStreamParser {
 
   /** Feeds the next bytes of the document (plain or gzip, unpacked with fflate). */
   push(chunk: Uint8Array): void {
-    if (this.ended) throw new Error('XMLTV parser: push after end');
-    this.bytesIn += chunk.length;
-    const bytes = this.afterHead(chunk);
+    const bytes = this.take(chunk);
     if (bytes === undefined) return;
+    if (this.native) throw new Error('XMLTV parser: input begun with feed goes on with feed');
     if (this.gunzip) this.inflate(bytes);
     else this.pushPlain(bytes);
+  }
+
+  /**
+   * Feeds the next bytes of the document as `push` does, with gzip unpacked by the runtime's zlib
+   * where it has one. The next feed (or `finish`) waits until the promise settles; the caller
+   * may reuse its buffer then.
+   */
+  feed(chunk: Uint8Array): Promise<void> | void {
+    if (this.bytesIn === 0) this.nativeWanted = this.unpacker !== undefined || hasNativeGunzip();
+    const bytes = this.take(chunk);
+    if (bytes === undefined) return;
+    if (this.native) return this.native.push(bytes);
+    if (this.gunzip) this.inflate(bytes);
+    else this.pushPlain(bytes);
+  }
+
+  /** Ends input given through `feed` and hands back the result. */
+  async finish(): Promise<XmltvParseOutput> {
+    if (this.ended) throw new Error('XMLTV parser: end called twice');
+    const native = this.native;
+    this.native = undefined;
+    await native?.end();
+    return this.end();
   }
 
   /** Feeds text that is already decoded. */
@@ -208,6 +252,7 @@ export class XmltvStreamParser {
   /** Ends the input and hands back the result. */
   end(): XmltvParseOutput {
     if (this.ended) throw new Error('XMLTV parser: end called twice');
+    if (this.native) throw new Error('XMLTV parser: input given through feed ends with finish');
     if (this.head !== undefined && this.head.length > 0) {
       const head = this.head;
       this.head = undefined;
@@ -221,6 +266,12 @@ export class XmltvStreamParser {
     return this.result();
   }
 
+  private take(chunk: Uint8Array): Uint8Array | undefined {
+    if (this.ended) throw new Error('XMLTV parser: push after end');
+    this.bytesIn += chunk.length;
+    return this.afterHead(chunk);
+  }
+
   /** Holds the first bytes until the gzip magic can be told; gives the bytes to go on with. */
   private afterHead(chunk: Uint8Array): Uint8Array | undefined {
     if (this.head === undefined) return chunk;
@@ -232,7 +283,11 @@ export class XmltvStreamParser {
       return undefined;
     }
     this.head = undefined;
-    if (joined[0] === 0x1f && joined[1] === 0x8b) this.gunzip = new Gunzip((data) => this.onUnpacked(data));
+    if (joined[0] === 0x1f && joined[1] === 0x8b) {
+      if (this.nativeWanted)
+        this.native = (this.unpacker ?? ((sink) => new NativeGunzip(sink)))(this.nativeSink());
+      else this.gunzip = new Gunzip((data) => this.onUnpacked(data));
+    }
     return joined;
   }
 
@@ -264,14 +319,7 @@ export class XmltvStreamParser {
       // In pieces that, at the expansion seen so far, unpack to a bounded size each.
       let at = 0;
       do {
-        const ratio =
-          this.packedBytes > 0 && this.unpackedBytes > 0
-            ? Math.max(1, this.unpackedBytes / this.packedBytes)
-            : DEFLATE_MAX_RATIO;
-        const size = Math.min(
-          INFLATE_BATCH_BYTES,
-          Math.max(MIN_INFLATE_PIECE_BYTES, Math.floor(UNPACK_BYTES_PER_PUSH / ratio)),
-        );
+        const size = this.pieceSize(INFLATE_BATCH_BYTES);
         const piece = batch.subarray(at, at + size);
         at += piece.length;
         this.packedBytes += piece.length;
@@ -281,6 +329,29 @@ export class XmltvStreamParser {
       this.gzipError = true;
       this.gzipFailed(error);
     }
+  }
+
+  /** Packed input to unpack next: at the expansion seen so far, it unpacks to a bounded size. */
+  private pieceSize(most: number): number {
+    const ratio =
+      this.packedBytes > 0 && this.unpackedBytes > 0
+        ? Math.max(1, this.unpackedBytes / this.packedBytes)
+        : DEFLATE_MAX_RATIO;
+    return Math.min(most, Math.max(MIN_INFLATE_PIECE_BYTES, Math.floor(UNPACK_BYTES_PER_PUSH / ratio)));
+  }
+
+  private nativeSink(): GunzipSink {
+    return {
+      nextPieceSize: () => this.pieceSize(NATIVE_PIECE_BYTES),
+      packed: (bytes) => {
+        this.packedBytes += bytes;
+      },
+      unpacked: (data) => {
+        this.onUnpacked(data);
+        return !this.unpackStopped;
+      },
+      failed: (error) => this.gzipFailed(error),
+    };
   }
 
   /** Packed bytes handed to the unpacker, and what came out. */

@@ -1,4 +1,4 @@
-import type { StreamTask, WorkerTaskTable } from '../worker_tasks.ts';
+import type { StreamTask, WorkerContext, WorkerTaskTable } from '../worker_tasks.ts';
 
 /** A task's result whose buffers are moved to the caller instead of copied (the task must not
  * touch them afterwards). Made with `transferring`. */
@@ -56,6 +56,7 @@ interface Session {
 export function createTaskDispatcher(
   table: WorkerTaskTable,
   post: (message: FromWorker, transfer?: ArrayBuffer[]) => void,
+  context: WorkerContext = {},
 ): (message: ToWorker) => void {
   const sessions = new Map<number, Session>();
 
@@ -89,7 +90,7 @@ export function createTaskDispatcher(
         const chain = (async () => {
           const def = definition(message.task, 'stream');
           const create = def.kind === 'stream' ? await def.load() : undefined;
-          return create!(message.arg);
+          return create!(message.arg, context);
         })();
         chain.catch(() => undefined); // reported at 'end'
         sessions.set(message.id, { chain, aborted: false });
