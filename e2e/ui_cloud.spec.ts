@@ -120,6 +120,8 @@ async function openPairing(
   await page.goto(host.origin);
   await expect(page.getByTestId('device-key')).toHaveText(device.key, { timeout: 20_000 });
   await expect.poll(checks).toBe(2);
+  // The screen's first focus lands a frame after it shows; keys pressed before it start elsewhere.
+  await expectFocus(page, 'continue');
   return { device, checks, registrations };
 }
 
