@@ -146,7 +146,7 @@ export function PlayerScreen({
   );
 }
 
-/** The parameters of a live channel, a movie or an episode (the spec's constructors). */
+/** The parameters of a live channel, a movie or an episode, built from its record. */
 PlayerScreen.fromChannel = (...args: Parameters<typeof PlayerScreenParams.fromChannel>) =>
   PlayerScreenParams.fromChannel(...args);
 PlayerScreen.fromMovie = (...args: Parameters<typeof PlayerScreenParams.fromMovie>) =>

@@ -197,6 +197,18 @@ export function SettingsScreen() {
     />
   );
 
+  const preferenceSwitch = (key: string, icon: string, title: string, subtitle: string, testId: string) => (
+    <_SwitchRow
+      key={key}
+      icon={icon}
+      title={title}
+      subtitle={subtitle}
+      on={isPreferenceOn(storage, key)}
+      onChange={(on) => setPreference(key, on)}
+      testId={testId}
+    />
+  );
+
   const openLanguagePicker = async (): Promise<void> => {
     const code = await dialogs.show<string | undefined>(
       (close) => (
@@ -337,33 +349,21 @@ export function SettingsScreen() {
     ageRow(GUIDE_MAX_AGE_KEY, DEFAULT_GUIDE_MAX_AGE_HOURS, 'event_repeat', text(T.guideMaxAge)),
 
     <_SectionHeader key="h-player" text={text(T.playerHeader)} />,
-    <_SwitchRow
-      key="remember"
-      icon="history"
-      title={text(T.rememberPosition)}
-      subtitle={text(T.rememberPositionSub)}
-      on={isPreferenceOn(storage, REMEMBER_POSITION_KEY)}
-      onChange={(on) => setPreference(REMEMBER_POSITION_KEY, on)}
-      testId="switch-remember"
-    />,
-    <_SwitchRow
-      key="autoplay"
-      icon="play_circle"
-      title={text(T.autoplay)}
-      subtitle={text(T.autoplaySub)}
-      on={isPreferenceOn(storage, AUTOPLAY_KEY)}
-      onChange={(on) => setPreference(AUTOPLAY_KEY, on)}
-      testId="switch-autoplay"
-    />,
-    <_SwitchRow
-      key="epg"
-      icon="calendar_view_week"
-      title={text(T.programGuide)}
-      subtitle={text(T.programGuideSub)}
-      on={isPreferenceOn(storage, EPG_ENABLED_KEY)}
-      onChange={(on) => setPreference(EPG_ENABLED_KEY, on)}
-      testId="switch-epg"
-    />,
+    preferenceSwitch(
+      REMEMBER_POSITION_KEY,
+      'history',
+      text(T.rememberPosition),
+      text(T.rememberPositionSub),
+      'switch-remember',
+    ),
+    preferenceSwitch(AUTOPLAY_KEY, 'play_circle', text(T.autoplay), text(T.autoplaySub), 'switch-autoplay'),
+    preferenceSwitch(
+      EPG_ENABLED_KEY,
+      'calendar_view_week',
+      text(T.programGuide),
+      text(T.programGuideSub),
+      'switch-epg',
+    ),
     <_SettingRow
       key="buffer"
       icon="speed"
