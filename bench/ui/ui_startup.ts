@@ -22,7 +22,8 @@
  * in the store), and no long task for `QUIET_MS`. The page's
  * date starts inside the generated guide's week at each load and runs on from there. Figures are printed; nothing passes or fails on time.
  * Run alone: `npx tsx bench/ui/ui_startup.ts` (after `npm run build`); `BENCH_UI_PROFILE_ADD=file`
- * writes a CPU profile of the first add.
+ * writes a CPU profile of the first add, `BENCH_UI_TRACE_RELOAD=file` a Chromium trace (JSON
+ * array of trace events, timeline and CPU profiler categories) of the first reload.
  */
 import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
@@ -212,6 +213,30 @@ async function pressTo(page: Page, key: string, testId: string): Promise<void> {
   await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId);
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+].join(',');
+
+/** Starts a Chromium trace; the events arrive in the returned list. */
+async function startTrace(cdp: CDPSession): Promise<unknown[]> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (data: { value: unknown[] }) => events.push(...data.value));
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  return events;
+}
+
+async function stopTrace(cdp: CDPSession, events: unknown[]): Promise<unknown[]> {
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  return events;
+}
+
 /** One reload: start-up and after-launch figures, then the heap. */
 async function measureReload(
   page: Page,
@@ -221,8 +246,11 @@ async function measureReload(
 ): Promise<number> {
   const stampBefore = await readStore(page, GUIDE_STAMP_KEY);
   downloads.reset();
+  const trace = label === 'reload 1' ? process.env['BENCH_UI_TRACE_RELOAD'] : undefined;
+  const events = trace ? await startTrace(cdp) : undefined;
   await page.reload();
   const { interactiveAt, splashAt } = await interactiveHome(page);
+  if (trace && events) await writeFile(trace, JSON.stringify(await stopTrace(cdp, events)));
   const startTasks = await tasksBetween(page, 0, interactiveAt);
   const afterWait = interactiveAt - (splashAt + SPLASH_WAIT_MS);
   const atLaunch = { ...downloads.counts };

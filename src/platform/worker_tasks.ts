@@ -66,6 +66,9 @@ export const WORKER_TASKS: WorkerTaskTable = {
   'catalogue.decode': runTask(() =>
     import('../services/packed_catalogue.ts').then((m) => m.decodeCatalogueTask),
   ),
+  'catalogue.fromM3u': runTask(() =>
+    import('../services/m3u_catalogue.worker.ts').then((m) => m.m3uCatalogueInWorker),
+  ),
   'xmltv.parse': streamTask(() =>
     import('../services/xmltv_parser.worker.ts').then((m) => m.createXmltvParseTask),
   ),

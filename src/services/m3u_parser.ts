@@ -37,13 +37,34 @@ import {
 
 export { scanM3u, type PackedM3u };
 
-/** What the streaming parse hands back: the text decoded from the bytes, its packed parse, and
- * whether the text is a web page (a login or error page) rather than a playlist: its first
- * visible character is "<" and it holds no "#EXTINF". */
-export interface DecodedM3u {
+/** What the streaming parse hands back: the text decoded from the bytes, its packed parse, whether
+ * the text is a web page (a login or error page) rather than a playlist (its first visible
+ * character is "<" and it holds no "#EXTINF"), and the digest of the bytes; or, when the bytes
+ * have the digest the caller named, only that. */
+export type DecodedM3u =
+  | {
+      readonly unchanged?: false;
+      readonly text: string;
+      readonly packed: PackedM3u;
+      readonly isPage: boolean;
+      readonly digest: string;
+    }
+  | { readonly unchanged: true; readonly digest: string };
+
+/** What a parse made from a download was made of: the text, its packed parse and the bytes'
+ * digest, so that its stored form can be laid out on the worker and a later download of the same
+ * bytes be told apart from a changed one. */
+export interface M3uSource {
   readonly text: string;
   readonly packed: PackedM3u;
-  readonly isPage: boolean;
+  readonly digest: string;
+}
+
+const sources = new WeakMap<M3uParseResult, M3uSource>();
+
+/** What a result of `parseFromUrl` was made of (absent for other results). */
+export function m3uSourceOf(result: M3uParseResult): M3uSource | undefined {
+  return sources.get(result);
 }
 
 /** Background task: playlist text in, `PackedM3u` out (m3u_parser.worker.ts). */
@@ -52,6 +73,8 @@ export const M3U_PARSE_TASK = 'm3u.parse';
  * text). */
 export interface M3uParseTaskArg {
   readonly nowMs: number;
+  /** The digest of the copy the caller has: bytes with this digest are not parsed again. */
+  readonly knownDigest?: string;
 }
 /** Streaming background task: playlist bytes in, their text and its `PackedM3u` out
  * (`DecodedM3u`). */
@@ -220,13 +243,32 @@ export class M3uParser {
    * status outside 2xx) reach the caller. Malformed UTF-8 becomes U+FFFD instead of failing.
    */
   async parseFromUrl(address: string, options: M3uFetchOptions = {}): Promise<M3uParseResult> {
+    return (await this._download(address, options, undefined))!;
+  }
+
+  /**
+   * `parseFromUrl` for a source already held: undefined, without a parse, when the bytes are the
+   * ones whose digest is `knownDigest` (see `m3uSourceOf`).
+   */
+  async parseIfChanged(address: string, knownDigest: string): Promise<M3uParseResult | undefined> {
+    return this._download(address, {}, knownDigest);
+  }
+
+  private async _download(
+    address: string,
+    options: M3uFetchOptions,
+    knownDigest: string | undefined,
+  ): Promise<M3uParseResult | undefined> {
     this.client ??= this.platform.createHttpClient({
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     });
     const response = await this.client.request({ url: address, signal: options.signal });
     options.onAnswer?.();
-    const task: M3uParseTaskArg = { nowMs: this.platform.clock.now() };
+    const task: M3uParseTaskArg = {
+      nowMs: this.platform.clock.now(),
+      ...(knownDigest !== undefined && { knownDigest }),
+    };
     const session = this.platform.worker.stream<DecodedM3u>(M3U_PARSE_BYTES_TASK, task);
     try {
       for await (const chunk of response.chunks()) session.push(chunk);
@@ -234,8 +276,12 @@ export class M3uParser {
       session.abort();
       throw error;
     }
-    const { text, packed, isPage } = await session.end();
+    const decoded = await session.end();
+    if (decoded.unchanged === true) return undefined;
+    const { text, packed, isPage, digest } = decoded;
     if (options.playlistOnly && isPage) throw new NotAPlaylistError(address);
-    return unpackM3uInSlices(text, packed, this.platform.clock);
+    const result = await unpackM3uInSlices(text, packed, this.platform.clock);
+    sources.set(result, { text, packed, digest });
+    return result;
   }
 }
