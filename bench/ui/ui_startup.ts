@@ -22,8 +22,9 @@
  * in the store), and no long task for `QUIET_MS`. The page's
  * date starts inside the generated guide's week at each load and runs on from there. Figures are printed; nothing passes or fails on time.
  * Run alone: `npx tsx bench/ui/ui_startup.ts` (after `npm run build`); `BENCH_UI_PROFILE_ADD=file`
- * writes a CPU profile of the first add, `BENCH_UI_TRACE_RELOAD=file` a Chromium trace (JSON
- * array of trace events, timeline and CPU profiler categories) of the first reload.
+ * writes a CPU profile of the first add, `BENCH_UI_TRACE_RELOAD=file.json` a Chromium trace of
+ * each reload's start-up (JSON arrays of trace events, timeline and CPU profiler categories) to
+ * `file-reload-1.json` … `file-reload-a.json`.
  */
 import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
@@ -246,7 +247,10 @@ async function measureReload(
 ): Promise<number> {
   const stampBefore = await readStore(page, GUIDE_STAMP_KEY);
   downloads.reset();
-  const trace = label === 'reload 1' ? process.env['BENCH_UI_TRACE_RELOAD'] : undefined;
+  const traceBase = process.env['BENCH_UI_TRACE_RELOAD'];
+  const trace = traceBase
+    ? `${traceBase.replace(/\.json$/, '')}-${label.split(' ').slice(0, 2).join('-')}.json`
+    : undefined;
   const events = trace ? await startTrace(cdp) : undefined;
   await page.reload();
   const { interactiveAt, splashAt } = await interactiveHome(page);

@@ -27,7 +27,7 @@ export interface WorkerContext {
   readonly gunzip?: GzipUnpackerFactory;
 }
 
-export { TransferringResult, transferring } from './common/worker_protocol.ts';
+export { TransferringResult, transferring } from './transferring.ts';
 
 export interface StreamTask {
   push(chunk: Uint8Array): void | Promise<void>;

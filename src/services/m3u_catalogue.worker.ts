@@ -3,7 +3,7 @@
  * rebuilt here from the text and its packed parse (as the interface thread rebuilt its own), then
  * packed and laid out as the stored catalogue (`packed_catalogue.ts`), and the bytes moved back.
  */
-import { transferring, type TransferringResult } from '../platform/common/worker_protocol.ts';
+import { transferring, type TransferringResult } from '../platform/transferring.ts';
 import { unpackM3u } from './m3u_parser.ts';
 import type { PackedM3u } from './m3u_scan.ts';
 import { encodePackedCatalogue, packCatalogueNow, type StoredCatalogue } from './packed_catalogue.ts';

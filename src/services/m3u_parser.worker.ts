@@ -6,7 +6,7 @@
  * the digest of the copy the caller already has (`knownDigest`), bytes with that digest are not
  * scanned, and only the digest comes back.
  */
-import { transferring, type TransferringResult } from '../platform/common/worker_protocol.ts';
+import { transferring, type TransferringResult } from '../platform/transferring.ts';
 import type { DecodedM3u, M3uParseTaskArg } from './m3u_parser.ts';
 import { scanM3u, type PackedM3u } from './m3u_scan.ts';
 

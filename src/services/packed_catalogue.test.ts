@@ -219,6 +219,10 @@ describe('the stored catalogue in the store', () => {
         expect(back.channels.length).toBeGreaterThan(10);
         expect(plain({ ...back, digest: undefined })).toEqual(plain(parsed));
         expect(back.digest).toBe(source!.digest);
+        // The parse's rows went to the worker with the first save: a second one packs the records.
+        await storage.saveCatalogueCache(m3u, { ...parsed, fetchedAtMs: 1 }, source);
+        const again = (await storage.loadCatalogueCache(m3u))!;
+        expect(plain({ ...again, digest: undefined })).toEqual(plain({ ...parsed, fetchedAtMs: 1 }));
       } finally {
         server.close();
       }

@@ -25,7 +25,7 @@ import { Channel } from '../models/channel.ts';
 import { Movie } from '../models/movie.ts';
 import { Series } from '../models/series.ts';
 import type { Clock } from '../platform/ports.ts';
-import { transferring, type TransferringResult } from '../platform/common/worker_protocol.ts';
+import { transferring, type TransferringResult } from '../platform/transferring.ts';
 import { joinedParts } from './packed_guide.ts';
 
 /** Layout version of the stored catalogue; raised whenever the layout or a field list changes. */

@@ -19,7 +19,7 @@
 
 import { EpgProgram } from '../models/epg.ts';
 import type { Clock } from '../platform/ports.ts';
-import { transferring, type TransferringResult } from '../platform/common/worker_protocol.ts';
+import { transferring, type TransferringResult } from '../platform/transferring.ts';
 import type { XmltvParseOutput } from './xmltv_stream_parser.ts';
 
 /** A programme field that is absent (as in the XMLTV reader's output). */

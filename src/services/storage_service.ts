@@ -754,14 +754,21 @@ export class StorageService {
       // Nothing of an account whose password is not known is stored; nor is an older copy kept.
       if (secret === null) throw new Error('the account has no password to read it with');
       let bytes: Uint8Array;
-      if (source !== undefined && secret === undefined) {
+      // The parse's rows are moved to the worker (the records are built from them already); a
+      // source whose rows went with an earlier save is packed here instead.
+      const rows = source?.packed.rows;
+      if (source !== undefined && rows !== undefined && rows.byteLength > 0 && secret === undefined) {
         const { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone } = catalogue;
         const meta = { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone };
-        bytes = await this._platform.worker.run<Uint8Array>(CATALOGUE_FROM_M3U_TASK, {
-          text: source.text,
-          packed: source.packed,
-          meta,
-        });
+        bytes = await this._platform.worker.run<Uint8Array>(
+          CATALOGUE_FROM_M3U_TASK,
+          {
+            text: source.text,
+            packed: source.packed,
+            meta,
+          },
+          [rows.buffer as ArrayBuffer],
+        );
       } else {
         const packed = await packCatalogue(catalogue, this._platform.clock, { secret, stop: overtaken });
         if (packed === undefined || overtaken()) return;

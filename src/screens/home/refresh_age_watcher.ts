@@ -40,11 +40,11 @@ export class RefreshAgeWatcher {
   /** One look at the ages (the timer's, or the app's return to the foreground). */
   async look(): Promise<void> {
     const active = this._deps.playlists.activePlaylist;
-    const refresh = this._deps.channels.refreshInBackground;
-    if (this._disposed || this._looking || !active || !refresh) return;
+    const { channels } = this._deps;
+    if (this._disposed || this._looking || !active || !channels.refreshInBackground) return;
     this._looking = true;
     try {
-      await refresh.call(this._deps.channels, active);
+      await channels.refreshInBackground(active);
     } catch {
       // The catalogue tells of a failed refresh itself.
     } finally {
