@@ -28,15 +28,11 @@ export const ABSENT = -1;
 /** Longest stretch of packing or building before the interface thread gets a turn. */
 const SLICE_MS = 8;
 
-/** The string table decoded on the worker, in two joined texts: the strings whose characters all
- * fit in one byte (Latin-1), and the others, so that the first text keeps a byte per character;
- * string i is `wide[i] ? wideText : text` from `starts[i]` to `ends[i]` (UTF-16 units). */
+/** The string table decoded on the worker: every string joined in one text, and where each starts
+ * in it (UTF-16 units; one more entry for the end). */
 export interface DecodedStrings {
   readonly text: string;
-  readonly wideText: string;
-  readonly starts: Uint32Array;
-  readonly ends: Uint32Array;
-  readonly wide: Uint8Array;
+  readonly textOffsets: Uint32Array;
 }
 
 /** The programme part of the XMLTV reader's output (see `XmltvParseOutput` for each field), with
@@ -73,7 +69,7 @@ export function packedBuffers(guide: PackedGuide): ArrayBuffer[] {
     guide.descriptions,
     guide.categories,
     guide.icons,
-    ...(guide.decoded ? [guide.decoded.starts, guide.decoded.ends, guide.decoded.wide] : []),
+    ...(guide.decoded ? [guide.decoded.textOffsets] : []),
   ]) {
     if (view.buffer instanceof ArrayBuffer) buffers.add(view.buffer);
   }
@@ -357,68 +353,37 @@ export function encodeGuideTask(guide: PackedGuide): TransferringResult<Uint8Arr
   return transferring(bytes, [bytes.buffer as ArrayBuffer]);
 }
 
-/** Strings joined per run, so that no single join covers the whole table. */
-const JOIN_RUN = 4096;
-
-/** One of the two texts of `decodeGuideStrings`, built a string at a time. */
-class JoinedText {
-  private readonly _runs: string[] = [];
-  private _pieces: string[] = [];
-  length = 0;
-
-  add(piece: string): void {
-    this._pieces.push(piece);
-    this.length += piece.length;
-    if (this._pieces.length === JOIN_RUN) {
-      this._runs.push(this._pieces.join(''));
-      this._pieces = [];
-    }
-  }
-
-  text(): string {
-    this._runs.push(this._pieces.join(''));
-    return this._runs.join('');
-  }
-}
-
 /**
- * The strings of a guide's table decoded (strictly: a table that is not UTF-8 throws
- * `PackedGuideError`), for the worker to hand over with the guide: the interface thread then cuts
- * each string from a text instead of decoding it.
+ * The strings of a guide whose table is one page of strings in order (as `decodePackedGuide`
+ * gives it), decoded in one go: the UTF-16 offsets are counted from the UTF-8 bytes, which must
+ * be well formed (else `PackedGuideError`).
  */
 export function decodeGuideStrings(guide: PackedGuide): DecodedStrings {
   const strings = guide.stringEnd.length;
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const narrow = new JoinedText();
-  const broad = new JoinedText();
-  const starts = new Uint32Array(strings);
-  const ends = new Uint32Array(strings);
-  const wide = new Uint8Array(strings);
-  for (let i = 0; i < strings; i++) {
-    const page = guide.pages[guide.stringPage[i]!];
-    if (page === undefined) throw new PackedGuideError('a text outside the table');
-    const bytes = page.subarray(guide.stringStart[i], guide.stringEnd[i]);
-    // U+0100 and above start with a lead byte from 0xC4 on.
-    let isWide = false;
-    for (let b = 0; b < bytes.length; b++) {
-      if (bytes[b]! >= 0xc4) {
-        isWide = true;
-        break;
-      }
-    }
-    let value: string;
-    try {
-      value = decoder.decode(bytes);
-    } catch {
-      throw new PackedGuideError('a text that is not UTF-8');
-    }
-    const into = isWide ? broad : narrow;
-    wide[i] = isWide ? 1 : 0;
-    starts[i] = into.length;
-    into.add(value);
-    ends[i] = into.length;
+  const page = guide.pages[0] ?? new Uint8Array(0);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(page);
+  } catch {
+    throw new PackedGuideError('a text that is not UTF-8');
   }
-  return { text: narrow.text(), wideText: broad.text(), starts, ends, wide };
+  const textOffsets = new Uint32Array(strings + 1);
+  let byte = 0;
+  let unit = 0;
+  for (let i = 0; i < strings; i++) {
+    if (guide.stringPage[i] !== 0 || guide.stringStart[i] !== byte)
+      throw new PackedGuideError('strings that are not in order');
+    textOffsets[i] = unit;
+    const end = guide.stringEnd[i]!;
+    for (; byte < end; byte++) {
+      const b = page[byte]!;
+      // A lead byte starts a character: one UTF-16 unit, two from a four-byte sequence on.
+      if ((b & 0xc0) !== 0x80) unit += b >= 0xf0 ? 2 : 1;
+    }
+  }
+  textOffsets[strings] = unit;
+  if (unit !== text.length) throw new PackedGuideError('string offsets do not cover the text');
+  return { text, textOffsets };
 }
 
 /** Worker task: the stored pieces (transferred in) → the packed guide with its strings decoded
@@ -449,8 +414,7 @@ export function guideListBuilder(
     let value = decoded[index];
     if (value === undefined) {
       if (joined !== undefined) {
-        const text = joined.wide[index] === 1 ? joined.wideText : joined.text;
-        value = text.slice(joined.starts[index], joined.ends[index]);
+        value = joined.text.slice(joined.textOffsets[index], joined.textOffsets[index + 1]);
       } else {
         const page = guide.pages[guide.stringPage[index] ?? 0];
         value = page ? decoder.decode(page.subarray(guide.stringStart[index], guide.stringEnd[index])) : '';
