@@ -8,8 +8,7 @@
  * - `encodeGuideTask` / `decodeGuideTask` (background worker) turn the packed form into one binary
  *   value and back, checking every bound on the way in, and hand their buffers over without copy.
  * - `guideListBuilder` (interface thread, in slices) builds the programmes of a packed guide; each
- *   string of the table is decoded once (or cut from the text the worker decoded, `decoded`), so
- *   programmes share their equal texts.
+ *   string of the table is decoded once, so programmes share their equal texts.
  *
  * Binary layout (little-endian), each section starting at a multiple of 8 bytes:
  * a header of eight uint32 — magic "KVG1", format, strings, channels, programmes, string bytes,
@@ -28,15 +27,7 @@ export const ABSENT = -1;
 /** Longest stretch of packing or building before the interface thread gets a turn. */
 const SLICE_MS = 8;
 
-/** The string table decoded on the worker: every string joined in one text, and where each starts
- * in it (UTF-16 units; one more entry for the end). */
-export interface DecodedStrings {
-  readonly text: string;
-  readonly textOffsets: Uint32Array;
-}
-
-/** The programme part of the XMLTV reader's output (see `XmltvParseOutput` for each field), with
- * its strings decoded already when the worker did that (`decoded`). */
+/** The programme part of the XMLTV reader's output (see `XmltvParseOutput` for each field). */
 export type PackedGuide = Pick<
   XmltvParseOutput,
   | 'pages'
@@ -51,7 +42,7 @@ export type PackedGuide = Pick<
   | 'descriptions'
   | 'categories'
   | 'icons'
-> & { readonly decoded?: DecodedStrings };
+>;
 
 /** The distinct buffers of a packed guide, for handing it to another thread without copying. */
 export function packedBuffers(guide: PackedGuide): ArrayBuffer[] {
@@ -69,7 +60,6 @@ export function packedBuffers(guide: PackedGuide): ArrayBuffer[] {
     guide.descriptions,
     guide.categories,
     guide.icons,
-    ...(guide.decoded ? [guide.decoded.textOffsets] : []),
   ]) {
     if (view.buffer instanceof ArrayBuffer) buffers.add(view.buffer);
   }
@@ -353,44 +343,9 @@ export function encodeGuideTask(guide: PackedGuide): TransferringResult<Uint8Arr
   return transferring(bytes, [bytes.buffer as ArrayBuffer]);
 }
 
-/**
- * The strings of a guide whose table is one page of strings in order (as `decodePackedGuide`
- * gives it), decoded in one go: the UTF-16 offsets are counted from the UTF-8 bytes, which must
- * be well formed (else `PackedGuideError`).
- */
-export function decodeGuideStrings(guide: PackedGuide): DecodedStrings {
-  const strings = guide.stringEnd.length;
-  const page = guide.pages[0] ?? new Uint8Array(0);
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(page);
-  } catch {
-    throw new PackedGuideError('a text that is not UTF-8');
-  }
-  const textOffsets = new Uint32Array(strings + 1);
-  let byte = 0;
-  let unit = 0;
-  for (let i = 0; i < strings; i++) {
-    if (guide.stringPage[i] !== 0 || guide.stringStart[i] !== byte)
-      throw new PackedGuideError('strings that are not in order');
-    textOffsets[i] = unit;
-    const end = guide.stringEnd[i]!;
-    for (; byte < end; byte++) {
-      const b = page[byte]!;
-      // A lead byte starts a character: one UTF-16 unit, two from a four-byte sequence on.
-      if ((b & 0xc0) !== 0x80) unit += b >= 0xf0 ? 2 : 1;
-    }
-  }
-  textOffsets[strings] = unit;
-  if (unit !== text.length) throw new PackedGuideError('string offsets do not cover the text');
-  return { text, textOffsets };
-}
-
-/** Worker task: the stored pieces (transferred in) → the packed guide with its strings decoded
- * (the UTF-8 table left out), transferred out. */
+/** Worker task: the stored pieces (transferred in) → the packed guide, transferred out. */
 export function decodeGuideTask(parts: readonly Uint8Array[]): TransferringResult<PackedGuide> {
-  const packed = decodePackedGuide(parts);
-  const guide: PackedGuide = { ...packed, pages: [], decoded: decodeGuideStrings(packed) };
+  const guide = decodePackedGuide(parts);
   return transferring(guide, packedBuffers(guide));
 }
 
@@ -408,17 +363,12 @@ export function guideListBuilder(
 ): { lists: Map<string, EpgProgram[]>; step(): boolean } {
   const decoder = new TextDecoder();
   const decoded = new Array<string | undefined>(guide.stringEnd.length);
-  const joined = guide.decoded;
   const str = (index: number): string | undefined => {
     if (index < 0) return undefined;
     let value = decoded[index];
     if (value === undefined) {
-      if (joined !== undefined) {
-        value = joined.text.slice(joined.textOffsets[index], joined.textOffsets[index + 1]);
-      } else {
-        const page = guide.pages[guide.stringPage[index] ?? 0];
-        value = page ? decoder.decode(page.subarray(guide.stringStart[index], guide.stringEnd[index])) : '';
-      }
+      const page = guide.pages[guide.stringPage[index] ?? 0];
+      value = page ? decoder.decode(page.subarray(guide.stringStart[index], guide.stringEnd[index])) : '';
       decoded[index] = value;
     }
     return value;
