@@ -29,7 +29,7 @@ import {
 } from '../services/refresh_ages.ts';
 import { EPG_ENABLED_KEY, isPreferenceOn, REMEMBER_POSITION_KEY } from '../player/player_preferences.ts';
 import { guideAddresses } from '../services/epg_service.ts';
-import { m3uSourceOf, type M3uSource } from '../services/m3u_parser.ts';
+import { takeM3uSource, type M3uSource } from '../services/m3u_parser.ts';
 import { errorMessageOf } from '../utils/error_text.ts';
 import { Notifier } from './notifier.ts';
 
@@ -369,7 +369,7 @@ export class ChannelProvider extends Notifier {
     this._seriesCategories = result.seriesCategories;
     this._seriesState = result.series.length > 0 ? LoadState.loaded : LoadState.idle;
     this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
-    const source = m3uSourceOf(result);
+    const source = takeM3uSource(result);
     this._source = {
       playlistId: playlist.id,
       fetchedAtMs: this._now(),
@@ -622,7 +622,7 @@ export class ChannelProvider extends Notifier {
           return { kind: 'unchanged' };
         }
         this._show(playlist, result);
-        const source = m3uSourceOf(result);
+        const source = takeM3uSource(result);
         this._source = {
           playlistId: playlist.id,
           fetchedAtMs: this._now(),

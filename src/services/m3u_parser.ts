@@ -62,9 +62,12 @@ export interface M3uSource {
 
 const sources = new WeakMap<M3uParseResult, M3uSource>();
 
-/** What a result of `parseFromUrl` was made of (absent for other results). */
-export function m3uSourceOf(result: M3uParseResult): M3uSource | undefined {
-  return sources.get(result);
+/** What a result of `parseFromUrl` was made of (absent for other results), handed out once: the
+ * text and the parse are big, and whoever takes them decides how long they live. */
+export function takeM3uSource(result: M3uParseResult): M3uSource | undefined {
+  const source = sources.get(result);
+  sources.delete(result);
+  return source;
 }
 
 /** Background task: playlist text in, `PackedM3u` out (m3u_parser.worker.ts). */
@@ -191,16 +194,23 @@ export function unpackM3u(text: string, packed: PackedM3u): M3uParseResult {
   return resultOf(packed, sink);
 }
 
-/** Records rebuilt per slice, between which the caller's thread gets its turn. */
-const UNPACK_SLICE_ROWS = 2_000;
+/** Records rebuilt between two looks at the clock. */
+const UNPACK_STEP_ROWS = 256;
+/** Longest stretch of rebuilding before the caller's thread gets its turn (ms). */
+const UNPACK_SLICE_MS = 8;
 
-/** `unpackM3u` in slices, yielding to the event loop between them. */
+/** `unpackM3u` in slices of a few milliseconds, yielding to the event loop between them: a slice
+ * counted in rows would take as long as the machine is slow. */
 async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Clock): Promise<M3uParseResult> {
   const sink: RecordSink = { channels: [], movies: [], series: [] };
   const total = packed.rows.length / STRIDE;
-  for (let from = 0; from < total; from += UNPACK_SLICE_ROWS) {
-    if (from > 0) await clock.yieldToEventLoop();
-    unpackRows(text, packed, from, Math.min(total, from + UNPACK_SLICE_ROWS), sink);
+  let sliceStart = clock.now();
+  for (let from = 0; from < total; from += UNPACK_STEP_ROWS) {
+    if (clock.now() - sliceStart >= UNPACK_SLICE_MS) {
+      await clock.yieldToEventLoop();
+      sliceStart = clock.now();
+    }
+    unpackRows(text, packed, from, Math.min(total, from + UNPACK_STEP_ROWS), sink);
   }
   return resultOf(packed, sink);
 }
@@ -248,7 +258,7 @@ export class M3uParser {
 
   /**
    * `parseFromUrl` for a source already held: undefined, without a parse, when the bytes are the
-   * ones whose digest is `knownDigest` (see `m3uSourceOf`).
+   * ones whose digest is `knownDigest` (see `takeM3uSource`).
    */
   async parseIfChanged(address: string, knownDigest: string): Promise<M3uParseResult | undefined> {
     return this._download(address, {}, knownDigest);

@@ -20,7 +20,7 @@ import {
   type StoredCatalogue,
 } from './packed_catalogue.ts';
 import { CATALOGUE_CACHE_KEY, CATALOGUE_SOURCE_KEY, StorageService } from './storage_service.ts';
-import { M3uParser, m3uSourceOf } from './m3u_parser.ts';
+import { M3uParser, takeM3uSource } from './m3u_parser.ts';
 
 /** A clock whose every slice is over at once: packing and building yield after each look. */
 const busyClock = (): Clock => {
@@ -211,7 +211,7 @@ describe('the stored catalogue in the store', () => {
         const storage = await open();
         const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/${file}`;
         const result = await new M3uParser(platform).parseFromUrl(url);
-        const source = m3uSourceOf(result);
+        const source = takeM3uSource(result);
         expect(source?.digest).toMatch(new RegExp(`^${body.length}:[0-9a-f]{16}$`));
         const parsed: StoredCatalogue = { ...result, playlistId: 'p1', fetchedAtMs: catalogue.fetchedAtMs };
         await storage.saveCatalogueCache(m3u, parsed, source);
