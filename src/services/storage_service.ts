@@ -760,6 +760,10 @@ export class StorageService {
       if (source !== undefined && rows !== undefined && rows.byteLength > 0 && secret === undefined) {
         const { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone } = catalogue;
         const meta = { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone };
+        // Handing the text over copies it here: a task of its own, not the one that shows the
+        // catalogue.
+        await this._platform.clock.yieldToEventLoop();
+        if (overtaken()) return;
         bytes = await this._platform.worker.run<Uint8Array>(
           CATALOGUE_FROM_M3U_TASK,
           {
