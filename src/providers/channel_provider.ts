@@ -369,14 +369,7 @@ export class ChannelProvider extends Notifier {
     this._seriesCategories = result.seriesCategories;
     this._seriesState = result.series.length > 0 ? LoadState.loaded : LoadState.idle;
     this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
-    const source = takeM3uSource(result);
-    this._source = {
-      playlistId: playlist.id,
-      fetchedAtMs: this._now(),
-      epgUrl: result.epgUrl,
-      digest: source?.digest,
-    };
-    this._storeCatalogue(playlist, source);
+    this._keepM3u(playlist, result);
     // The text may name several guides; they are read as one download, merged.
     const guide = this._guideUrls(playlist);
     if (guide !== undefined && this._guideOn()) void this._fetchGuide(generation, playlist, guide, false);
@@ -449,6 +442,18 @@ export class ChannelProvider extends Notifier {
     if (read && generation === this._generation)
       await this._deps.cache?.setGuideDownload(playlist.id, this._now()).catch(() => undefined);
     return read;
+  }
+
+  /** Notes an M3U download now on show as the source of the lists, and stores them. */
+  private _keepM3u(playlist: Playlist, result: M3uParseResult): void {
+    const source = takeM3uSource(result);
+    this._source = {
+      playlistId: playlist.id,
+      fetchedAtMs: this._now(),
+      epgUrl: result.epgUrl,
+      digest: source?.digest,
+    };
+    this._storeCatalogue(playlist, source);
   }
 
   /** Stores the lists on show as the playlist's catalogue (in the background); `m3u`: the
@@ -622,14 +627,7 @@ export class ChannelProvider extends Notifier {
           return { kind: 'unchanged' };
         }
         this._show(playlist, result);
-        const source = takeM3uSource(result);
-        this._source = {
-          playlistId: playlist.id,
-          fetchedAtMs: this._now(),
-          epgUrl: result.epgUrl,
-          digest: source?.digest,
-        };
-        this._storeCatalogue(playlist, source);
+        this._keepM3u(playlist, result);
         this.notifyListeners();
         return { kind: 'refreshed' };
       } else {
