@@ -110,6 +110,8 @@ test.describe('a database the app cannot open', () => {
   for (const [name, version, stores, reason] of [
     ['of a newer version', 9, ['kv', 'chunks', 'keys'], 'written by a newer version of Kivo Player'],
     ['without its object stores', 3, ['keys'], 'lacks its kv, chunks, bytes store'],
+    ['of an earlier version without a store it had', 2, ['kv', 'keys'], 'lacks its chunks store'],
+    ['of the first version without its key store', 1, ['kv'], 'lacks its keys store'],
   ] as const) {
     test(`${name}: says what failed, and starts afresh on OK, keeping the old one aside`, async ({
       page,
@@ -132,4 +134,24 @@ test.describe('a database the app cannot open', () => {
       expect(after['kivo']).toBeUndefined();
     });
   }
+});
+
+test('a database of an earlier version with all its stores is upgraded, keeping its values', async ({
+  page,
+}) => {
+  await seedDatabase(page, 2, ['kv', 'keys', 'chunks']);
+  await page.goto(host.origin);
+  await expect(page.getByTestId('status-badge')).toContainText('Demo Content', { timeout: 20_000 });
+  expect(await databases(page)).toEqual({ kivo: 'kept' });
+  const stores = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kivo');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    const names = [...db.objectStoreNames].sort();
+    db.close();
+    return names;
+  });
+  expect(stores).toEqual(['bytes', 'chunks', 'keys', 'kv']);
 });
