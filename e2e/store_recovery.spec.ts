@@ -55,6 +55,36 @@ test.describe('values that do not read', () => {
   }
 });
 
+test('a stored guide that does not read is told at start-up, and the app starts', async ({ page }) => {
+  await page.goto(`${host.origin}/__seed_store__.txt`);
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kivo', 3);
+      open.onupgradeneeded = () => {
+        for (const store of ['kv', 'keys', 'chunks', 'bytes']) open.result.createObjectStore(store);
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['kv', 'bytes'], 'readwrite');
+      tx.objectStore('kv').put({ type: 'int', value: 3 }, '_kivo_epg_schema_v');
+      tx.objectStore('bytes').put(new TextEncoder().encode('not a packed guide').buffer, [
+        '_kivo_epg_cache',
+        0,
+      ]);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+    db.close();
+  });
+  await page.goto(host.origin);
+  await expect(page.getByTestId('transient-message')).toHaveText(
+    'The saved guide could not be read; it will be downloaded again',
+  );
+  await expect(page.getByTestId('status-badge')).toContainText('Demo Content', { timeout: 20_000 });
+});
+
 /** Creates the app's database as another version of the app (or a damaged one) would leave it. */
 async function seedDatabase(page: Page, version: number, stores: readonly string[]): Promise<void> {
   await page.goto(`${host.origin}/__seed_store__.txt`);
