@@ -768,20 +768,15 @@ export class ChannelProvider extends Notifier {
     return this._series.filter((s) => this._seriesFavorites.has(s.seriesId));
   }
 
-  /** Movies with a stored resume position above 10 s, the most recently saved first. */
+  /** Movies with a stored resume position above 10 s, in catalogue order. */
   get continueWatchingMovies(): Movie[] {
     if (!isPreferenceOn(this._deps.storage, REMEMBER_POSITION_KEY)) return [];
-    // The store keeps positions in the order they were first saved: the last one is the newest.
-    const rank = new Map<string, number>();
-    let index = 0;
+    const started = new Set<string>();
     for (const [address, ms] of this._deps.storage.getResumePositions()) {
-      if (ms > CONTINUE_WATCHING_MIN_MS) rank.set(address, index);
-      index++;
+      if (ms > CONTINUE_WATCHING_MIN_MS) started.add(address);
     }
-    if (rank.size === 0) return [];
-    return this._movies
-      .filter((m) => rank.has(m.streamUrl))
-      .sort((a, b) => rank.get(b.streamUrl)! - rank.get(a.streamUrl)!);
+    if (started.size === 0) return [];
+    return this._movies.filter((m) => started.has(m.streamUrl));
   }
 
   get liveGroups(): readonly GroupInfo[] {
