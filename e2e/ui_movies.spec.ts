@@ -405,9 +405,9 @@ test.describe('demo M3U playlist', () => {
 
 test.describe('Continue', () => {
   // Positions as the player leaves them (it keeps one from 11 s on), in the order first saved.
-  test('lists the movies with a position above 10 s, the most recently saved first', async ({ page }) => {
+  test('lists the movies with a position above 10 s, in catalogue order', async ({ page }) => {
     const movie = (v: number) => `${host.origin}/demo/vod/movie.mp4?v=${v}`;
-    const positions = `{"${movie(205)}":11000,"${movie(201)}":10000,"${movie(202)}":600000}`;
+    const positions = `{"${movie(202)}":600000,"${movie(201)}":10000,"${movie(205)}":11000}`;
     await seedStore(page, host.origin, { kivo_resume_positions: { type: 'string', value: positions } });
     await openSection(page, 2);
     const entry = section(page, 2).getByTestId('sidebar-continue');
