@@ -325,6 +325,19 @@ export class ChannelProvider extends Notifier {
     this.notifyListeners();
   }
 
+  /**
+   * Loads an Xtream source with the account's answer already at hand (the add-playlist check's),
+   * so that the account is not asked a second time: the load goes on as an Xtream load does after
+   * its `authenticate`. Raises the load generation like any load.
+   */
+  async loadCheckedXtream(playlist: Playlist, account: Readonly<Record<string, unknown>>): Promise<void> {
+    const generation = ++this._generation;
+    this._storedReads.clear();
+    this._deps.epg.clear();
+    this._channelSort = ChannelSort.default_;
+    await this._loadXtream(generation, playlist, account);
+  }
+
   private async _loadM3u(generation: number, playlist: Playlist): Promise<void> {
     this._liveState = LoadState.loading;
     this._setState('vod', LoadState.loading);
@@ -366,14 +379,18 @@ export class ChannelProvider extends Notifier {
     if (guide !== undefined && this._guideOn()) void this._fetchGuide(generation, playlist, guide, false);
   }
 
-  private async _loadXtream(generation: number, playlist: Playlist): Promise<void> {
+  private async _loadXtream(
+    generation: number,
+    playlist: Playlist,
+    account?: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
     const current = (): boolean => generation === this._generation;
     let client: CatalogueXtreamClient | undefined;
     try {
       client = this._deps.xtream(playlist);
       this._liveState = LoadState.loading;
       this.notifyListeners();
-      const auth = await client.authenticate();
+      const auth = account ?? (await client.authenticate());
       if (!current()) return;
       if (auth !== undefined && 'user_info' in auth) this._readAccount(auth);
       const categories = await client.getLiveCategories();
