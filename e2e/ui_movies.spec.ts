@@ -246,6 +246,26 @@ test.describe('demo Xtream account', () => {
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expectFocus(page, 'episode-0');
   });
+
+  test('844×390: the last episode focused by the remote keeps a margin above the bottom edge', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await seedXtream(page);
+    await openSection(page, 3);
+    await press(page, 'Enter');
+    await expectFocus(page, 'sheet-episodes');
+    await press(page, 'Enter');
+    await expectFocus(page, 'season-pill-1');
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expectFocus(page, 'episode-2');
+    await expect
+      .poll(async () => {
+        const box = (await page.getByTestId('episode-2').boundingBox())!;
+        return 390 - (box.y + box.height);
+      })
+      .toBeGreaterThanOrEqual(16);
+  });
 });
 
 test.describe('demo M3U playlist', () => {
@@ -392,13 +412,18 @@ test.describe('demo M3U playlist', () => {
     [960, 540, 4],
     [844, 390, 4],
   ] as const) {
-    test(`${width}×${height}: ${columns} columns`, async ({ page }) => {
+    test(`${width}×${height}: ${columns} columns; the focused first poster's glow is not cut at the top`, async ({
+      page,
+    }) => {
       await page.setViewportSize({ width, height });
       await openSection(page, 2);
-      await expect(section(page, 2).getByTestId('poster-grid')).toHaveAttribute(
-        'data-columns',
-        String(columns),
-      );
+      const grid = section(page, 2).getByTestId('poster-grid');
+      await expect(grid).toHaveAttribute('data-columns', String(columns));
+      const gridTop = (await grid.boundingBox())!.y;
+      // The glow reaches 21 px past the scaled card (18 px blur, 3 px spread).
+      await expect
+        .poll(async () => (await section(page, 2).getByTestId('poster-0').boundingBox())!.y - 21 - gridTop)
+        .toBeGreaterThanOrEqual(0);
     });
   }
 });
