@@ -44,7 +44,7 @@ const guide = new Map([
       programme('b.tv', 1, 'Ñandú "live" \u{1f4fa}', { description: 'x'.repeat(3_000_000) }),
     ],
   ],
-  ['10', [programme('10', 0, 'News', { category: 'News', description: '' })]],
+  ['10', [programme('10', 0, 'News', { category: 'Café', description: '' })]],
   ['empty', []],
 ]);
 
@@ -71,7 +71,7 @@ describe('packed guide', () => {
     async (_name, read) => {
       const packed = (await packGuide(guide, busyClock()))!;
       // 'News' (title and category) once; the three-megabyte text on a page of its own.
-      expect(packed.stringEnd.length).toBe(8);
+      expect(packed.stringEnd.length).toBe(9);
       expect(packed.pages.length).toBeGreaterThan(1);
       const back = await roundTrip(guide, read);
       expect([...back.keys()]).toEqual(['b.tv', '10', 'empty']);

@@ -381,44 +381,69 @@ class JoinedText {
   }
 }
 
+/** Longest run of strings decoded in one call (bytes). */
+const DECODE_RUN_BYTES = 1 << 20;
+
 /**
  * The strings of a guide's table decoded (strictly: a table that is not UTF-8 throws
  * `PackedGuideError`), for the worker to hand over with the guide: the interface thread then cuts
- * each string from a text instead of decoding it.
+ * each string from a text instead of decoding it. Neighbouring strings of one kind (Latin-1 or
+ * not) are decoded in one call, and each one's length in UTF-16 units is counted from its bytes.
  */
 export function decodeGuideStrings(guide: PackedGuide): DecodedStrings {
   const strings = guide.stringEnd.length;
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const narrow = new JoinedText();
-  const broad = new JoinedText();
+  const texts = [new JoinedText(), new JoinedText()];
   const starts = new Uint32Array(strings);
   const ends = new Uint32Array(strings);
   const wide = new Uint8Array(strings);
-  for (let i = 0; i < strings; i++) {
-    const page = guide.pages[guide.stringPage[i]!];
-    if (page === undefined) throw new PackedGuideError('a text outside the table');
-    const bytes = page.subarray(guide.stringStart[i], guide.stringEnd[i]);
-    // U+0100 and above start with a lead byte from 0xC4 on.
-    let isWide = false;
-    for (let b = 0; b < bytes.length; b++) {
-      if (bytes[b]! >= 0xc4) {
-        isWide = true;
-        break;
-      }
-    }
+  // The run being gathered: its page, bytes, kind and length in units.
+  let runPage: Uint8Array | undefined;
+  let runFrom = 0;
+  let runTo = 0;
+  let runWide = 0;
+  let runUnits = 0;
+  const flush = (): void => {
+    if (runPage === undefined) return;
     let value: string;
     try {
-      value = decoder.decode(bytes);
+      value = decoder.decode(runPage.subarray(runFrom, runTo));
     } catch {
       throw new PackedGuideError('a text that is not UTF-8');
     }
-    const into = isWide ? broad : narrow;
-    wide[i] = isWide ? 1 : 0;
-    starts[i] = into.length;
-    into.add(value);
-    ends[i] = into.length;
+    if (value.length !== runUnits) throw new PackedGuideError('a text that is not UTF-8');
+    texts[runWide]!.add(value);
+    runPage = undefined;
+  };
+  for (let i = 0; i < strings; i++) {
+    const page = guide.pages[guide.stringPage[i]!];
+    if (page === undefined) throw new PackedGuideError('a text outside the table');
+    const from = guide.stringStart[i]!;
+    const to = guide.stringEnd[i]!;
+    // A lead byte starts a character: one UTF-16 unit, two from a four-byte sequence on;
+    // U+0100 and above start with a lead byte from 0xC4 on.
+    let units = 0;
+    let isWide = 0;
+    for (let b = from; b < to; b++) {
+      const byte = page[b]!;
+      if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
+      if (byte >= 0xc4) isWide = 1;
+    }
+    if (page !== runPage || from !== runTo || isWide !== runWide || runTo - runFrom > DECODE_RUN_BYTES) {
+      flush();
+      runPage = page;
+      runFrom = from;
+      runWide = isWide;
+      runUnits = 0;
+    }
+    runTo = to;
+    wide[i] = isWide;
+    starts[i] = texts[isWide]!.length + runUnits;
+    runUnits += units;
+    ends[i] = texts[isWide]!.length + runUnits;
   }
-  return { text: narrow.text(), wideText: broad.text(), starts, ends, wide };
+  flush();
+  return { text: texts[0]!.text(), wideText: texts[1]!.text(), starts, ends, wide };
 }
 
 /** Worker task: the stored pieces (transferred in) → the packed guide with its strings decoded
