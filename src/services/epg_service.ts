@@ -25,6 +25,7 @@ import { parseXmltvDateMs } from './xmltv_date.ts';
 import { FaultLines } from './fault_lines.ts';
 import { XmltvStreamParser, type XmltvParseLimits, type XmltvParseOutput } from './xmltv_stream_parser.ts';
 import { buildGuideLists, guideListBuilder } from './packed_guide.ts';
+import type { HandedOverGuide } from './xmltv_parser.worker.ts';
 
 /** Longest wait for the next chunk of a guide download (not a cap on the whole download). */
 export const EPG_RECEIVE_TIMEOUT_MS = 60_000;
@@ -44,7 +45,8 @@ const LOG_PREFIX = '[EpgService] error: ';
 
 /** The guide's part of the store (StorageService). */
 export interface EpgCacheStore {
-  saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>): Promise<void>;
+  /** `stored`, when given, is the guide's stored binary form laid out already. */
+  saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>, stored?: Uint8Array): Promise<void>;
   loadEpgCache(): Promise<Map<string, EpgProgram[]> | undefined>;
   getEpgSchemaVersion(): number;
   saveEpgSchemaVersion(): Promise<void>;
@@ -70,7 +72,7 @@ export interface GuideFetchOptions {
 /** One running XMLTV download. */
 interface Download {
   readonly controller: AbortController;
-  stream?: WorkerStream<XmltvParseOutput>;
+  stream?: WorkerStream<XmltvParseOutput & Partial<HandedOverGuide>>;
   cancelled: boolean;
 }
 
@@ -234,14 +236,25 @@ export class EpgService extends Notifier {
     this.notifyListeners();
     const fresh = options.replace ? new Map<string, EpgProgram[]>() : undefined;
     try {
-      let merged = false;
+      let merged = 0;
+      let stored: Uint8Array | undefined;
+      let changes = -1;
       for (const url of urls) {
         if (download.cancelled) return false;
-        if (await this._downloadOne(url, download, fresh)) merged = true;
+        const read = await this._downloadOne(url, download, fresh);
+        if (read === undefined) continue;
+        merged++;
+        stored = read.stored;
+        changes = this._changes;
       }
-      if (!merged || download.cancelled) return false;
-      if (fresh !== undefined) this._replaceAll(fresh);
-      this._save();
+      if (merged === 0 || download.cancelled) return false;
+      if (fresh !== undefined) {
+        this._replaceAll(fresh);
+        changes = this._changes;
+      }
+      // The parse's stored form, laid out on the worker, is the guide's own while the guide is
+      // that one parse and nothing else.
+      this._save(merged === 1 && changes === this._changes ? stored : undefined);
       return true;
     } finally {
       if (this._download === download) {
@@ -251,52 +264,60 @@ export class EpgService extends Notifier {
     }
   }
 
-  /** One guide of a download: true when its programmes were merged into the guide (or into
-   * `into`, the guide being built for a replacement). */
+  /** One guide of a download: defined when its programmes were merged into the guide (or into
+   * `into`, the guide being built for a replacement), with the parse's stored form when the
+   * guide it went into held nothing else. */
   private async _downloadOne(
     url: string,
     download: Download,
     into?: Map<string, EpgProgram[]>,
-  ): Promise<boolean> {
+  ): Promise<{ readonly stored?: Uint8Array } | undefined> {
     try {
       const response = await this._http.request({ url, signal: download.controller.signal });
-      if (download.cancelled) return false;
-      const stream = this._worker.stream<XmltvParseOutput>(XMLTV_PARSE_TASK, this._parseLimits);
+      if (download.cancelled) return undefined;
+      // The worker hands the parse over with its strings decoded and its stored form laid out:
+      // the interface thread decodes and packs nothing.
+      const stream = this._worker.stream<XmltvParseOutput & Partial<HandedOverGuide>>(XMLTV_PARSE_TASK, {
+        ...this._parseLimits,
+        handOver: true,
+      });
       download.stream = stream;
       for await (const chunk of response.chunks()) {
-        if (download.cancelled) return false;
+        if (download.cancelled) return undefined;
         stream.push(chunk);
         // Received bytes wait in the worker only up to a bound: a download faster than the parse
         // is held back rather than piled up in memory.
         await stream.drained(MAX_BYTES_IN_FLIGHT);
       }
-      if (download.cancelled) return false;
+      if (download.cancelled) return undefined;
       const output = await stream.end();
       download.stream = undefined;
-      if (download.cancelled) return false;
+      if (download.cancelled) return undefined;
       if (!output.parsed) {
         this._logError(output.failure ?? 'the guide could not be read');
-        return false;
+        return undefined;
       }
       for (const error of output.errors) this._logError(error);
       const lists = await this._buildLists(output, download);
-      if (lists === undefined) return false;
+      if (lists === undefined) return undefined;
+      const target = into ?? this._cache;
+      const stored = target.size === 0 ? output.stored : undefined;
       if (into !== undefined) {
         for (const [key, list] of lists) {
           const existing = into.get(key);
           into.set(key, existing === undefined ? list : mergeByStart(existing, list));
         }
-        return true;
+        return { stored };
       }
       this._mergeLists(lists);
       this._buildNormalizedIndex();
       this.notifyListeners();
-      return true;
+      return { stored };
     } catch (error) {
       download.stream?.abort();
       download.stream = undefined;
       if (!download.cancelled) this._logError(error);
-      return false;
+      return undefined;
     }
   }
 
@@ -681,8 +702,10 @@ export class EpgService extends Notifier {
     return this._saving;
   }
 
-  private _save(): void {
-    this._saving = this._storage.saveEpgCache(this._cache).catch((error: unknown) => this._logError(error));
+  private _save(stored?: Uint8Array): void {
+    this._saving = this._storage
+      .saveEpgCache(this._cache, stored)
+      .catch((error: unknown) => this._logError(error));
   }
 
   private _background(work: Promise<unknown>): void {

@@ -634,20 +634,20 @@ export class StorageService {
 
   /**
    * Writes the guide cache, then the time of this save. The guide goes to the store as one binary
-   * value (see `packed_guide.ts`): packed here a slice at a time, laid out on the background
-   * worker, written to storage without passing through the store's in-memory copy. A save or
-   * clear started meanwhile wins: this one then writes nothing.
+   * value (see `packed_guide.ts`), written to storage without passing through the store's
+   * in-memory copy: `stored` when given (the form the worker laid out from the parse that `cache`
+   * was built from), else packed here a slice at a time and laid out on the background worker. A
+   * save or clear started meanwhile wins: this one then writes nothing.
    */
-  async saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>): Promise<void> {
+  async saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>, stored?: Uint8Array): Promise<void> {
     const generation = ++this._epgGeneration;
     const overtaken = (): boolean => generation !== this._epgGeneration;
-    const packed = await packGuide(cache, this._platform.clock, overtaken);
-    if (packed === undefined || overtaken()) return;
-    const bytes = await this._platform.worker.run<Uint8Array>(
-      GUIDE_ENCODE_TASK,
-      packed,
-      packedBuffers(packed),
-    );
+    let bytes = stored;
+    if (bytes === undefined) {
+      const packed = await packGuide(cache, this._platform.clock, overtaken);
+      if (packed === undefined || overtaken()) return;
+      bytes = await this._platform.worker.run<Uint8Array>(GUIDE_ENCODE_TASK, packed, packedBuffers(packed));
+    }
     if (overtaken()) return;
     await this._store.writeBytes(EPG_CACHE_KEY, [bytes]);
     // A clear while the cache was being persisted must not leave a stamp without a cache.

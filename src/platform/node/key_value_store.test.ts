@@ -98,9 +98,11 @@ describe('node key-value store', () => {
     const store = await reopen(dataDir);
     void store.setString('a', '1');
     void store.setString('a', '2');
+    void store.writeBytes('b', [new Uint8Array(4 << 20).fill(7)]);
     await store.flush();
     const onDisk = JSON.parse(readFileSync(join(dataDir, STORE_FILE_NAME), 'utf8')) as { entries: object };
     expect(onDisk.entries).toEqual({ a: { type: 'string', value: '2' } });
+    expect((await (await reopen(dataDir)).readBytes('b'))?.[0]?.byteLength).toBe(4 << 20);
     await store.flush(); // nothing pending: settles at once
   });
 

@@ -88,6 +88,11 @@ export class NodeKeyValueStore extends MemoryKeyValueStore {
     });
   }
 
+  /** Binary writes are persisted by a chain of their own: a flush waits for them too. */
+  override async flush(): Promise<void> {
+    await Promise.all([super.flush(), this.bytesChain]);
+  }
+
   override removeBytes(key: string): Promise<void> {
     return this.inOrder(async () => {
       await unlink(this.bytesPath(key)).catch((error: NodeJS.ErrnoException) => {
