@@ -69,6 +69,15 @@ export const WORKER_TASKS: WorkerTaskTable = {
   'catalogue.fromM3u': runTask(() =>
     import('../services/m3u_catalogue.worker.ts').then((m) => m.m3uCatalogueInWorker),
   ),
+  'catalogue.packOpen': runTask(() =>
+    import('../services/catalogue_packer.worker.ts').then((m) => m.openCataloguePacking),
+  ),
+  'catalogue.packRows': runTask(() =>
+    import('../services/catalogue_packer.worker.ts').then((m) => m.addCatalogueRows),
+  ),
+  'catalogue.packFinish': runTask(() =>
+    import('../services/catalogue_packer.worker.ts').then((m) => m.finishCataloguePacking),
+  ),
   'xmltv.parse': streamTask(() =>
     import('../services/xmltv_parser.worker.ts').then((m) => m.createXmltvParseTask),
   ),

@@ -246,6 +246,41 @@ describe('the stored catalogue in the store', () => {
     expect(await storage.loadCatalogueCache(locked)).toBeUndefined();
   });
 
+  it('packs a catalogue of many batches on the worker, record for record, and a later save wins', async () => {
+    const storage = await open();
+    const address = (i: number) => `${xtream.baseUrl}/live/user/s3cret%26%2F/${i}.ts`;
+    const big = (name: string): StoredCatalogue => ({
+      ...catalogue,
+      playlistId: 'x1',
+      channels: Array.from(
+        { length: 10_000 },
+        (_, i) =>
+          new Channel({
+            id: String(i),
+            name: `${name} ${i} ✓`,
+            streamUrl: address(i),
+            groupTitle: `Group ${i % 7}`,
+            streamId: i,
+            hasCatchup: i % 2 === 0,
+            httpHeaders: i % 1000 === 0 ? { 'User-Agent': `Box/${i}` } : undefined,
+          }),
+      ),
+      series: [new Series({ seriesId: 's1', name: 'Show', seasons: new Map([['1', []]]) })],
+    });
+    const first = storage.saveCatalogueCache(xtream, big('First'));
+    const second = storage.saveCatalogueCache(xtream, big('Second'));
+    await Promise.all([first, second]);
+    const back = (await storage.loadCatalogueCache(xtream))!;
+    // Series keep no seasons in the stored form.
+    const expected = { ...big('Second'), series: [new Series({ seriesId: 's1', name: 'Show' })] };
+    expect(plain(back)).toEqual(plain(expected));
+    expect(back.channels[9_999]!.streamUrl).toBe(address(9_999));
+    const store = await platform.openKeyValueStore();
+    expect(new TextDecoder().decode((await store.readBytes(CATALOGUE_CACHE_KEY))![0])).not.toContain(
+      's3cret',
+    );
+  });
+
   it('logs and gives nothing for a damaged stored value', async () => {
     const storage = await open();
     await storage.saveCatalogueCache(m3u, catalogue);

@@ -5,6 +5,8 @@
  *
  * - `packCatalogue` (interface thread, in slices; `packCatalogueNow` on the worker): records →
  *   columns and the string table, the texts joined into one string with their UTF-16 offsets.
+ *   `fieldColumns` cuts the records' plain fields into batches for packing on the worker
+ *   (`catalogue_packer.worker.ts`).
  * - `encodeCatalogueTask` / `decodeCatalogueTask` (background worker): the packed form → one
  *   binary value and back, every index and count checked on the way in; buffers are handed over
  *   without copy.
@@ -152,6 +154,28 @@ const TABLES: readonly Table[] = [
   },
   { name: 'seriesCategories', fields: CATEGORY_FIELDS, make: makeCategory },
 ];
+
+/** The tables and the record fields the stored form keeps of each, in stored order. */
+export const CATALOGUE_TABLES: readonly {
+  readonly name: Table['name'];
+  readonly fields: readonly string[];
+}[] = TABLES.map((table) => ({ name: table.name, fields: table.fields.map(([name]) => name) }));
+
+/** Rows `from` to `to` of a table as one column of values per field: the plain fields of the
+ * records, in a form that crosses to another thread quickly (no names repeated per record). */
+export function fieldColumns(
+  rows: readonly object[],
+  fields: readonly string[],
+  from: number,
+  to: number,
+): unknown[][] {
+  const end = Math.min(to, rows.length);
+  return fields.map((field) => {
+    const column = new Array<unknown>(Math.max(0, end - from));
+    for (let r = from; r < end; r++) column[r - from] = (rows[r] as Record<string, unknown>)[field];
+    return column;
+  });
+}
 
 /** The packed form: what crosses to the worker and back. */
 export interface PackedCatalogue {

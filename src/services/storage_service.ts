@@ -28,8 +28,8 @@ import { FaultLines } from './fault_lines.ts';
 import { PlaylistType } from '../models/enums.ts';
 import {
   buildCatalogue,
-  packCatalogue,
-  packedCatalogueBuffers,
+  CATALOGUE_TABLES,
+  fieldColumns,
   type PackedCatalogue,
   type StoredCatalogue,
 } from './packed_catalogue.ts';
@@ -78,6 +78,12 @@ export const GUIDE_ENCODE_TASK = 'guide.encode';
 export const GUIDE_DECODE_TASK = 'guide.decode';
 /** Background tasks that lay out and read the stored catalogue. */
 export const CATALOGUE_ENCODE_TASK = 'catalogue.encode';
+/** Background tasks that pack a catalogue from its records' fields, sent in batches. */
+export const CATALOGUE_PACK_OPEN_TASK = 'catalogue.packOpen';
+export const CATALOGUE_PACK_ROWS_TASK = 'catalogue.packRows';
+export const CATALOGUE_PACK_FINISH_TASK = 'catalogue.packFinish';
+/** Records per batch sent for packing: a few milliseconds of the interface thread each. */
+const CATALOGUE_BATCH_ROWS = 4096;
 /** Background task that lays out the stored catalogue straight from an M3U parse. */
 export const CATALOGUE_FROM_M3U_TASK = 'catalogue.fromM3u';
 export const CATALOGUE_DECODE_TASK = 'catalogue.decode';
@@ -738,7 +744,8 @@ export class StorageService {
    * Stores a source's catalogue in place of the one stored before (see `packed_catalogue.ts`),
    * as one binary value laid out on the background worker. With the M3U download it came from
    * (`source`), the worker packs it from that parse, and the interface thread does nothing but
-   * hand it over; otherwise it is packed here a slice at a time. An Xtream account's credentials
+   * hand it over; otherwise the records' fields are sent there in batches and packed there. An
+   * Xtream account's credentials
    * inside its stream addresses are not stored; they are put back from the playlist when the
    * catalogue is read. A later save or a removal wins.
    */
@@ -758,8 +765,7 @@ export class StorageService {
       // source whose rows went with an earlier save is packed here instead.
       const rows = source?.packed.rows;
       if (source !== undefined && rows !== undefined && rows.byteLength > 0 && secret === undefined) {
-        const { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone } = catalogue;
-        const meta = { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone };
+        const meta = catalogueMeta(catalogue);
         // Handing the text over copies it here: a task of its own, not the one that shows the
         // catalogue.
         await this._platform.clock.yieldToEventLoop();
@@ -774,13 +780,9 @@ export class StorageService {
           [rows.buffer as ArrayBuffer],
         );
       } else {
-        const packed = await packCatalogue(catalogue, this._platform.clock, { secret, stop: overtaken });
-        if (packed === undefined || overtaken()) return;
-        bytes = await this._platform.worker.run<Uint8Array>(
-          CATALOGUE_ENCODE_TASK,
-          packed,
-          packedCatalogueBuffers(packed),
-        );
+        const packed = await this._packCatalogueOnWorker(catalogue, secret, overtaken);
+        if (packed === undefined) return;
+        bytes = packed;
       }
       if (overtaken()) return;
       // Whose it is goes first and comes back last: a stop in between leaves a value no source
@@ -792,6 +794,38 @@ export class StorageService {
     } catch (error) {
       this._platform.log.log(`[StorageService] Could not store the catalogue: ${String(error)}`);
       if (!overtaken()) await this._store.remove(CATALOGUE_SOURCE_KEY).catch(() => undefined);
+    }
+  }
+
+  /** The stored form of a catalogue, packed on the worker from the records' plain fields sent in
+   * batches (each hand-over short, the interface answering between them); undefined when
+   * `overtaken()` turned true meanwhile. */
+  private async _packCatalogueOnWorker(
+    catalogue: StoredCatalogue,
+    secret: string | undefined,
+    overtaken: () => boolean,
+  ): Promise<Uint8Array | undefined> {
+    const worker = this._platform.worker;
+    const id = await worker.run<number>(CATALOGUE_PACK_OPEN_TASK, {
+      meta: catalogueMeta(catalogue),
+      ...(secret !== undefined && { secret }),
+    });
+    let finished = false;
+    try {
+      for (const table of CATALOGUE_TABLES) {
+        const rows = catalogue[table.name] as readonly object[];
+        for (let from = 0; from < rows.length; from += CATALOGUE_BATCH_ROWS) {
+          if (overtaken()) return undefined;
+          const columns = fieldColumns(rows, table.fields, from, from + CATALOGUE_BATCH_ROWS);
+          await worker.run(CATALOGUE_PACK_ROWS_TASK, { id, table: table.name, columns });
+        }
+      }
+      if (overtaken()) return undefined;
+      const bytes = await worker.run<Uint8Array>(CATALOGUE_PACK_FINISH_TASK, { id });
+      finished = true;
+      return bytes;
+    } finally {
+      if (!finished) void worker.run(CATALOGUE_PACK_FINISH_TASK, { id, drop: true }).catch(() => undefined);
     }
   }
 
@@ -859,4 +893,10 @@ export class StorageService {
   private _background(write: Promise<void>): void {
     write.catch(() => undefined);
   }
+}
+
+/** A catalogue's fields other than its lists. */
+function catalogueMeta(catalogue: StoredCatalogue) {
+  const { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone } = catalogue;
+  return { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone };
 }

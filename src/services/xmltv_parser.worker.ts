@@ -46,7 +46,10 @@ export function createXmltvParseTask(arg?: unknown, context: WorkerContext = {})
       const output = await running.finish();
       if (handOver === true && output.parsed) {
         const guide = handedOver(output);
-        return transferring<XmltvParseOutput>(guide, [...packedBuffers(guide), guide.stored.buffer as ArrayBuffer]);
+        return transferring<XmltvParseOutput>(guide, [
+          ...packedBuffers(guide),
+          guide.stored.buffer as ArrayBuffer,
+        ]);
       }
       // The programme pages are tens of megabytes: moved to the caller, not copied.
       return transferring(output, transferablesOf(output));
