@@ -72,7 +72,7 @@ describe('the guide handed over by the worker', () => {
 
   it('reads a stray byte as a browser does', async () => {
     const [a] = programmesOf(await parse(strayBytes, true)) as [string, unknown[][]][];
-    expect(a![1]![0]!.slice(1, 3)).toEqual(['Caf\ufffd ', 'Ñandú 📺 \ufffd']);
+    expect(a![1][0]!.slice(1, 3)).toEqual(['Caf\ufffd ', 'Ñandú 📺 \ufffd']);
   });
 
   it('hands over a document that is no guide as the parse gives it', async () => {
