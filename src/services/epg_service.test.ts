@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
@@ -621,6 +622,50 @@ describe('several guides', () => {
     await all;
     expect(hits.get('/two.xml')).toBeUndefined();
     expect([...epg.guide.keys()]).toEqual([]);
+  });
+});
+
+describe('the guide saved after a download', () => {
+  const REAL = readFileSync('/work/shared/data/xmltv/epg.iptvx.one.xml');
+  const OTHER =
+    '<tv><programme start="20240115180000" stop="20240115190000" channel="other"><title>O</title></programme></tv>';
+  const everything = (guide: ReadonlyMap<string, readonly EpgProgram[]>) =>
+    [...guide].map(([key, list]) => [key, shown(list)]);
+
+  it.each<[string, string[], boolean, boolean]>([
+    ['one guide into an empty guide', ['/real.xml'], false, false],
+    ['one guide merged into listings held already', ['/real.xml'], false, true],
+    ['one guide replacing the guide', ['/real.xml'], true, true],
+    ['two guides replacing the guide', ['/real.xml', '/other.xml'], true, false],
+    ['two guides, one of them failing', ['/missing.xml', '/real.xml'], false, false],
+  ])('%s: the stored guide reads back as the guide in memory', async (_label, paths, replace, listed) => {
+    const { origin } = await serve({ '/real.xml': send(REAL), '/other.xml': send(OTHER) });
+    const { platform, epg, storage } = await setUp();
+    if (listed)
+      epg.loadFromXtreamEpg(
+        { epg_listings: [{ title: 'Listed', start_timestamp: 1, stop_timestamp: 2 }] },
+        'x',
+      );
+    await epg.whenSaved();
+    expect(
+      await epg.fetchFromUrls(
+        paths.map((path) => origin + path),
+        { replace },
+      ),
+    ).toBe(true);
+    await epg.whenSaved();
+    expect(epg.guide.has('x')).toBe(listed && !replace);
+    await storage.saveEpgSchemaVersion();
+    const again = new EpgService({
+      storage,
+      http: platform.createHttpClient(),
+      worker: platform.worker,
+      log: platform.log,
+      clock: platform.clock,
+    });
+    await again.loadFromDisk();
+    expect([...again.guide.values()].flat().length).toBeGreaterThan(200);
+    expect(everything(again.guide)).toEqual(everything(epg.guide));
   });
 });
 
