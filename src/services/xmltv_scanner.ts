@@ -49,12 +49,43 @@ function copyBytes(from: Uint8Array, start: number, end: number, to: Uint8Array,
   else for (let i = start; i < end; i++) to[at++] = from[i]!;
 }
 
-/** Strings up to this many bytes are hashed whole; longer ones on `HASH_SAMPLES` bytes. */
+/** Strings up to this many bytes are hashed whole; longer ones on `HASH_SAMPLES` words of them. */
 const HASH_ALL_BYTES = 64;
-const HASH_SAMPLES = 32;
+const HASH_SAMPLES = 16;
 
 /** 1 MiB pages: no doubling copies of the whole table while it grows. */
 const PAGE_BYTES = 1 << 20;
+
+const rotl13 = (h: number): number => (h << 13) | (h >>> 19);
+
+/** The last mixing of a hash, so that every input bit reaches the low bits the slots use. */
+function avalanche(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+/** Hash of `bytes[start, end)` read through `view` (the same bytes), four bytes at a step. */
+function hashRange(bytes: Uint8Array, view: DataView, start: number, end: number): number {
+  const length = end - start;
+  let h = Math.imul(length, 0x9e3779b1);
+  if (length <= HASH_ALL_BYTES) {
+    let i = start;
+    for (; i + 4 <= end; i += 4) h = rotl13(Math.imul(h ^ view.getInt32(i, true), 0x9e3779b1));
+    for (; i < end; i++) h = rotl13(Math.imul(h ^ bytes[i]!, 0x9e3779b1));
+  } else {
+    // Long strings are hashed on words spread over them and the last one; equal hashes are
+    // compared whole, so a sample only costs an occasional extra comparison.
+    const step = Math.floor((length - 4) / HASH_SAMPLES);
+    for (let k = 0, i = start; k < HASH_SAMPLES; k++, i += step)
+      h = rotl13(Math.imul(h ^ view.getInt32(i, true), 0x9e3779b1));
+    h = rotl13(Math.imul(h ^ view.getInt32(end - 4, true), 0x9e3779b1));
+  }
+  return avalanche(h);
+}
+
+const viewOf = (bytes: Uint8Array): DataView =>
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /**
  * Deduplicating string table on UTF-8 bytes. A string is added as a byte range of the input (or
@@ -63,45 +94,54 @@ const PAGE_BYTES = 1 << 20;
  */
 export class StringTable {
   readonly pages: Uint8Array[] = [];
+  private readonly views: DataView[] = [];
   private page = new Uint8Array(0);
   private used = 0;
-  private readonly pageOf = new GrowableI32();
-  private readonly startOf = new GrowableI32();
-  private readonly endOf = new GrowableI32();
-  private readonly hashOf = new GrowableI32();
-  /** Open addressing over string indices; -1 is empty. */
-  private slots = new Int32Array(1 << 12).fill(-1);
+  /** Per string: its page, start and end, side by side. */
+  private where = new Int32Array(3 * 1024);
+  private n = 0;
+  /** Open addressing: per slot a hash and the index of its string plus one (0: empty). */
+  private slots = new Int32Array(2 << 12);
+  /** The bytes last added from, and a view of them for reading four bytes at a time. */
+  private lastBytes: Uint8Array | undefined;
+  private lastView: DataView = viewOf(new Uint8Array(0));
 
   get count(): number {
-    return this.endOf.length;
+    return this.n;
   }
 
   add(bytes: Uint8Array, start: number, end: number): number {
-    const length = end - start;
-    // Long strings are hashed on a sample of their bytes (and their length); equal hashes are
-    // compared byte by byte, so a sample only costs an occasional extra comparison.
-    let h = Math.imul(0x811c9dc5 ^ length, 0x01000193);
-    const step = length <= HASH_ALL_BYTES ? 1 : Math.floor(length / HASH_SAMPLES);
-    for (let i = start; i < end; i += step) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-    if (step > 1) h = Math.imul(h ^ bytes[end - 1]!, 0x01000193);
-    const mask = this.slots.length - 1;
+    if (bytes !== this.lastBytes) {
+      this.lastBytes = bytes;
+      this.lastView = viewOf(bytes);
+    }
+    const view = this.lastView;
+    const h = hashRange(bytes, view, start, end);
+    const slots = this.slots;
+    const mask = (slots.length >> 1) - 1;
     let slot = h & mask;
     for (; ; slot = (slot + 1) & mask) {
-      const index = this.slots[slot]!;
-      if (index === -1) break;
-      if (this.hashOf.data[index] === h && this.same(index, bytes, start, end)) return index;
+      const entry = slots[2 * slot + 1]!;
+      if (entry === 0) break;
+      if (slots[2 * slot] === h && this.same(entry - 1, bytes, view, start, end)) return entry - 1;
     }
+    const length = end - start;
     if (this.page.length - this.used < length) this.newPage(length);
     const at = this.used;
     copyBytes(bytes, start, end, this.page, at);
     this.used = at + length;
-    const index = this.count;
-    this.slots[slot] = index;
-    this.pageOf.push(this.pages.length - 1);
-    this.startOf.push(at);
-    this.endOf.push(at + length);
-    this.hashOf.push(h);
-    if (this.count * 2 > this.slots.length) this.rehash();
+    const index = this.n++;
+    slots[2 * slot] = h;
+    slots[2 * slot + 1] = index + 1;
+    if (3 * index + 3 > this.where.length) {
+      const where = new Int32Array(this.where.length * 2);
+      where.set(this.where);
+      this.where = where;
+    }
+    this.where[3 * index] = this.pages.length - 1;
+    this.where[3 * index + 1] = at;
+    this.where[3 * index + 2] = at + length;
+    if (this.n * 2 > mask + 1) this.rehash();
     return index;
   }
 
@@ -113,39 +153,59 @@ export class StringTable {
   } {
     const last = this.pages.length - 1;
     if (last >= 0) this.pages[last] = this.page.slice(0, this.used);
-    const n = this.count;
-    return {
-      pages: this.pages,
-      stringPage: new Uint32Array(this.pageOf.data.buffer.slice(0, n * 4)),
-      stringStart: new Uint32Array(this.startOf.data.buffer.slice(0, n * 4)),
-      stringEnd: new Uint32Array(this.endOf.data.buffer.slice(0, n * 4)),
-    };
+    const n = this.n;
+    const stringPage = new Uint32Array(n);
+    const stringStart = new Uint32Array(n);
+    const stringEnd = new Uint32Array(n);
+    const where = this.where;
+    for (let i = 0; i < n; i++) {
+      stringPage[i] = where[3 * i]!;
+      stringStart[i] = where[3 * i + 1]!;
+      stringEnd[i] = where[3 * i + 2]!;
+    }
+    return { pages: this.pages, stringPage, stringStart, stringEnd };
   }
 
-  private same(index: number, bytes: Uint8Array, start: number, end: number): boolean {
-    const page = this.pages[this.pageOf.data[index]!]!;
-    const s = this.startOf.data[index]!;
-    if (this.endOf.data[index]! - s !== end - start) return false;
-    for (let i = 0; i < end - start; i++) if (page[s + i] !== bytes[start + i]) return false;
+  private same(index: number, bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
+    const where = this.where;
+    const s = where[3 * index + 1]!;
+    const length = end - start;
+    if (where[3 * index + 2]! - s !== length) return false;
+    const pageIndex = where[3 * index]!;
+    const page = this.pages[pageIndex]!;
+    const pageView = this.views[pageIndex]!;
+    let k = 0;
+    for (; k + 4 <= length; k += 4)
+      if (pageView.getInt32(s + k, true) !== view.getInt32(start + k, true)) return false;
+    for (; k < length; k++) if (page[s + k] !== bytes[start + k]) return false;
     return true;
   }
 
   private newPage(need: number): void {
     const last = this.pages.length - 1;
     // The finished page keeps only what it uses.
-    if (last >= 0 && this.used < this.page.length / 2) this.pages[last] = this.page.slice(0, this.used);
+    if (last >= 0 && this.used < this.page.length / 2) {
+      this.pages[last] = this.page.slice(0, this.used);
+      this.views[last] = viewOf(this.pages[last]);
+    }
     this.page = new Uint8Array(Math.max(PAGE_BYTES, need));
     this.pages.push(this.page);
+    this.views.push(viewOf(this.page));
     this.used = 0;
   }
 
   private rehash(): void {
-    const slots = new Int32Array(this.slots.length * 2).fill(-1);
-    const mask = slots.length - 1;
-    for (let index = 0; index < this.count; index++) {
-      let slot = this.hashOf.data[index]! & mask;
-      while (slots[slot] !== -1) slot = (slot + 1) & mask;
-      slots[slot] = index;
+    const old = this.slots;
+    const slots = new Int32Array(old.length * 2);
+    const mask = (slots.length >> 1) - 1;
+    for (let from = 0; from < old.length; from += 2) {
+      const entry = old[from + 1]!;
+      if (entry === 0) continue;
+      const h = old[from]!;
+      let slot = h & mask;
+      while (slots[2 * slot + 1] !== 0) slot = (slot + 1) & mask;
+      slots[2 * slot] = h;
+      slots[2 * slot + 1] = entry;
     }
     this.slots = slots;
   }
