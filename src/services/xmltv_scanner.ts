@@ -257,11 +257,21 @@ function startsWith(bytes: Uint8Array, at: number, prefix: Uint8Array): boolean 
   return true;
 }
 
+const NAME_SEED = 0x811c9dc5;
+const mixName = (h: number, c: number): number => Math.imul(h ^ c, 0x01000193);
+
+/** Hash of an element name (its bytes, then its length); the quick tag walk makes the same. */
 function nameHash(bytes: Uint8Array, start: number, end: number): number {
-  let h = 0x811c9dc5 ^ (end - start);
-  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-  return h;
+  let h = NAME_SEED;
+  for (let i = start; i < end; i++) h = mixName(h, bytes[i]!);
+  return mixName(h, end - start);
 }
+
+const H_PROGRAMME = nameHash(NAME_PROGRAMME, 0, NAME_PROGRAMME.length);
+const H_TITLE = nameHash(NAME_TITLE, 0, NAME_TITLE.length);
+const H_DESC = nameHash(NAME_DESC, 0, NAME_DESC.length);
+const H_CATEGORY = nameHash(NAME_CATEGORY, 0, NAME_CATEGORY.length);
+const H_ICON = nameHash(NAME_ICON, 0, NAME_ICON.length);
 
 /** What a numeric character reference that names no character reads as. */
 function replaceCodePoint(cp: number): number {
@@ -488,6 +498,14 @@ export class XmltvScanner {
   private directEnd = 0;
   private readonly scratch = new Bytes();
   private readonly textDecoder = new TextDecoder();
+  /** Attributes of the tag just read, four numbers each (name start and end, value start and
+   * end); a count of -1 until they are gathered. */
+  private attrs = new Int32Array(64);
+  private attrCount = -1;
+  /** In `ampBytes`, the first "&" at or after `ampFrom` (its length when there is none). */
+  private ampBytes: Uint8Array | undefined;
+  private ampFrom = 0;
+  private ampAt = 0;
 
   constructor(
     private readonly maxDepth: number,
@@ -508,12 +526,14 @@ export class XmltvScanner {
       bytes.set(this.carry);
       bytes.set(piece, this.carry.length);
     }
+    this.ampBytes = undefined;
     const used = this.scan(bytes, false);
     this.carry = used < bytes.length ? bytes.slice(used) : new Uint8Array(0);
   }
 
   /** The input has ended: what was left open was cut short. */
   finish(): void {
+    this.ampBytes = undefined;
     if (this.carry.length > 0) this.scan(this.carry, true);
     this.carry = new Uint8Array(0);
     // A programme still open was cut short: its texts may be partial, so it is dropped.
@@ -563,7 +583,7 @@ export class XmltvScanner {
    */
   private text(bytes: Uint8Array, start: number, end: number, decode: boolean): void {
     if (this.directBytes === undefined && this.captured.length === 0) {
-      if (!decode || findByte(bytes, AMP, start, end) === -1) {
+      if (!decode || !this.ampIn(bytes, start, end)) {
         this.directBytes = bytes;
         this.directStart = start;
         this.directEnd = end;
@@ -572,6 +592,18 @@ export class XmltvScanner {
     } else this.keepText();
     if (decode) appendDecoded(this.captured, bytes, start, end);
     else this.captured.append(bytes, start, end);
+  }
+
+  /** Whether `bytes[start, end)` holds an "&". Asked for ranges further on in the same bytes, it
+   * searches each stretch of them once. */
+  private ampIn(bytes: Uint8Array, start: number, end: number): boolean {
+    if (bytes !== this.ampBytes || start < this.ampFrom || this.ampAt < start) {
+      const at = bytes.indexOf(AMP, start);
+      this.ampBytes = bytes;
+      this.ampFrom = start;
+      this.ampAt = at === -1 ? bytes.length : at;
+    }
+    return this.ampAt < end;
   }
 
   /** The input piece is about to go: a text range kept in it is copied out. */
@@ -612,8 +644,72 @@ export class XmltvScanner {
       if (this.capture !== undefined) this.text(bytes, pos, pos + 1, false);
       return pos + 1;
     }
+    const end = this.quickTag(bytes, pos);
+    if (end >= 0) return end;
     this.attrState = Attr.TagName;
     return this.openTag(bytes, pos, pos + 1, final);
+  }
+
+  /**
+   * The usual opening tag, a name and quoted attributes (`<a b="c" d='e'>`, or ending in "/>"),
+   * read in one pass with its attributes gathered; -1 for any other form, or one not whole in
+   * these bytes, which the general walk then reads.
+   */
+  private quickTag(bytes: Uint8Array, pos: number): number {
+    const n = bytes.length;
+    let i = pos + 1;
+    let h = NAME_SEED;
+    for (; i < n; i++) {
+      const c = bytes[i]!;
+      if (endsName(c)) break;
+      h = mixName(h, c);
+    }
+    if (i >= n) return -1;
+    const nameEnd = i;
+    h = mixName(h, nameEnd - pos - 1);
+    this.attrCount = 0;
+    for (;;) {
+      let c = bytes[i]!;
+      while (isSpace(c)) {
+        if (++i >= n) return -1;
+        c = bytes[i]!;
+      }
+      if (c === GT) {
+        this.element(bytes, pos + 1, nameEnd, h, i, false);
+        return i + 1;
+      }
+      if (c === SLASH) {
+        if (bytes[i + 1] !== GT) return -1;
+        this.element(bytes, pos + 1, nameEnd, h, i + 1, true);
+        return i + 2;
+      }
+      const ns = i;
+      while (c !== EQUALS && !endsName(c)) {
+        if (++i >= n) return -1;
+        c = bytes[i]!;
+      }
+      const q = bytes[i + 1];
+      if (c !== EQUALS || (q !== DQUOTE && q !== SQUOTE)) return -1;
+      const close = bytes.indexOf(q, i + 2);
+      if (close === -1 || close + 1 >= n) return -1;
+      this.pushAttr(ns, i, i + 2, close);
+      i = close + 1;
+    }
+  }
+
+  private pushAttr(ns: number, ne: number, vs: number, ve: number): void {
+    let at = 4 * this.attrCount;
+    if (at + 4 > this.attrs.length) {
+      const grown = new Int32Array(this.attrs.length * 2);
+      grown.set(this.attrs);
+      this.attrs = grown;
+    }
+    const attrs = this.attrs;
+    attrs[at++] = ns;
+    attrs[at++] = ne;
+    attrs[at++] = vs;
+    attrs[at] = ve;
+    this.attrCount++;
   }
 
   /** Carries on with the construct a previous piece ended inside (it starts at 0). */
@@ -775,7 +871,8 @@ export class XmltvScanner {
     }
     let nameEnd = pos + 1;
     while (!endsName(bytes[nameEnd]!)) nameEnd++;
-    this.element(bytes, pos + 1, nameEnd, gt, selfClosing);
+    this.attrCount = -1;
+    this.element(bytes, pos + 1, nameEnd, nameHash(bytes, pos + 1, nameEnd), gt, selfClosing);
     return gt + 1;
   }
 
@@ -786,6 +883,7 @@ export class XmltvScanner {
     bytes: Uint8Array,
     nameStart: number,
     nameEnd: number,
+    hash: number,
     gt: number,
     selfClosing: boolean,
   ): void {
@@ -796,13 +894,14 @@ export class XmltvScanner {
     }
     const depth = ++this.open;
     if (depth > this.deepest) this.deepest = depth;
-    this.stack[depth] = nameHash(bytes, nameStart, nameEnd);
+    this.stack[depth] = hash;
     if (this.rootName === undefined)
       this.rootName = this.textDecoder.decode(bytes.subarray(nameStart, nameEnd));
     if (this.progDepth < 0) {
-      if (named(bytes, nameStart, nameEnd, NAME_PROGRAMME)) this.openProgramme(bytes, nameEnd, gt, depth);
+      if (hash === H_PROGRAMME && named(bytes, nameStart, nameEnd, NAME_PROGRAMME))
+        this.openProgramme(bytes, nameEnd, gt, depth);
     } else if (depth === this.progDepth + 1 && this.capture === undefined) {
-      this.openChild(bytes, nameStart, nameEnd, gt, depth);
+      this.openChild(bytes, nameStart, nameEnd, hash, gt, depth);
     }
     if (selfClosing) this.closeTo(depth);
   }
@@ -815,7 +914,13 @@ export class XmltvScanner {
     let hasChannel = false;
     let hasStart = false;
     let hasStop = false;
-    this.attributes(bytes, from, gt, (ns, ne, vs, ve) => {
+    if (this.attrCount < 0) this.gatherAttributes(bytes, from, gt);
+    const attrs = this.attrs;
+    for (let a = 0; a < 4 * this.attrCount; a += 4) {
+      const ns = attrs[a]!;
+      const ne = attrs[a + 1]!;
+      const vs = attrs[a + 2]!;
+      const ve = attrs[a + 3]!;
       if (!hasChannel && named(bytes, ns, ne, NAME_CHANNEL)) {
         hasChannel = true;
         this.channel = ve > vs ? this.addDecoded(bytes, vs, ve) : NO_STRING;
@@ -826,34 +931,42 @@ export class XmltvScanner {
         hasStop = true;
         this.stop = this.dateOf(bytes, vs, ve);
       }
-    });
+    }
     this.hasTitle = this.hasDesc = this.hasCategory = this.hasIcon = false;
     this.title = this.desc = this.category = this.icon = NO_STRING;
   }
 
-  private openChild(bytes: Uint8Array, nameStart: number, nameEnd: number, gt: number, depth: number): void {
+  private openChild(
+    bytes: Uint8Array,
+    nameStart: number,
+    nameEnd: number,
+    hash: number,
+    gt: number,
+    depth: number,
+  ): void {
     let capture: Capture;
-    if (named(bytes, nameStart, nameEnd, NAME_TITLE)) {
+    if (hash === H_TITLE && named(bytes, nameStart, nameEnd, NAME_TITLE)) {
       if (this.hasTitle) return;
       this.hasTitle = true;
       capture = 'title';
-    } else if (named(bytes, nameStart, nameEnd, NAME_DESC)) {
+    } else if (hash === H_DESC && named(bytes, nameStart, nameEnd, NAME_DESC)) {
       if (this.hasDesc) return;
       this.hasDesc = true;
       capture = 'desc';
-    } else if (named(bytes, nameStart, nameEnd, NAME_CATEGORY)) {
+    } else if (hash === H_CATEGORY && named(bytes, nameStart, nameEnd, NAME_CATEGORY)) {
       if (this.hasCategory) return;
       this.hasCategory = true;
       capture = 'category';
     } else {
-      if (!this.hasIcon && named(bytes, nameStart, nameEnd, NAME_ICON)) {
+      if (!this.hasIcon && hash === H_ICON && named(bytes, nameStart, nameEnd, NAME_ICON)) {
         this.hasIcon = true;
-        let found = false;
-        this.attributes(bytes, nameEnd, gt, (ns, ne, vs, ve) => {
-          if (found || !named(bytes, ns, ne, NAME_SRC)) return;
-          found = true;
-          this.icon = this.addDecoded(bytes, vs, ve);
-        });
+        if (this.attrCount < 0) this.gatherAttributes(bytes, nameEnd, gt);
+        const attrs = this.attrs;
+        for (let a = 0; a < 4 * this.attrCount; a += 4) {
+          if (!named(bytes, attrs[a]!, attrs[a + 1]!, NAME_SRC)) continue;
+          this.icon = this.addDecoded(bytes, attrs[a + 2]!, attrs[a + 3]!);
+          break;
+        }
       }
       return;
     }
@@ -863,13 +976,9 @@ export class XmltvScanner {
     this.directBytes = undefined;
   }
 
-  /** Calls `each(nameStart, nameEnd, valueStart, valueEnd)` per attribute of a whole tag. */
-  private attributes(
-    bytes: Uint8Array,
-    from: number,
-    gt: number,
-    each: (ns: number, ne: number, vs: number, ve: number) => void,
-  ): void {
+  /** Gathers the attributes of a whole tag, from after its name to its ">" at `gt`. */
+  private gatherAttributes(bytes: Uint8Array, from: number, gt: number): void {
+    this.attrCount = 0;
     let i = from;
     while (i < gt) {
       const c = bytes[i]!;
@@ -882,7 +991,7 @@ export class XmltvScanner {
       const ne = i;
       while (i < gt && isSpace(bytes[i]!)) i++;
       if (bytes[i] !== EQUALS) {
-        each(ns, ne, ne, ne);
+        this.pushAttr(ns, ne, ne, ne);
         continue;
       }
       i++;
@@ -891,18 +1000,18 @@ export class XmltvScanner {
       if (q === DQUOTE || q === SQUOTE) {
         const close = findByte(bytes, q, i + 1, gt);
         const ve = close === -1 ? gt : close;
-        each(ns, ne, i + 1, ve);
+        this.pushAttr(ns, ne, i + 1, ve);
         i = ve + 1;
       } else {
         const vs = i;
         while (i < gt && !isSpace(bytes[i]!)) i++;
-        each(ns, ne, vs, i);
+        this.pushAttr(ns, ne, vs, i);
       }
     }
   }
 
   private addDecoded(bytes: Uint8Array, start: number, end: number): number {
-    if (findByte(bytes, AMP, start, end) === -1) return this.strings.add(bytes, start, end);
+    if (!this.ampIn(bytes, start, end)) return this.strings.add(bytes, start, end);
     this.scratch.length = 0;
     appendDecoded(this.scratch, bytes, start, end);
     return this.strings.add(this.scratch.data, 0, this.scratch.length);
