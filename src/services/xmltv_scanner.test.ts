@@ -113,6 +113,19 @@ describe('the byte scanner against the htmlparser2 reader', () => {
       `<tv><programme channel="c" start="202401151800" stop="20240115190000"/><programme channel="c" start="20240115180000 -0530" stop="20240115190000 +01"/><programme channel="c" start="20240115183000123 +0000" stop=" 20240115190000 "/><programme channel="c" start="2024AB15180000" stop="20240115190000"/></tv>`,
     ],
     [
+      'dates across months and leap years, fields that carry over',
+      `<tv>${[
+        ['20240229235959 +0000', '20240301000000 +0000'],
+        ['20000229120000', '19000301000000'],
+        ['21001231235959 -1200', '20230230990000 +1400'],
+        ['20240115000000', '20241315000000'],
+        ['20240015000000', '20240100000000'],
+        ['01000101000000', '99991231999999'],
+      ]
+        .map(([start, stop]) => `<programme channel="c" start="${start}" stop="${stop}"/>`)
+        .join('')}</tv>`,
+    ],
+    [
       'no channel or an empty one',
       `<tv><programme start="20240115180000" stop="20240115190000"/><programme channel="" start="20240115180000" stop="20240115190000"/></tv>`,
     ],

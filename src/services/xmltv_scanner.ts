@@ -166,6 +166,15 @@ export class StringTable {
     return { pages: this.pages, stringPage, stringStart, stringEnd };
   }
 
+  /** Whether string `index` is `bytes[start, end)`. */
+  equals(index: number, bytes: Uint8Array, start: number, end: number): boolean {
+    if (bytes !== this.lastBytes) {
+      this.lastBytes = bytes;
+      this.lastView = viewOf(bytes);
+    }
+    return this.same(index, bytes, this.lastView, start, end);
+  }
+
   private same(index: number, bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
     const where = this.where;
     const s = where[3 * index + 1]!;
@@ -405,15 +414,24 @@ function commonDateMs(bytes: Uint8Array, start: number, end: number): number | u
   }
   const year = twoAt(bytes, start) * 100 + twoAt(bytes, start + 2);
   if (year < 100) return undefined;
-  const ms = Date.UTC(
-    year,
-    twoAt(bytes, start + 4) - 1,
-    twoAt(bytes, start + 6),
-    twoAt(bytes, start + 8),
-    twoAt(bytes, start + 10),
-    twoAt(bytes, start + 12),
-  );
-  return ms - offsetMinutes * 60_000;
+  const month = twoAt(bytes, start + 4);
+  const day = twoAt(bytes, start + 6);
+  const seconds = twoAt(bytes, start + 8) * 3600 + twoAt(bytes, start + 10) * 60 + twoAt(bytes, start + 12);
+  // A month out of range carries into the year: left to Date.UTC, like the general reading.
+  const days =
+    month >= 1 && month <= 12 ? civilDays(year, month, day) : Date.UTC(year, month - 1, day) / 86_400_000;
+  return (days * 86_400 + seconds) * 1000 - offsetMinutes * 60_000;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1–12; a day past
+ * the month's end, or 0, carries over as Date.UTC does). */
+function civilDays(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -479,6 +497,10 @@ export class XmltvScanner {
 
   private progDepth = -1;
   private channel = NO_STRING;
+  /** The channel key read last, and the last programme's key and its channel. */
+  private lastChannel = NO_STRING;
+  private lastKey = NO_STRING;
+  private lastKeyChannel = 0;
   private start: XmltvDateReading;
   private stop: XmltvDateReading;
   private hasTitle = false;
@@ -923,7 +945,7 @@ export class XmltvScanner {
       const ve = attrs[a + 3]!;
       if (!hasChannel && named(bytes, ns, ne, NAME_CHANNEL)) {
         hasChannel = true;
-        this.channel = ve > vs ? this.addDecoded(bytes, vs, ve) : NO_STRING;
+        this.channel = ve > vs ? this.channelOf(bytes, vs, ve) : NO_STRING;
       } else if (!hasStart && named(bytes, ns, ne, NAME_START)) {
         hasStart = true;
         this.start = this.dateOf(bytes, vs, ve);
@@ -1010,6 +1032,14 @@ export class XmltvScanner {
     }
   }
 
+  /** A guide lists a channel's programmes one after another: its key is most often the last. */
+  private channelOf(bytes: Uint8Array, start: number, end: number): number {
+    const last = this.lastChannel;
+    if (last !== NO_STRING && !this.ampIn(bytes, start, end) && this.strings.equals(last, bytes, start, end))
+      return last;
+    return (this.lastChannel = this.addDecoded(bytes, start, end));
+  }
+
   private addDecoded(bytes: Uint8Array, start: number, end: number): number {
     if (!this.ampIn(bytes, start, end)) return this.strings.add(bytes, start, end);
     this.scratch.length = 0;
@@ -1033,8 +1063,13 @@ export class XmltvScanner {
     let start = from;
     while (start < gt && isSpace(bytes[start]!)) start++;
     let end = start;
-    while (end < gt && !isSpace(bytes[end]!)) end++;
-    const h = nameHash(bytes, start, end);
+    let h = NAME_SEED;
+    for (; end < gt; end++) {
+      const c = bytes[end]!;
+      if (isSpace(c)) break;
+      h = mixName(h, c);
+    }
+    h = mixName(h, end - start);
     for (let depth = this.open; depth > 0; depth--) {
       if (this.stack[depth] === h) {
         this.closeTo(depth);
@@ -1078,12 +1113,14 @@ export class XmltvScanner {
     }
     if (typeof start !== 'number' || end === undefined) return;
     const key = this.channel;
-    let channel = this.channelIndex.get(key);
+    let channel = key === this.lastKey ? this.lastKeyChannel : this.channelIndex.get(key);
+    this.lastKey = key;
     if (channel === undefined) {
       channel = this.channelKeys.length;
       this.channelIndex.set(key, channel);
       this.channelKeys.push(key);
     }
+    this.lastKeyChannel = channel;
     this.progChannel.push(channel);
     this.progStart.push(start);
     this.progEnd.push(end);
