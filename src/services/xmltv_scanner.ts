@@ -327,6 +327,14 @@ class Bytes {
   }
 }
 
+/** Where `byte` next occurs in `bytes` from `start`, or -1. The short distances between tags
+ * and of attribute values are looked through by hand, cheaper there than the call. */
+function nextByte(bytes: Uint8Array, byte: number, start: number): number {
+  const near = Math.min(bytes.length, start + 16);
+  for (let i = start; i < near; i++) if (bytes[i] === byte) return i;
+  return near === bytes.length ? -1 : bytes.indexOf(byte, near);
+}
+
 /** Where `byte` first occurs in `bytes[start, end)`, or -1. */
 function findByte(bytes: Uint8Array, byte: number, start: number, end: number): number {
   if (end - start > 512) {
@@ -576,7 +584,7 @@ export class XmltvScanner {
       pos = end;
     }
     while (pos < n) {
-      const lt = bytes.indexOf(LT, pos);
+      const lt = nextByte(bytes, LT, pos);
       if (lt === -1) {
         if (this.capture !== undefined) {
           const to = final ? n : this.textSafeEnd(bytes, pos, n);
@@ -712,7 +720,7 @@ export class XmltvScanner {
       }
       const q = bytes[i + 1];
       if (c !== EQUALS || (q !== DQUOTE && q !== SQUOTE)) return -1;
-      const close = bytes.indexOf(q, i + 2);
+      const close = nextByte(bytes, q, i + 2);
       if (close === -1 || close + 1 >= n) return -1;
       this.pushAttr(ns, i, i + 2, close);
       i = close + 1;
