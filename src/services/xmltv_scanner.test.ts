@@ -153,6 +153,23 @@ describe('the byte scanner against the htmlparser2 reader', () => {
     expect(programmesOf(parser.end())).toEqual(want);
   });
 
+  it('reads constructs cut anywhere, however far into the next piece they end', () => {
+    const long = 'x'.repeat(6000);
+    const xml =
+      `<tv><!-- ${long} -->${P}<title><![CDATA[${long} & <b>]]></title>` +
+      `<desc lang="${long}">D &amp; ${long}</desc><icon src="${long}"/></programme>` +
+      `<programme channel="c" start="20240115190000" stop="20240115200000" ${'a="b" '.repeat(1000)}>` +
+      `<title>Next</title></programme></tv>`;
+    const bytes = new TextEncoder().encode(xml);
+    const want = expected(xml);
+    for (let cut = 1; cut < bytes.length; cut += 89) {
+      const parser = new XmltvStreamParser();
+      parser.push(bytes.subarray(0, cut));
+      parser.push(bytes.subarray(cut));
+      expect(programmesOf(parser.end())).toEqual(want);
+    }
+  });
+
   it('tells the same date faults', () => {
     const xml = `<tv><programme channel="c" start="2024AB15180000" stop="20240115190000"/><programme channel="c" start="20240115180000" stop="2024011519XX00 +0000"/></tv>`;
     const parser = new XmltvStreamParser();
