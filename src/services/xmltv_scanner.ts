@@ -237,9 +237,14 @@ const RBRACKET = 0x5d;
 const SEMI = 0x3b;
 const HASH = 0x23;
 
-const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d || c === 0x0c;
+/** Per byte: 1 for white space, 2 for what ends a name (white space, "/" and ">"). */
+const BYTE_CLASS = new Uint8Array(256);
+for (const c of [0x20, 0x0a, 0x09, 0x0d, 0x0c]) BYTE_CLASS[c] = 3;
+BYTE_CLASS[SLASH] = BYTE_CLASS[GT] = 2;
+
+const isSpace = (c: number): boolean => (BYTE_CLASS[c]! & 1) !== 0;
 /** Ends a tag or attribute name. */
-const endsName = (c: number): boolean => c === SLASH || c === GT || isSpace(c);
+const endsName = (c: number): boolean => (BYTE_CLASS[c]! & 2) !== 0;
 
 const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const CDATA_OPEN = ascii('<![CDATA[');
@@ -404,27 +409,38 @@ function appendDecoded(out: Bytes, bytes: Uint8Array, start: number, end: number
   out.append(bytes, from, end);
 }
 
-const digitAt = (bytes: Uint8Array, at: number): number => bytes[at]! - 0x30;
-const twoAt = (bytes: Uint8Array, at: number): number => digitAt(bytes, at) * 10 + digitAt(bytes, at + 1);
-
 /** The usual date form, "20240115183000 +0100" or "20240115183000", read from bytes; undefined
  * for anything else (the general reading then decides). */
 function commonDateMs(bytes: Uint8Array, start: number, end: number): number | undefined {
   const n = end - start;
   if (n !== 14 && n !== 20) return undefined;
-  for (let i = start; i < start + 14; i++) if (bytes[i]! < 0x30 || bytes[i]! > 0x39) return undefined;
+  // Each field read as two digits; any byte that is not a digit makes one out of 0–99.
+  const two = (at: number): number => {
+    const high = bytes[at]! - 0x30;
+    const low = bytes[at + 1]! - 0x30;
+    return high >>> 0 > 9 || low >>> 0 > 9 ? 100 : high * 10 + low;
+  };
+  const century = two(start);
+  const yy = two(start + 2);
+  const month = two(start + 4);
+  const day = two(start + 6);
+  const hour = two(start + 8);
+  const minute = two(start + 10);
+  const second = two(start + 12);
+  if (century > 99 || yy > 99 || month > 99 || day > 99 || hour > 99 || minute > 99 || second > 99)
+    return undefined;
   let offsetMinutes = 0;
   if (n === 20) {
     const sign = bytes[start + 15];
     if (bytes[start + 14] !== 0x20 || (sign !== 0x2b && sign !== DASH)) return undefined;
-    for (let i = start + 16; i < end; i++) if (bytes[i]! < 0x30 || bytes[i]! > 0x39) return undefined;
-    offsetMinutes = (sign === DASH ? -1 : 1) * (twoAt(bytes, start + 16) * 60 + twoAt(bytes, start + 18));
+    const hours = two(start + 16);
+    const minutes = two(start + 18);
+    if (hours > 99 || minutes > 99) return undefined;
+    offsetMinutes = (sign === DASH ? -1 : 1) * (hours * 60 + minutes);
   }
-  const year = twoAt(bytes, start) * 100 + twoAt(bytes, start + 2);
+  const year = century * 100 + yy;
   if (year < 100) return undefined;
-  const month = twoAt(bytes, start + 4);
-  const day = twoAt(bytes, start + 6);
-  const seconds = twoAt(bytes, start + 8) * 3600 + twoAt(bytes, start + 10) * 60 + twoAt(bytes, start + 12);
+  const seconds = hour * 3600 + minute * 60 + second;
   // A month out of range carries into the year: left to Date.UTC, like the general reading.
   const days =
     month >= 1 && month <= 12 ? civilDays(year, month, day) : Date.UTC(year, month - 1, day) / 86_400_000;
