@@ -79,9 +79,9 @@ async function main(): Promise<void> {
   // The real store, with the save it is handed kept in view so that its cost is measured too.
   const epg = new EpgService({
     storage: {
-      saveEpgCache: (cache, stored) => {
+      saveEpgCache: (cache, downloaded) => {
         saveStart = performance.now();
-        return (saved = storage.saveEpgCache(cache, stored).then(() => storage.flush()));
+        return (saved = storage.saveEpgCache(cache, downloaded).then(() => storage.flush()));
       },
       loadEpgCache: () => storage.loadEpgCache(),
       getEpgSchemaVersion: () => storage.getEpgSchemaVersion(),

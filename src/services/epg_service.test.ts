@@ -669,6 +669,60 @@ describe('the guide saved after a download', () => {
   });
 });
 
+describe('a guide refresh that finds the same bytes', () => {
+  it('keeps the guide without reading it again, also after a restart, and reads other bytes', async () => {
+    let body: string | Buffer = readFileSync('/work/shared/data/xmltv/epg.iptvx.one.xml');
+    const { origin } = await serve({ '/g.xml': (_req, res) => res.writeHead(200).end(body) });
+    const url = `${origin}/g.xml`;
+    const clock = new SetClock(utc('2024-01-15T12:00:00Z'));
+    const { platform, epg, storage } = await setUp({ clock });
+    const restarted = async (): Promise<EpgService> => {
+      const service = new EpgService({
+        storage,
+        http: platform.createHttpClient(),
+        worker: platform.worker,
+        log: platform.log,
+        clock,
+      });
+      await service.loadFromDisk();
+      return service;
+    };
+    await storage.saveEpgSchemaVersion();
+    expect(await epg.fetchFromUrl(url, { replace: true })).toBe(true);
+    await epg.whenSaved();
+    const read = epg.guide;
+    clock.nowMs += 3_600_000;
+    expect(await epg.fetchFromUrl(url, { replace: true })).toBe(true);
+    expect(epg.guide).toBe(read);
+    await storage.flush();
+    // The stored guide is stamped as confirmed now.
+    expect(storage.getEpgLastFetch()?.millisecondsSinceEpoch).toBe(clock.nowMs);
+
+    const again = await restarted();
+    const loaded = again.guide;
+    expect(loaded.size).toBeGreaterThan(0);
+    await again.fetchFromUrl(url, { replace: true });
+    expect(again.guide).toBe(loaded);
+    // Listings added make the guide more than the download: the same bytes are read again.
+    again.loadFromXtreamEpg(
+      { epg_listings: [{ title: 'Listed', start_timestamp: 1, stop_timestamp: 2 }] },
+      'x',
+    );
+    await again.whenSaved();
+    await again.fetchFromUrl(url, { replace: true });
+    expect(again.guide.has('x')).toBe(false);
+    expect([...again.guide.keys()]).toEqual([...read.keys()]);
+
+    body =
+      '<tv><programme start="20240115180000" stop="20240115190000" channel="new"><title>N</title></programme></tv>';
+    await again.whenSaved();
+    await again.fetchFromUrl(url, { replace: true });
+    expect([...again.guide.keys()]).toEqual(['new']);
+    await again.whenSaved();
+    expect([...(await restarted()).guide.keys()]).toEqual(['new']);
+  });
+});
+
 describe('start-up load', () => {
   const stored = new Map([
     [

@@ -25,7 +25,7 @@ import { parseXmltvDateMs } from './xmltv_date.ts';
 import { FaultLines } from './fault_lines.ts';
 import { XmltvStreamParser, type XmltvParseLimits, type XmltvParseOutput } from './xmltv_stream_parser.ts';
 import { buildGuideLists, guideListBuilder } from './packed_guide.ts';
-import type { HandedOverGuide } from './xmltv_parser.worker.ts';
+import type { HandedOverGuide, UnchangedGuide } from './xmltv_parser.worker.ts';
 
 /** Longest wait for the next chunk of a guide download (not a cap on the whole download). */
 export const EPG_RECEIVE_TIMEOUT_MS = 60_000;
@@ -45,12 +45,26 @@ const LOG_PREFIX = '[EpgService] error: ';
 
 /** The guide's part of the store (StorageService). */
 export interface EpgCacheStore {
-  /** `stored`, when given, is the guide's stored binary form laid out already. */
-  saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>, stored?: Uint8Array): Promise<void>;
+  /** `downloaded`, when given: the guide's stored binary form laid out already, and the digest of
+   * the download it is. */
+  saveEpgCache(
+    cache: ReadonlyMap<string, readonly EpgProgram[]>,
+    downloaded?: DownloadedGuide,
+  ): Promise<void>;
+  /** The digest of the download the stored guide is, when it is one download's. */
+  getEpgDigest?(): string | undefined;
+  /** A new download found the stored guide's bytes again: only the time of the save changes. */
+  touchEpgCache?(): Promise<void>;
   loadEpgCache(): Promise<Map<string, EpgProgram[]> | undefined>;
   getEpgSchemaVersion(): number;
   saveEpgSchemaVersion(): Promise<void>;
   clearEpgCache(): Promise<void>;
+}
+
+/** A downloaded guide's stored form, as the worker laid it out, and the digest of its bytes. */
+export interface DownloadedGuide {
+  readonly bytes: Uint8Array;
+  readonly digest: string;
 }
 
 export interface EpgServiceDeps {
@@ -69,10 +83,13 @@ export interface GuideFetchOptions {
   readonly replace?: boolean;
 }
 
+/** What the guide parse hands back: the parse, handed over for the interface or unchanged. */
+type GuideFromWorker = XmltvParseOutput & Partial<HandedOverGuide> & Partial<UnchangedGuide>;
+
 /** One running XMLTV download. */
 interface Download {
   readonly controller: AbortController;
-  stream?: WorkerStream<XmltvParseOutput & Partial<HandedOverGuide>>;
+  stream?: WorkerStream<GuideFromWorker>;
   cancelled: boolean;
 }
 
@@ -161,6 +178,8 @@ export class EpgService extends Notifier {
   /** Per list: the running maximum of the end times, for the binary search of `getCurrentProgram`. */
   private _maxEnds = new WeakMap<readonly EpgProgram[], Float64Array>();
   private _download: Download | undefined;
+  /** The digest of the download the guide is, while it is that one download's and unchanged. */
+  private _digest: string | undefined;
   /** Keys whose lookup missed since the guide last changed: a miss is logged once per key. */
   private _missesLogged = new Set<string>();
 
@@ -235,14 +254,21 @@ export class EpgService extends Notifier {
     this._download = download;
     this.notifyListeners();
     const fresh = options.replace ? new Map<string, EpgProgram[]>() : undefined;
+    // A guide that is one download's, replaced by the same address's bytes: bytes equal to it
+    // are not read again.
+    const known = options.replace && urls.length === 1 ? this._digest : undefined;
     try {
       let merged = 0;
-      let stored: Uint8Array | undefined;
+      let stored: DownloadedGuide | undefined;
       let changes = -1;
       for (const url of urls) {
         if (download.cancelled) return false;
-        const read = await this._downloadOne(url, download, fresh);
+        const read = await this._downloadOne(url, download, fresh, known);
         if (read === undefined) continue;
+        if (read === 'unchanged') {
+          this._background(this._storage.touchEpgCache?.() ?? Promise.resolve());
+          return true;
+        }
         merged++;
         stored = read.stored;
         changes = this._changes;
@@ -254,7 +280,9 @@ export class EpgService extends Notifier {
       }
       // The parse's stored form, laid out on the worker, is the guide's own while the guide is
       // that one parse and nothing else.
-      this._save(merged === 1 && changes === this._changes ? stored : undefined);
+      const whole = merged === 1 && changes === this._changes ? stored : undefined;
+      this._save(whole);
+      this._digest = whole?.digest;
       return true;
     } finally {
       if (this._download === download) {
@@ -266,20 +294,22 @@ export class EpgService extends Notifier {
 
   /** One guide of a download: defined when its programmes were merged into the guide (or into
    * `into`, the guide being built for a replacement), with the parse's stored form when the
-   * guide it went into held nothing else. */
+   * guide it went into held nothing else; 'unchanged' when the bytes have the digest `known`. */
   private async _downloadOne(
     url: string,
     download: Download,
     into?: Map<string, EpgProgram[]>,
-  ): Promise<{ readonly stored?: Uint8Array } | undefined> {
+    known?: string,
+  ): Promise<{ readonly stored?: DownloadedGuide } | 'unchanged' | undefined> {
     try {
       const response = await this._http.request({ url, signal: download.controller.signal });
       if (download.cancelled) return undefined;
       // The worker hands the parse over with its strings decoded and its stored form laid out:
       // the interface thread decodes and packs nothing.
-      const stream = this._worker.stream<XmltvParseOutput & Partial<HandedOverGuide>>(XMLTV_PARSE_TASK, {
+      const stream = this._worker.stream<GuideFromWorker>(XMLTV_PARSE_TASK, {
         ...this._parseLimits,
         handOver: true,
+        ...(known !== undefined && { knownDigest: known }),
       });
       download.stream = stream;
       for await (const chunk of response.chunks()) {
@@ -293,6 +323,7 @@ export class EpgService extends Notifier {
       const output = await stream.end();
       download.stream = undefined;
       if (download.cancelled) return undefined;
+      if (output.unchanged === true) return 'unchanged';
       if (!output.parsed) {
         this._logError(output.failure ?? 'the guide could not be read');
         return undefined;
@@ -301,7 +332,10 @@ export class EpgService extends Notifier {
       const lists = await this._buildLists(output, download);
       if (lists === undefined) return undefined;
       const target = into ?? this._cache;
-      const stored = target.size === 0 ? output.stored : undefined;
+      const stored =
+        target.size === 0 && output.stored !== undefined && output.digest !== undefined
+          ? { bytes: output.stored, digest: output.digest }
+          : undefined;
       if (into !== undefined) {
         for (const [key, list] of lists) {
           const existing = into.get(key);
@@ -382,6 +416,7 @@ export class EpgService extends Notifier {
    * the order given, existing lists are merged by start. */
   private _mergeLists(lists: ReadonlyMap<string, EpgProgram[]>): void {
     this._changes++;
+    this._digest = undefined;
     this._missesLogged = new Set();
     for (const [key, list] of lists) {
       const existing = this._cache.get(key);
@@ -644,6 +679,7 @@ export class EpgService extends Notifier {
    */
   clear(): void {
     this._changes++;
+    this._digest = undefined;
     this._cache = new Map();
     this._normalizedIndex = new Map();
     this._prefixMemo = new Map();
@@ -681,6 +717,7 @@ export class EpgService extends Notifier {
         if (stored !== undefined && stored.size > 0 && changes === this._changes) {
           for (const list of stored.values()) if (!isSortedByStart(list)) list.sort(byStart);
           this._cache = stored;
+          this._digest = this._storage.getEpgDigest?.();
           this._maxEnds = new WeakMap();
           this._missesLogged = new Set();
           this._buildNormalizedIndex();
@@ -702,9 +739,10 @@ export class EpgService extends Notifier {
     return this._saving;
   }
 
-  private _save(stored?: Uint8Array): void {
+  private _save(downloaded?: DownloadedGuide): void {
+    this._digest = undefined;
     this._saving = this._storage
-      .saveEpgCache(this._cache, stored)
+      .saveEpgCache(this._cache, downloaded)
       .catch((error: unknown) => this._logError(error));
   }
 

@@ -55,6 +55,8 @@ export const RESUME_POSITIONS_KEY = 'kivo_resume_positions';
 export const EPG_CACHE_KEY = '_kivo_epg_cache';
 export const EPG_FETCH_KEY = '_kivo_epg_fetch';
 export const EPG_SCHEMA_KEY = '_kivo_epg_schema_v';
+/** The digest of the download the stored guide is, when it is one download's. */
+export const EPG_DIGEST_KEY = '_kivo_epg_digest';
 /** The guide's last completed download: `{"playlistId": …, "atMs": …}`. */
 export const EPG_DOWNLOAD_KEY = '_kivo_epg_downloaded';
 /** The active source's catalogue (a binary value) and whose it is: `{"playlistId": …,
@@ -641,14 +643,20 @@ export class StorageService {
   /**
    * Writes the guide cache, then the time of this save. The guide goes to the store as one binary
    * value (see `packed_guide.ts`), written to storage without passing through the store's
-   * in-memory copy: `stored` when given (the form the worker laid out from the parse that `cache`
-   * was built from), else packed here a slice at a time and laid out on the background worker. A
-   * save or clear started meanwhile wins: this one then writes nothing.
+   * in-memory copy: `downloaded` when given (the form the worker laid out from the download that
+   * `cache` was built from, kept with that download's digest), else packed here a slice at a time
+   * and laid out on the background worker. A save or clear started meanwhile wins: this one then
+   * writes nothing.
    */
-  async saveEpgCache(cache: ReadonlyMap<string, readonly EpgProgram[]>, stored?: Uint8Array): Promise<void> {
+  async saveEpgCache(
+    cache: ReadonlyMap<string, readonly EpgProgram[]>,
+    downloaded?: { readonly bytes: Uint8Array; readonly digest: string },
+  ): Promise<void> {
     const generation = ++this._epgGeneration;
     const overtaken = (): boolean => generation !== this._epgGeneration;
-    let bytes = stored;
+    // The digest goes first and comes back last: it never stands beside other bytes than its own.
+    await this._store.remove(EPG_DIGEST_KEY);
+    let bytes = downloaded?.bytes;
     if (bytes === undefined) {
       const packed = await packGuide(cache, this._platform.clock, overtaken);
       if (packed === undefined || overtaken()) return;
@@ -658,10 +666,22 @@ export class StorageService {
     await this._store.writeBytes(EPG_CACHE_KEY, [bytes]);
     // A clear while the cache was being persisted must not leave a stamp without a cache.
     if (overtaken()) return;
+    if (downloaded !== undefined) await this._store.setString(EPG_DIGEST_KEY, downloaded.digest);
+    await this.touchEpgCache();
+  }
+
+  /** Stamps the stored guide with the time now, as a save does (a new download found the same
+   * bytes). */
+  async touchEpgCache(): Promise<void> {
     await this._store.setString(
       EPG_FETCH_KEY,
       DateTime.fromMillis(this._platform.clock.now()).toIso8601String(),
     );
+  }
+
+  /** The digest of the download the stored guide is, when it is one download's. */
+  getEpgDigest(): string | undefined {
+    return this._store.getString(EPG_DIGEST_KEY);
   }
 
   /** The stored guide, or absent when missing or when anything in it does not read. Read and
@@ -712,6 +732,7 @@ export class StorageService {
    * version stays. */
   async clearEpgCache(): Promise<void> {
     this._epgGeneration++;
+    await this._store.remove(EPG_DIGEST_KEY);
     await this._store.removeBytes(EPG_CACHE_KEY);
     if (this._store.containsKey(EPG_CACHE_KEY)) await this._store.remove(EPG_CACHE_KEY);
     await this._store.remove(EPG_FETCH_KEY);
