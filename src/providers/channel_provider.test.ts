@@ -46,6 +46,8 @@ const fake: Route = ({ url, res }) => {
   return true;
 };
 
+let guide: EpgService | undefined;
+
 async function setUp() {
   requested.length = 0;
   answers.clear();
@@ -61,6 +63,7 @@ async function setUp() {
   platform = createNodePlatform();
   const storage = await StorageService.init(platform);
   const epg = EpgService.create(platform, storage);
+  guide = epg;
   const provider = new ChannelProvider({
     storage,
     epg,
@@ -76,6 +79,8 @@ async function setUp() {
 
 afterEach(async () => {
   await host.close();
+  // A guide save still under way would write into the folder the platform removes.
+  await guide?.whenSaved();
   await platform.close();
 });
 

@@ -94,12 +94,15 @@ const GUIDE = `<?xml version="1.0" encoding="UTF-8"?>
 
 const servers: Server[] = [];
 const platforms: NodePlatform[] = [];
+/** Guides whose last save is waited for before their platform goes. */
+const services: EpgService[] = [];
 
 afterEach(async () => {
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise((done) => server.close(done));
   }
+  await Promise.all(services.splice(0).map((service) => service.whenSaved()));
   for (const platform of platforms.splice(0)) await platform.close();
 });
 
@@ -114,6 +117,7 @@ async function setUp(options: { clock?: Clock; receiveTimeoutMs?: number } = {})
     log: platform.log,
     clock: platform.clock,
   });
+  services.push(epg);
   const errors = (): string[] => platform.log.lines().filter((l) => l.startsWith('[EpgService] error: '));
   return { platform, storage, epg, errors };
 }
@@ -537,6 +541,7 @@ describe('download', () => {
     await epg.fetchFromUrl(`${origin}/new.xml`);
     await old;
     await untilIdle(epg);
+    await epg.whenSaved();
     expect(hits.get('/new.xml')).toBe(1);
     expect(epg.getProgramsForChannel('new')).toHaveLength(1);
     expect(epg.getProgramsForChannel('bbconehd')).toEqual([]);
