@@ -60,9 +60,6 @@ export const WORKER_TASKS: WorkerTaskTable = {
   ),
   'guide.encode': runTask(() => import('../services/packed_guide.ts').then((m) => m.encodeGuideTask)),
   'guide.decode': runTask(() => import('../services/packed_guide.ts').then((m) => m.decodeGuideTask)),
-  'catalogue.encode': runTask(() =>
-    import('../services/packed_catalogue.ts').then((m) => m.encodeCatalogueTask),
-  ),
   'catalogue.decode': runTask(() =>
     import('../services/packed_catalogue.ts').then((m) => m.decodeCatalogueTask),
   ),

@@ -15,7 +15,7 @@ import {
   buildCatalogue,
   decodePackedCatalogue,
   encodePackedCatalogue,
-  packCatalogue,
+  packCatalogueNow,
   type PackedCatalogue,
   type StoredCatalogue,
 } from './packed_catalogue.ts';
@@ -80,7 +80,7 @@ const catalogue: StoredCatalogue = {
 const plain = (c: StoredCatalogue) => JSON.parse(JSON.stringify(c)) as unknown;
 
 async function packed(c: StoredCatalogue = catalogue, secret?: string): Promise<PackedCatalogue> {
-  return (await packCatalogue(c, busyClock(), { secret }))!;
+  return Promise.resolve(packCatalogueNow(c, secret));
 }
 
 describe('packed catalogue', () => {

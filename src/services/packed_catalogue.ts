@@ -3,11 +3,10 @@
  * into one deduplicated string table — and its stored binary form, so that a start-up can show a
  * source's channels, movies and series without downloading and parsing it again.
  *
- * - `packCatalogue` (interface thread, in slices; `packCatalogueNow` on the worker): records →
- *   columns and the string table, the texts joined into one string with their UTF-16 offsets.
- *   `fieldColumns` cuts the records' plain fields into batches for packing on the worker
- *   (`catalogue_packer.worker.ts`).
- * - `encodeCatalogueTask` / `decodeCatalogueTask` (background worker): the packed form → one
+ * - `packCatalogueNow` (background worker): records → columns and the string table, the texts
+ *   joined into one string with their UTF-16 offsets. `fieldColumns` cuts the records' plain
+ *   fields into batches for the worker (`catalogue_packer.worker.ts`).
+ * - `encodePackedCatalogue` / `decodeCatalogueTask` (background worker): the packed form → one
  *   binary value and back, every index and count checked on the way in; buffers are handed over
  *   without copy.
  * - `buildCatalogue` (interface thread, in slices): the records again; each distinct text is cut
@@ -223,25 +222,11 @@ const ROWS_PER_LOOK = 256;
 // Packing (interface thread)
 
 /**
- * The packed form of a catalogue, built a slice at a time. Every occurrence of `secret` in a text
- * (an account's credentials inside its stream addresses) is stored as `SECRET_MARK` instead, and
- * `buildCatalogue` puts the secret back: the stored value never holds it. Undefined when `stop()`
- * turned true meanwhile.
+ * The packed form of a catalogue, in one go (on the worker: no screen to keep answering). Every
+ * occurrence of `secret` in a text (an account's credentials inside its stream addresses) is
+ * stored as `SECRET_MARK` instead, and `buildCatalogue` puts the secret back: the stored value
+ * never holds it.
  */
-export async function packCatalogue(
-  catalogue: StoredCatalogue,
-  clock: Clock,
-  options: { secret?: string | undefined; stop?: () => boolean } = {},
-): Promise<PackedCatalogue | undefined> {
-  const breathe = slicer(clock, options.stop ?? (() => false));
-  const steps = packSteps(catalogue, options.secret);
-  for (let step = steps.next(); ; step = steps.next()) {
-    if (step.done === true) return step.value;
-    if (!(await breathe())) return undefined;
-  }
-}
-
-/** `packCatalogue` in one go, for a thread that has no screen to keep answering (the worker). */
 export function packCatalogueNow(catalogue: StoredCatalogue, secret?: string): PackedCatalogue {
   const steps = packSteps(catalogue, secret);
   for (let step = steps.next(); ; step = steps.next()) if (step.done === true) return step.value;
@@ -492,12 +477,6 @@ export function decodePackedCatalogue(parts: readonly Uint8Array[]): PackedCatal
   return { counts, columns, text, offsets, meta: JSON.stringify(meta) };
 }
 
-/** Worker task: a packed catalogue (its buffers transferred in) → its binary form, transferred out. */
-export function encodeCatalogueTask(packed: PackedCatalogue): TransferringResult<Uint8Array> {
-  const bytes = encodePackedCatalogue(packed);
-  return transferring(bytes, [bytes.buffer as ArrayBuffer]);
-}
-
 /** Worker task: the stored pieces (transferred in) → the packed catalogue, transferred out. */
 export function decodeCatalogueTask(parts: readonly Uint8Array[]): TransferringResult<PackedCatalogue> {
   const packed = decodePackedCatalogue(parts);
@@ -509,7 +488,7 @@ export function decodeCatalogueTask(parts: readonly Uint8Array[]): TransferringR
 
 /**
  * The records of a packed catalogue, a slice at a time; `secret` replaces `SECRET_MARK` in the
- * texts (see `packCatalogue`). Undefined when `stop()` turned true meanwhile.
+ * texts (see `packCatalogueNow`). Undefined when `stop()` turned true meanwhile.
  */
 export async function buildCatalogue(
   packed: PackedCatalogue,

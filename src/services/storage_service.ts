@@ -78,8 +78,6 @@ export const EPG_SCHEMA_VERSION = 3;
 /** Background tasks that lay out and read the stored guide (src/platform/worker_tasks.ts). */
 export const GUIDE_ENCODE_TASK = 'guide.encode';
 export const GUIDE_DECODE_TASK = 'guide.decode';
-/** Background tasks that lay out and read the stored catalogue. */
-export const CATALOGUE_ENCODE_TASK = 'catalogue.encode';
 /** Background tasks that pack a catalogue from its records' fields, sent in batches. */
 export const CATALOGUE_PACK_OPEN_TASK = 'catalogue.packOpen';
 export const CATALOGUE_PACK_ROWS_TASK = 'catalogue.packRows';
@@ -88,6 +86,7 @@ export const CATALOGUE_PACK_FINISH_TASK = 'catalogue.packFinish';
 const CATALOGUE_BATCH_ROWS = 4096;
 /** Background task that lays out the stored catalogue straight from an M3U parse. */
 export const CATALOGUE_FROM_M3U_TASK = 'catalogue.fromM3u';
+/** Background task that reads the stored catalogue. */
 export const CATALOGUE_DECODE_TASK = 'catalogue.decode';
 /** Most resume positions kept; the earliest inserted go first. */
 export const MAX_RESUME_POSITIONS = 100;
