@@ -4,6 +4,7 @@ import {
   blockBox,
   blockContent,
   initialOffset,
+  liveIndex,
   programmeAt,
   programmesInWindow,
   rulerMarks,
@@ -91,5 +92,18 @@ describe('programmeAt', () => {
   });
   it('has none in an empty row', () => {
     expect(programmeAt([], at(15, 10))).toBe(-1);
+  });
+});
+
+describe('liveIndex: the block tinted as on air', () => {
+  const row = [programme(at(15, 10), at(15, 11)), programme(at(15, 11), at(15, 12))];
+  it.each<[string, readonly EpgProgram[], number, number]>([
+    ['inside the first', row, at(15, 10, 30), 0],
+    ['at the boundary: neither has started or ended strictly', row, at(15, 11), -1],
+    ['a minute later: the second', row, at(15, 11, 1), 1],
+    ['after the last', row, at(15, 12), -1],
+    ['an empty row', [], at(15, 10, 30), -1],
+  ])('%s', (_, programmes, now, index) => {
+    expect(liveIndex(programmes, now)).toBe(index);
   });
 });

@@ -90,3 +90,8 @@ export function programmeAt(row: readonly EpgProgram[], anchorMs: number): numbe
   const after = row.findIndex((p) => p.startMs > anchorMs);
   return after >= 0 ? after : row.length - 1;
 }
+
+/** The index in `row` of the programme on air at `nowMs` (`EpgProgram.isLive`), else -1. */
+export function liveIndex(row: readonly EpgProgram[], nowMs: number): number {
+  return row.findIndex((p) => p.isLive(nowMs));
+}
