@@ -21,7 +21,9 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seededRandom } from '../server/demo/seeded_random.ts';
+import { compiledChild } from './compiled_child.ts';
 
+// In a compiled child `import.meta.url` names the bundle: children take their paths from arguments.
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE_DIR = join(HERE, '.cache');
 const ENTRY_COUNT = 100_000;
@@ -339,11 +341,16 @@ function runChild(
   mode: 'memory' | 'speed' | 'url' | 'cold',
   file: string,
 ): ChildReport {
-  const out = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', contender, mode, file],
-    { cwd: join(HERE, '..'), encoding: 'utf8', maxBuffer: 1 << 20, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const self = fileURLToPath(import.meta.url);
+  // The parse children run compiled. The `parseFromUrl` child runs as the Node host does, through
+  // tsx: its worker thread loads the TypeScript sources beside it, which a bundle does not hold.
+  const entry = mode === 'url' ? ['--import', 'tsx', self] : [compiledChild(self)];
+  const out = execFileSync(process.execPath, [...entry, '--child', contender, mode, file], {
+    cwd: join(HERE, '..'),
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return JSON.parse(out) as ChildReport;
 }
 
