@@ -176,7 +176,9 @@ async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Cloc
   const sink: RecordSink = { channels: [], movies: [], series: [] };
   const total = packed.rows.length / STRIDE;
   for (let from = 0; from < total; from += UNPACK_SLICE_ROWS) {
-    if (from > 0) await clock.yieldToEventLoop();
+    // The first slice waits too: the turn that received the worker's answer has already spent
+    // its share on taking in the text.
+    await clock.yieldToEventLoop();
     unpackRows(text, packed, from, Math.min(total, from + UNPACK_SLICE_ROWS), sink);
   }
   return resultOf(packed, sink);
