@@ -55,6 +55,36 @@ test.describe('values that do not read', () => {
   }
 });
 
+test('a stored guide that does not read is told at start-up, and the app starts', async ({ page }) => {
+  await page.goto(`${host.origin}/__seed_store__.txt`);
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kivo', 3);
+      open.onupgradeneeded = () => {
+        for (const store of ['kv', 'keys', 'chunks', 'bytes']) open.result.createObjectStore(store);
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['kv', 'bytes'], 'readwrite');
+      tx.objectStore('kv').put({ type: 'int', value: 3 }, '_kivo_epg_schema_v');
+      tx.objectStore('bytes').put(new TextEncoder().encode('not a packed guide').buffer, [
+        '_kivo_epg_cache',
+        0,
+      ]);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+    db.close();
+  });
+  await page.goto(host.origin);
+  await expect(page.getByTestId('transient-message')).toHaveText(
+    'The saved guide could not be read; it will be downloaded again',
+  );
+  await expect(page.getByTestId('status-badge')).toContainText('Demo Content', { timeout: 20_000 });
+});
+
 /** Creates the app's database as another version of the app (or a damaged one) would leave it. */
 async function seedDatabase(page: Page, version: number, stores: readonly string[]): Promise<void> {
   await page.goto(`${host.origin}/__seed_store__.txt`);
@@ -110,6 +140,8 @@ test.describe('a database the app cannot open', () => {
   for (const [name, version, stores, reason] of [
     ['of a newer version', 9, ['kv', 'chunks', 'keys'], 'written by a newer version of Kivo Player'],
     ['without its object stores', 3, ['keys'], 'lacks its kv, chunks, bytes store'],
+    ['of an earlier version without a store it had', 2, ['kv', 'keys'], 'lacks its chunks store'],
+    ['of the first version without its key store', 1, ['kv'], 'lacks its keys store'],
   ] as const) {
     test(`${name}: says what failed, and starts afresh on OK, keeping the old one aside`, async ({
       page,
@@ -132,4 +164,24 @@ test.describe('a database the app cannot open', () => {
       expect(after['kivo']).toBeUndefined();
     });
   }
+});
+
+test('a database of an earlier version with all its stores is upgraded, keeping its values', async ({
+  page,
+}) => {
+  await seedDatabase(page, 2, ['kv', 'keys', 'chunks']);
+  await page.goto(host.origin);
+  await expect(page.getByTestId('status-badge')).toContainText('Demo Content', { timeout: 20_000 });
+  expect(await databases(page)).toEqual({ kivo: 'kept' });
+  const stores = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kivo');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    const names = [...db.objectStoreNames].sort();
+    db.close();
+    return names;
+  });
+  expect(stores).toEqual(['bytes', 'chunks', 'keys', 'kv']);
 });

@@ -246,6 +246,26 @@ test.describe('demo Xtream account', () => {
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expectFocus(page, 'episode-0');
   });
+
+  test('844×390: the last episode focused by the remote keeps a margin above the bottom edge', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await seedXtream(page);
+    await openSection(page, 3);
+    await press(page, 'Enter');
+    await expectFocus(page, 'sheet-episodes');
+    await press(page, 'Enter');
+    await expectFocus(page, 'season-pill-1');
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expectFocus(page, 'episode-2');
+    await expect
+      .poll(async () => {
+        const box = (await page.getByTestId('episode-2').boundingBox())!;
+        return 390 - (box.y + box.height);
+      })
+      .toBeGreaterThanOrEqual(16);
+  });
 });
 
 test.describe('demo M3U playlist', () => {
@@ -392,22 +412,27 @@ test.describe('demo M3U playlist', () => {
     [960, 540, 4],
     [844, 390, 4],
   ] as const) {
-    test(`${width}×${height}: ${columns} columns`, async ({ page }) => {
+    test(`${width}×${height}: ${columns} columns; the focused first poster's glow is not cut at the top`, async ({
+      page,
+    }) => {
       await page.setViewportSize({ width, height });
       await openSection(page, 2);
-      await expect(section(page, 2).getByTestId('poster-grid')).toHaveAttribute(
-        'data-columns',
-        String(columns),
-      );
+      const grid = section(page, 2).getByTestId('poster-grid');
+      await expect(grid).toHaveAttribute('data-columns', String(columns));
+      const gridTop = (await grid.boundingBox())!.y;
+      // The glow reaches 21 px past the scaled card (18 px blur, 3 px spread).
+      await expect
+        .poll(async () => (await section(page, 2).getByTestId('poster-0').boundingBox())!.y - 21 - gridTop)
+        .toBeGreaterThanOrEqual(0);
     });
   }
 });
 
 test.describe('Continue', () => {
   // Positions as the player leaves them (it keeps one from 11 s on), in the order first saved.
-  test('lists the movies with a position above 10 s, the most recently saved first', async ({ page }) => {
+  test('lists the movies with a position above 10 s, in catalogue order', async ({ page }) => {
     const movie = (v: number) => `${host.origin}/demo/vod/movie.mp4?v=${v}`;
-    const positions = `{"${movie(205)}":11000,"${movie(201)}":10000,"${movie(202)}":600000}`;
+    const positions = `{"${movie(202)}":600000,"${movie(201)}":10000,"${movie(205)}":11000}`;
     await seedStore(page, host.origin, { kivo_resume_positions: { type: 'string', value: positions } });
     await openSection(page, 2);
     const entry = section(page, 2).getByTestId('sidebar-continue');

@@ -466,8 +466,10 @@ describe('reading', () => {
     await storage.saveResumePosition(movieC!.streamUrl, 60_000);
     provider.setChannelSort(ChannelSort.recentlyWatched);
     expect(provider.channels[0]).toBe(last);
-    // Above 10 s only, the most recently saved first (not in catalogue order).
-    expect(provider.continueWatchingMovies).toEqual([movieC, movieB]);
+    // Above 10 s only, in catalogue order whatever the order of saving.
+    expect(provider.continueWatchingMovies).toEqual([movieB, movieC]);
+    await storage.saveResumePosition(movieB!.streamUrl, 70_000);
+    expect(provider.continueWatchingMovies).toEqual([movieB, movieC]);
   });
 
   it('toggles a favourite twice: two notifications, the set as it began', async () => {

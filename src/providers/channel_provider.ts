@@ -325,6 +325,19 @@ export class ChannelProvider extends Notifier {
     this.notifyListeners();
   }
 
+  /**
+   * Loads an Xtream source with the account's answer already at hand (the add-playlist check's),
+   * so that the account is not asked a second time: the load goes on as an Xtream load does after
+   * its `authenticate`. Raises the load generation like any load.
+   */
+  async loadCheckedXtream(playlist: Playlist, account: Readonly<Record<string, unknown>>): Promise<void> {
+    const generation = ++this._generation;
+    this._storedReads.clear();
+    this._deps.epg.clear();
+    this._channelSort = ChannelSort.default_;
+    await this._loadXtream(generation, playlist, account);
+  }
+
   private async _loadM3u(generation: number, playlist: Playlist): Promise<void> {
     this._liveState = LoadState.loading;
     this._setState('vod', LoadState.loading);
@@ -366,14 +379,18 @@ export class ChannelProvider extends Notifier {
     if (guide !== undefined && this._guideOn()) void this._fetchGuide(generation, playlist, guide, false);
   }
 
-  private async _loadXtream(generation: number, playlist: Playlist): Promise<void> {
+  private async _loadXtream(
+    generation: number,
+    playlist: Playlist,
+    account?: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
     const current = (): boolean => generation === this._generation;
     let client: CatalogueXtreamClient | undefined;
     try {
       client = this._deps.xtream(playlist);
       this._liveState = LoadState.loading;
       this.notifyListeners();
-      const auth = await client.authenticate();
+      const auth = account ?? (await client.authenticate());
       if (!current()) return;
       if (auth !== undefined && 'user_info' in auth) this._readAccount(auth);
       const categories = await client.getLiveCategories();
@@ -768,20 +785,15 @@ export class ChannelProvider extends Notifier {
     return this._series.filter((s) => this._seriesFavorites.has(s.seriesId));
   }
 
-  /** Movies with a stored resume position above 10 s, the most recently saved first. */
+  /** Movies with a stored resume position above 10 s, in catalogue order. */
   get continueWatchingMovies(): Movie[] {
     if (!isPreferenceOn(this._deps.storage, REMEMBER_POSITION_KEY)) return [];
-    // The store keeps positions in the order they were first saved: the last one is the newest.
-    const rank = new Map<string, number>();
-    let index = 0;
+    const started = new Set<string>();
     for (const [address, ms] of this._deps.storage.getResumePositions()) {
-      if (ms > CONTINUE_WATCHING_MIN_MS) rank.set(address, index);
-      index++;
+      if (ms > CONTINUE_WATCHING_MIN_MS) started.add(address);
     }
-    if (rank.size === 0) return [];
-    return this._movies
-      .filter((m) => rank.has(m.streamUrl))
-      .sort((a, b) => rank.get(b.streamUrl)! - rank.get(a.streamUrl)!);
+    if (started.size === 0) return [];
+    return this._movies.filter((m) => started.has(m.streamUrl));
   }
 
   get liveGroups(): readonly GroupInfo[] {

@@ -26,6 +26,7 @@ const bed = launchTestBed({ cloud: false });
 let provider: FaultyProvider;
 let closedOrigin: string;
 let demo: RunningHost;
+const logins: string[] = [];
 
 beforeAll(async () => {
   provider = await startFaultyProvider();
@@ -34,10 +35,21 @@ beforeAll(async () => {
     ['demo-user', 'demo'],
     ['demo-pass', 'demo'],
   ]);
+  // The account requests (`player_api.php` with an empty action) the demo panels receive.
+  const countLogins = {
+    name: 'count-logins',
+    routes: [
+      ({ url }: { url: URL }) => {
+        if (url.pathname.endsWith('/player_api.php') && !url.searchParams.get('action'))
+          logins.push(url.pathname);
+        return false;
+      },
+    ],
+  };
   demo = await startHost({
     port: 0,
     host: '127.0.0.1',
-    modules: [demoModule({ args, port: 0, host: '127.0.0.1' })],
+    modules: [countLogins, demoModule({ args, port: 0, host: '127.0.0.1' })],
   });
 });
 afterAll(async () => {
@@ -134,6 +146,20 @@ describe('AddPlaylistController', () => {
     expect(bed.fixture.m3uRequests.filter((path) => path === '/b.m3u')).toEqual(['/b.m3u']);
     // Stored as the catalogue the next start shows.
     await expect.poll(() => bed.app.storage.getCatalogueCacheSource()?.playlistId, within).toBe('b');
+  });
+
+  it('an Xtream account is asked once: the load reads the answer of the check', async () => {
+    logins.length = 0;
+    let added = 0;
+    const add = controller(checks(), () => added++);
+    await add.connectXtream(xtream(`${demo.origin}/demo/xtream`));
+    expect([added, add.error]).toEqual([1, undefined]);
+    expect(logins).toEqual(['/demo/xtream/player_api.php']);
+    expect(bed.app.playlists.activePlaylist?.id).toBe('x');
+    expect(bed.app.channels.channels.length).toBeGreaterThan(0);
+    // The account's status and expiry come from that one answer.
+    expect(bed.app.channels.accountStatus).toBe('Active');
+    expect(bed.app.channels.accountExpiry).toBeDefined();
   });
 
   it('shows "Still connecting…" after 3 s with the seconds left; back cancels and stores nothing', async () => {

@@ -1,7 +1,8 @@
 /**
  * The add-playlist screen without its view: proves that a source works, stores it, makes it the
- * active one, loads it and asks the view to leave; on failure it names what went wrong. An M3U
- * address is downloaded and parsed once: the check's parse is the catalogue that is loaded. A server
+ * active one, loads it and asks the view to leave; on failure it names what went wrong. A check's
+ * answer is what the load starts from: an M3U address is downloaded and parsed once (the check's
+ * parse is the catalogue that is loaded), an Xtream account is asked once. A server
  * that has not answered after 3 s shows "Still connecting…" with the seconds left before the
  * check's connection time-out, and `cancel` (back) abandons the check.
  *
@@ -30,6 +31,9 @@ export const ADD_PLAYLIST_FAILURES = {
 
 export type SourceForm = 'm3u' | 'xtream';
 
+/** An Xtream account's answer to its credentials (`user_info`, usually `server_info`). */
+export type XtreamAccountAnswer = Readonly<Record<string, unknown>>;
+
 /** What the failure of a check (or of the store and load after it) shows. */
 export function failureText(form: SourceForm, error: unknown): string {
   if (error instanceof HttpError) {
@@ -50,8 +54,8 @@ export interface SourceChecks {
   /** Downloads and parses an M3U address, refusing a web page; the parse is the one loaded.
    * `onAnswer`: the server answered. */
   checkM3u(address: string, signal: AbortSignal, onAnswer: () => void): Promise<M3uParseResult>;
-  /** Authenticates an Xtream account. */
-  checkXtream(playlist: Playlist, signal: AbortSignal): Promise<void>;
+  /** Authenticates an Xtream account; the account's answer is the one the load reads. */
+  checkXtream(playlist: Playlist, signal: AbortSignal): Promise<XtreamAccountAnswer>;
   /** Connection time-outs of the two checks (ms): the countdown of "Still connecting…". */
   readonly m3uConnectTimeoutMs: number;
   readonly xtreamConnectTimeoutMs: number;
@@ -60,14 +64,14 @@ export interface SourceChecks {
 /** The checks on the app's M3U parser and Xtream client. */
 export function sourceChecks(
   m3u: { parseFromUrl(address: string, options: M3uFetchOptions): Promise<M3uParseResult> },
-  xtream: (playlist: Playlist) => { verifyAccount(signal?: AbortSignal): Promise<unknown> },
+  xtream: (playlist: Playlist) => { verifyAccount(signal?: AbortSignal): Promise<XtreamAccountAnswer> },
 ): SourceChecks {
   return {
     checkM3u(address, signal, onAnswer) {
       return m3u.parseFromUrl(address, { signal, onAnswer, playlistOnly: true });
     },
-    async checkXtream(playlist, signal) {
-      await xtream(playlist).verifyAccount(signal);
+    checkXtream(playlist, signal) {
+      return xtream(playlist).verifyAccount(signal);
     },
     m3uConnectTimeoutMs: M3U_CONNECT_TIMEOUT_MS,
     xtreamConnectTimeoutMs: XTREAM_CONNECT_TIMEOUT_MS,
@@ -81,9 +85,10 @@ export interface AddPlaylistDeps {
     setActivePlaylist(playlist: Playlist): Promise<void>;
   };
   readonly channels: {
-    loadFromPlaylist(playlist: Playlist): Promise<void>;
     /** Loads an M3U source from the parse its check made. */
     loadParsedM3u(playlist: Playlist, result: M3uParseResult): void;
+    /** Loads an Xtream source from the account answer its check had. */
+    loadCheckedXtream(playlist: Playlist, account: XtreamAccountAnswer): Promise<void>;
   };
   readonly clock: Clock;
 }
@@ -132,16 +137,17 @@ export class AddPlaylistController extends Notifier {
   /** The M3U flow for a validated, trimmed address and name. */
   addM3u(playlist: Playlist): Promise<void> {
     const address = playlist.m3uUrl ?? '';
-    return this._run('m3u', playlist, this._deps.checks.m3uConnectTimeoutMs, (signal, answered) =>
-      this._deps.checks.checkM3u(address, signal, answered),
-    );
+    return this._run('m3u', playlist, this._deps.checks.m3uConnectTimeoutMs, async (signal, answered) => {
+      const parsed = await this._deps.checks.checkM3u(address, signal, answered);
+      return () => this._deps.channels.loadParsedM3u(playlist, parsed);
+    });
   }
 
   /** The Xtream flow for a validated account. */
   connectXtream(playlist: Playlist): Promise<void> {
     return this._run('xtream', playlist, this._deps.checks.xtreamConnectTimeoutMs, async (signal) => {
-      await this._deps.checks.checkXtream(playlist, signal);
-      return undefined;
+      const account = await this._deps.checks.checkXtream(playlist, signal);
+      return () => this._deps.channels.loadCheckedXtream(playlist, account);
     });
   }
 
@@ -168,8 +174,8 @@ export class AddPlaylistController extends Notifier {
     form: SourceForm,
     playlist: Playlist,
     timeoutMs: number,
-    /** Proves the source; an M3U check hands back its parse, which is then loaded as it is. */
-    check: (signal: AbortSignal, answered: () => void) => Promise<M3uParseResult | undefined>,
+    /** Proves the source; hands back the load that starts from the check's answer. */
+    check: (signal: AbortSignal, answered: () => void) => Promise<() => Promise<void> | void>,
   ): Promise<void> {
     if (this._phase !== 'idle' || this._disposed) return;
     const attempt = new AbortController();
@@ -181,7 +187,7 @@ export class AddPlaylistController extends Notifier {
     // Cancelled or disposed: this attempt no longer owns the screen's state.
     const current = (): boolean => this._attempt === attempt;
     try {
-      const parsed = await check(attempt.signal, () => {
+      const load = await check(attempt.signal, () => {
         if (current()) this._stopWatch();
       });
       if (!current()) return;
@@ -193,8 +199,7 @@ export class AddPlaylistController extends Notifier {
       // meanwhile: the active source must be the one the catalogue shows.
       await this._deps.playlists.addPlaylist(playlist);
       await this._deps.playlists.setActivePlaylist(playlist);
-      if (parsed !== undefined) this._deps.channels.loadParsedM3u(playlist, parsed);
-      else await this._deps.channels.loadFromPlaylist(playlist);
+      await load();
       if (!this._disposed) this._onAdded();
     } catch (error) {
       if (current() && !this._disposed) this._error = failureText(form, error);

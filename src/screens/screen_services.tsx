@@ -70,6 +70,8 @@ export interface ScreenCatalogue extends LaunchCatalogue, Notifier {
   readonly channels: readonly unknown[];
   /** Loads an M3U source from a parse already made of it (the add-playlist check's). */
   loadParsedM3u(playlist: Playlist, result: M3uParseResult): void;
+  /** Loads an Xtream source with the answer its account check gave. */
+  loadCheckedXtream(playlist: Playlist, account: Readonly<Record<string, unknown>>): Promise<void>;
   /** True once after a refresh in the background failed. */
   takeRefreshFailure?(): boolean;
   /** Reads the source and its guide again, keeping what is on show until they have loaded. */

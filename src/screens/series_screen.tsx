@@ -52,6 +52,8 @@ const { colors, radii, accentGradient, translucent, durations } = KivoTheme.dark
 /** The page's header: 200 high, pinned as a bar 56 high once scrolled away. */
 const HEADER_HEIGHT = 200;
 const BAR_HEIGHT = 56;
+/** Space below the page's last row (px). */
+const PAGE_BOTTOM_PADDING = 24;
 /** A pull at the page's top stretches the header by this share of it, up to MAX_STRETCH (px). */
 const STRETCH_SHARE = 0.5;
 const MAX_STRETCH = 120;
@@ -243,7 +245,14 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
       <div
         ref={pageRef}
         className="kivo-scroll"
-        style={{ flex: 1, minHeight: 0, position: 'relative', scrollPaddingTop: BAR_HEIGHT }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          scrollPaddingTop: BAR_HEIGHT,
+          // A focused row brought into view keeps the page's bottom margin below it.
+          scrollPaddingBottom: PAGE_BOTTOM_PADDING,
+        }}
         onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > HEADER_HEIGHT - BAR_HEIGHT)}
         {...stretch.handlers}
       >
@@ -271,7 +280,14 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
           {collapsed && <div style={{ fontSize: 17, fontWeight: 600 }}>{shown.name}</div>}
         </div>
         <_Cover address={shown.cover} stretch={stretch.distance} />
-        <div style={{ padding: '16px 20px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div
+          style={{
+            padding: `16px 20px ${PAGE_BOTTOM_PADDING}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 12,
+          }}
+        >
           <div style={{ fontSize: 24, fontWeight: 700 }} data-testid="series-title">
             {shown.name}
           </div>

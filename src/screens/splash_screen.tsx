@@ -22,13 +22,16 @@ export function SplashScreen() {
   const isAlive = useScreenAlive();
   const messenger = useMessenger();
 
-  // What the store could not read and set aside at start-up, told once; the message outlives
-  // the splash screen.
+  // What the store could not read and set aside at start-up, told once in one message; the
+  // message outlives the splash screen. The stored guide is read off the interface thread, so
+  // its notice is known only once that read has ended.
   useEffect(() => {
-    const notices = services.storage.takeRecoveryNotices?.() ?? [];
-    if (notices.length === 0) return;
-    const text = recoveryNoticeText(services.language.currentCode, notices);
-    messenger.show(text, TRANSIENT_MESSAGE_MS * notices.length);
+    void services.media.epg.whenLoaded().then(() => {
+      const notices = services.storage.takeRecoveryNotices?.() ?? [];
+      if (notices.length === 0) return;
+      const text = recoveryNoticeText(services.language.currentCode, notices);
+      messenger.show(text, TRANSIENT_MESSAGE_MS * notices.length);
+    });
   }, [services, messenger]);
 
   useEffect(() => {

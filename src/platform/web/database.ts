@@ -1,4 +1,4 @@
-import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase, type StoreNames } from 'idb';
 import type { StoredValue } from '../common/memory_store.ts';
 import { StoreOpenError } from '../ports.ts';
 import { errorMessageOf } from '../../utils/error_text.ts';
@@ -7,6 +7,11 @@ export const DATABASE_NAME = 'kivo';
 const DATABASE_VERSION = 3;
 /** The object stores this version needs. */
 const STORE_NAMES = ['kv', 'chunks', 'keys', 'bytes'] as const;
+/** The object stores each earlier version had: an upgrade adds only what came after it. */
+const STORES_OF_VERSION: Readonly<Record<number, readonly StoreNames<KivoDatabase>[]>> = {
+  1: ['kv', 'keys'],
+  2: ['kv', 'keys', 'chunks'],
+};
 /** Name prefix of a database kept aside by "Start afresh". */
 export const SET_ASIDE_PREFIX = 'kivo-set-aside-';
 
@@ -67,22 +72,37 @@ export function storeOpenError(error: unknown, name = DATABASE_NAME): StoreOpenE
 
 async function openChecked(name: string): Promise<KivoDb> {
   let db: KivoDb;
+  const lacking: string[] = [];
   try {
-    db = await openFresh(name);
+    db = await openFresh(name, lacking);
   } catch (error) {
+    if (lacking.length > 0) throw lacksStores(lacking, name);
     throw storeOpenError(error, name);
   }
   const missing = STORE_NAMES.filter((store) => !db.objectStoreNames.contains(store));
   if (missing.length > 0) {
     db.close();
-    throw new StoreOpenError(`the saved data lacks its ${missing.join(', ')} store`, () => startAfresh(name));
+    throw lacksStores(missing, name);
   }
   return db;
 }
 
-function openFresh(name: string): Promise<KivoDb> {
+function lacksStores(missing: readonly string[], name: string): StoreOpenError {
+  return new StoreOpenError(`the saved data lacks its ${missing.join(', ')} store`, () => startAfresh(name));
+}
+
+/** Opens the database, upgrading an earlier version. An earlier version that lacks one of the
+ * stores it had is damaged: the upgrade is aborted, leaving it as it was, and `lacking` names
+ * what is missing. */
+function openFresh(name: string, lacking: string[]): Promise<KivoDb> {
   return openDB<KivoDatabase>(name, DATABASE_VERSION, {
-    upgrade(db) {
+    upgrade(db, oldVersion, _newVersion, tx) {
+      const had = STORES_OF_VERSION[oldVersion] ?? [];
+      lacking.push(...had.filter((store) => !db.objectStoreNames.contains(store)));
+      if (lacking.length > 0) {
+        tx.abort();
+        return;
+      }
       if (!db.objectStoreNames.contains('kv')) db.createObjectStore('kv');
       if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
       if (!db.objectStoreNames.contains('chunks')) db.createObjectStore('chunks');

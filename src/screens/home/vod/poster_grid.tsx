@@ -53,8 +53,13 @@ import {
 
 const { durations, colors } = KivoTheme.dark;
 
-/** Space around the cells, so that a focused card's scale and glow are not cut (px). */
+/** Space left and right of the cells (px). */
 const GRID_PADDING = 10;
+/** How far a focused card reaches past its cell (vod.css: scaled by 1.05, a glow of 18 px blur
+ * and 3 px spread): the space above the first row and below the last, so that it is not cut. */
+function focusReach(cellHeight: number): number {
+  return Math.ceil((cellHeight * 0.05) / 2 + 18 + 3);
+}
 /** Rows built beyond the visible ones, above and below. */
 const OVERSCAN_ROWS = 2;
 /** After the last repeat of a held key, posters wait this long before they load (ms). */
@@ -144,10 +149,10 @@ function GridRow<T>({ items, first, columns, top, width, height, cell }: GridRow
 const _GridRow = memo(GridRow) as typeof GridRow;
 
 /** The rows the virtualiser builds with the scroll at `top`: those in view and the overscan. */
-function rowsAt(top: number, viewport: number, stride: number, count: number): number[] {
+function rowsAt(top: number, viewport: number, stride: number, count: number, edge: number): number[] {
   if (count === 0 || stride <= 0) return [];
-  const first = Math.max(0, Math.floor((top - GRID_PADDING) / stride) - OVERSCAN_ROWS);
-  const inView = Math.ceil((top + viewport - GRID_PADDING) / stride) - 1;
+  const first = Math.max(0, Math.floor((top - edge) / stride) - OVERSCAN_ROWS);
+  const inView = Math.ceil((top + viewport - edge) / stride) - 1;
   const last = Math.min(count - 1, inView + OVERSCAN_ROWS);
   const rows: number[] = [];
   for (let row = first; row <= last; row++) rows.push(row);
@@ -181,6 +186,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
   const columns = posterColumns(innerWidth);
   const geometry = gridGeometry(innerWidth, columns);
   const rowCount = Math.ceil(items.length / columns);
+  const edge = focusReach(geometry.cellHeight);
 
   // The row of the focused card stays built wherever the scroll is.
   const [focusRow, setFocusRow] = useState<number | undefined>(undefined);
@@ -197,22 +203,22 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
       const rows =
         jumpTop === undefined
           ? defaultRangeExtractor(range)
-          : rowsAt(jumpTop, viewport, geometry.rowStride, range.count);
+          : rowsAt(jumpTop, viewport, geometry.rowStride, range.count, edge);
       if (focusRow !== undefined && focusRow < range.count && !rows.includes(focusRow)) {
         rows.push(focusRow);
         rows.sort((a, b) => a - b);
       }
       return rows;
     },
-    [focusRow, jumpTop, viewport, geometry.rowStride],
+    [focusRow, jumpTop, viewport, geometry.rowStride, edge],
   );
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => geometry.rowStride,
     overscan: OVERSCAN_ROWS,
-    paddingStart: GRID_PADDING,
-    paddingEnd: GRID_PADDING,
+    paddingStart: edge,
+    paddingEnd: edge,
     rangeExtractor,
   });
   useEffect(() => {
@@ -250,7 +256,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     (row: number, atOnce: boolean) => {
       const element = scrollRef.current;
       if (!element) return;
-      const wanted = GRID_PADDING + row * geometry.rowStride + geometry.cellHeight / 2 - viewport / 2;
+      const wanted = edge + row * geometry.rowStride + geometry.cellHeight / 2 - viewport / 2;
       const target = Math.max(0, Math.min(wanted, totalSize - viewport));
       const from = element.scrollTop;
       if (Math.abs(target - from) < 1) return;
@@ -269,7 +275,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
       };
       animation.current = requestAnimationFrame(step);
     },
-    [geometry.rowStride, geometry.cellHeight, viewport, totalSize],
+    [edge, geometry.rowStride, geometry.cellHeight, viewport, totalSize],
   );
 
   const cellElement = useCallback(
