@@ -17,6 +17,7 @@ const CORE_FILES = [
   'src/platform/ports.ts',
   'src/platform/relay_address.ts',
   'src/platform/worker_tasks.ts',
+  'src/platform/transferring.ts',
 ];
 
 /** Files under the core folders that are the platform's side of a port, each by name.

@@ -153,6 +153,7 @@ describe('the core compiler', () => {
       'src/platform/ports.ts',
       'src/platform/relay_address.ts',
       'src/platform/worker_tasks.ts',
+      'src/platform/transferring.ts',
     ].filter((file) => /\.tsx?$/.test(file) && !/\.(test|d)\.ts$/.test(file) && !file.includes('fixtures'));
     const disagreements: string[] = [];
     for (const file of candidates) {

@@ -22,9 +22,11 @@
  * in the store), and no long task for `QUIET_MS`. The page's
  * date starts inside the generated guide's week at each load and runs on from there. Figures are printed; nothing passes or fails on time.
  * Run alone: `npx tsx bench/ui/ui_startup.ts` (after `npm run build`); `BENCH_UI_PROFILE_ADD=file`
- * writes a CPU profile of the first add.
+ * writes a CPU profile of the first add, `BENCH_UI_TRACE_RELOAD=file.json` a Chromium trace of
+ * each reload's start-up (JSON arrays of trace events, timeline and CPU profiler categories) to
+ * `file-reload-1.json` … `file-reload-a.json`.
  */
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { readStore } from '../../e2e/ui_helpers.ts';
@@ -175,6 +177,36 @@ async function heapMiB(cdp: CDPSession): Promise<number> {
   return heap.usedSize / MIB;
 }
 
+/**
+ * The resident memory of the renderer processes (MiB, from /proc): besides the JavaScript heap it
+ * holds what the heap figure leaves out, such as the text of strings the browser made for the
+ * page (a decoded text lives outside the heap) and array buffers. Undefined where /proc or the
+ * browser's process list is not there.
+ */
+async function rendererMiB(browserCdp: CDPSession): Promise<number | undefined> {
+  try {
+    const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let kib = 0;
+    for (const process of info.processInfo.filter((p) => p.type === 'renderer')) {
+      const status = await readFile(`/proc/${process.id}/status`, 'utf8');
+      kib += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    }
+    return kib > 0 ? kib / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The heap line's figures: the heap after a GC, and the renderers' resident memory. */
+async function memoryText(cdp: CDPSession, browserCdp: CDPSession): Promise<{ heap: number; text: string }> {
+  const heap = await heapMiB(cdp);
+  const resident = await rendererMiB(browserCdp);
+  const rss = resident === undefined ? '' : `, renderer resident ${resident.toFixed(0)} MiB`;
+  return { heap, text: `JS heap ${heap.toFixed(0)} MiB${rss}` };
+}
+
 /** Splash gone, the launcher shown with a tile focused; then ArrowRight must move the focus.
  * Returns the page time the focus moved, and when the splash appeared. */
 async function interactiveHome(page: Page): Promise<{ interactiveAt: number; splashAt: number }> {
@@ -212,23 +244,54 @@ async function pressTo(page: Page, key: string, testId: string): Promise<void> {
   await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId);
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+].join(',');
+
+/** Starts a Chromium trace; the events arrive in the returned list. */
+async function startTrace(cdp: CDPSession): Promise<unknown[]> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (data: { value: unknown[] }) => events.push(...data.value));
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  return events;
+}
+
+async function stopTrace(cdp: CDPSession, events: unknown[]): Promise<unknown[]> {
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  return events;
+}
+
 /** One reload: start-up and after-launch figures, then the heap. */
 async function measureReload(
   page: Page,
   cdp: CDPSession,
+  browserCdp: CDPSession,
   downloads: ReturnType<typeof watchDownloads>,
   label: string,
 ): Promise<number> {
   const stampBefore = await readStore(page, GUIDE_STAMP_KEY);
   downloads.reset();
+  const traceBase = process.env['BENCH_UI_TRACE_RELOAD'];
+  const trace = traceBase
+    ? `${traceBase.replace(/\.json$/, '')}-${label.split(' ').slice(0, 2).join('-')}.json`
+    : undefined;
+  const events = trace ? await startTrace(cdp) : undefined;
   await page.reload();
   const { interactiveAt, splashAt } = await interactiveHome(page);
+  if (trace && events) await writeFile(trace, JSON.stringify(await stopTrace(cdp, events)));
   const startTasks = await tasksBetween(page, 0, interactiveAt);
   const afterWait = interactiveAt - (splashAt + SPLASH_WAIT_MS);
   const atLaunch = { ...downloads.counts };
   const settled = await settle(page, downloads, { stampBefore });
   const afterTasks = await tasksBetween(page, interactiveAt, settled.at);
-  const heap = await heapMiB(cdp);
+  const memory = await memoryText(cdp, browserCdp);
   console.log(
     `${label}: start → interactive home ${ms(interactiveAt)}, ${ms(afterWait)} after the splash wait ` +
       `(goal ≤ 1,000 ms); start-up ${taskLine(startTasks)} (goal: none); downloads before home: ` +
@@ -237,9 +300,9 @@ async function measureReload(
   console.log(
     `  after launch until settled: ${ms(settled.at - interactiveAt)}${settled.timedOut ? ' (did not settle)' : ''}, ` +
       `${taskLine(afterTasks)}; downloads: playlist ${downloads.counts.playlist}, guide ` +
-      `${downloads.counts.guide}; JS heap ${heap.toFixed(0)} MiB`,
+      `${downloads.counts.guide}; ${memory.text}`,
   );
-  return heap;
+  return memory.heap;
 }
 
 export async function run(): Promise<void> {
@@ -257,6 +320,7 @@ export async function run(): Promise<void> {
     await page.addInitScript(PAGE_PROBE);
     const downloads = watchDownloads(page);
     const cdp = await context.newCDPSession(page);
+    const browserCdp = await browser.newBrowserCDPSession();
 
     // A fresh install: the demo source, then home. Let it settle before the add.
     await page.goto(host.origin);
@@ -299,11 +363,12 @@ export async function run(): Promise<void> {
       `  then the guide (download, parse, store) until settled: ${ms(guideSettled.at - addedAt)}` +
         `${guideSettled.timedOut ? ' (did not settle)' : ''}; ${taskLine(guideTasks)}`,
     );
-    const loaded = await heapMiB(cdp);
-    console.log(`JS heap after the first add has settled (after a GC): ${loaded.toFixed(0)} MiB`);
+    const loaded = await memoryText(cdp, browserCdp);
+    console.log(`after the first add has settled (heap after a GC): ${loaded.text}`);
 
     const heaps: number[] = [];
-    for (let i = 1; i <= RELOADS; i++) heaps.push(await measureReload(page, cdp, downloads, `reload ${i}`));
+    for (let i = 1; i <= RELOADS; i++)
+      heaps.push(await measureReload(page, cdp, browserCdp, downloads, `reload ${i}`));
     const growth = heaps[heaps.length - 1]! - heaps[0]!;
     console.log(
       `JS heap after reloads 1–${RELOADS}: ${heaps.map((h) => h.toFixed(0)).join(', ')} MiB ` +
@@ -311,7 +376,7 @@ export async function run(): Promise<void> {
     );
 
     await moveHeldDate(page, BENCH_NOW_MS + LATER_MS);
-    await measureReload(page, cdp, downloads, 'reload a day later (background refresh)');
+    await measureReload(page, cdp, browserCdp, downloads, 'reload a day later (background refresh)');
     await context.close();
   } finally {
     await browser.close();

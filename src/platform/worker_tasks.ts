@@ -27,7 +27,7 @@ export interface WorkerContext {
   readonly gunzip?: GzipUnpackerFactory;
 }
 
-export { TransferringResult, transferring } from './common/worker_protocol.ts';
+export { TransferringResult, transferring } from './transferring.ts';
 
 export interface StreamTask {
   push(chunk: Uint8Array): void | Promise<void>;
@@ -65,6 +65,9 @@ export const WORKER_TASKS: WorkerTaskTable = {
   ),
   'catalogue.decode': runTask(() =>
     import('../services/packed_catalogue.ts').then((m) => m.decodeCatalogueTask),
+  ),
+  'catalogue.fromM3u': runTask(() =>
+    import('../services/m3u_catalogue.worker.ts').then((m) => m.m3uCatalogueInWorker),
   ),
   'xmltv.parse': streamTask(() =>
     import('../services/xmltv_parser.worker.ts').then((m) => m.createXmltvParseTask),

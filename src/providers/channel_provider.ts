@@ -29,6 +29,7 @@ import {
 } from '../services/refresh_ages.ts';
 import { EPG_ENABLED_KEY, isPreferenceOn, REMEMBER_POSITION_KEY } from '../player/player_preferences.ts';
 import { guideAddresses } from '../services/epg_service.ts';
+import { takeM3uSource, type M3uSource } from '../services/m3u_parser.ts';
 import { errorMessageOf } from '../utils/error_text.ts';
 import { Notifier } from './notifier.ts';
 
@@ -71,22 +72,29 @@ export interface CatalogueGuide {
  * (StorageService). */
 export interface CatalogueCache {
   loadCatalogueCache(playlist: Playlist): Promise<StoredCatalogue | undefined>;
-  /** Never rejects: a failed save is logged and leaves no stored catalogue behind. */
-  saveCatalogueCache(playlist: Playlist, catalogue: StoredCatalogue): Promise<void>;
+  /** Never rejects: a failed save is logged and leaves no stored catalogue behind. `source`: the
+   * M3U download the catalogue was parsed from, when there is one. */
+  saveCatalogueCache(playlist: Playlist, catalogue: StoredCatalogue, source?: M3uSource): Promise<void>;
+  /** The stored catalogue's source was downloaded again at `fetchedAtMs` and found the same. */
+  touchCatalogueCache?(playlistId: string, fetchedAtMs: number): Promise<void>;
   getGuideDownload(): { readonly playlistId: string; readonly atMs: number } | undefined;
   setGuideDownload(playlistId: string, atMs: number): Promise<void>;
 }
 
 /** How a refresh of the loaded source went: it was young enough and left alone, it was read
- * again and now shows, it failed (the lists stay), or a later load took over. */
+ * again and now shows, it was downloaded again and found byte for byte the same (the lists on
+ * show stay, as they are), it failed (the lists stay), or a later load took over. */
 export type SourceRefresh =
   | { readonly kind: 'current' }
   | { readonly kind: 'refreshed' }
+  | { readonly kind: 'unchanged' }
   | { readonly kind: 'failed'; readonly error: string }
   | { readonly kind: 'superseded' };
 
 export interface CatalogueM3uParser {
   parseFromUrl(url: string): Promise<M3uParseResult>;
+  /** Undefined, without a parse, when the download's bytes have the digest given. */
+  parseIfChanged?(url: string, knownDigest: string): Promise<M3uParseResult | undefined>;
 }
 
 /** The Xtream Codes client calls a load makes (XtreamService). */
@@ -119,6 +127,8 @@ interface LoadedSource {
   readonly playlistId: string;
   readonly fetchedAtMs: number;
   readonly epgUrl: string | undefined;
+  /** The digest of the downloaded bytes (M3U), when known. */
+  readonly digest?: string | undefined;
 }
 
 type Section = 'live' | 'vod' | 'series';
@@ -372,8 +382,7 @@ export class ChannelProvider extends Notifier {
     this._seriesCategories = result.seriesCategories;
     this._seriesState = result.series.length > 0 ? LoadState.loaded : LoadState.idle;
     this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
-    this._source = { playlistId: playlist.id, fetchedAtMs: this._now(), epgUrl: result.epgUrl };
-    this._storeCatalogue(playlist);
+    this._keepM3u(playlist, result);
     // The text may name several guides; they are read as one download, merged.
     const guide = this._guideUrls(playlist);
     if (guide !== undefined && this._guideOn()) void this._fetchGuide(generation, playlist, guide, false);
@@ -452,25 +461,42 @@ export class ChannelProvider extends Notifier {
     return read;
   }
 
-  /** Stores the lists on show as the playlist's catalogue (in the background). */
-  private _storeCatalogue(playlist: Playlist): void {
+  /** Notes an M3U download now on show as the source of the lists, and stores them. */
+  private _keepM3u(playlist: Playlist, result: M3uParseResult): void {
+    const source = takeM3uSource(result);
+    this._source = {
+      playlistId: playlist.id,
+      fetchedAtMs: this._now(),
+      epgUrl: result.epgUrl,
+      digest: source?.digest,
+    };
+    this._storeCatalogue(playlist, source);
+  }
+
+  /** Stores the lists on show as the playlist's catalogue (in the background); `m3u`: the
+   * download they were parsed from. */
+  private _storeCatalogue(playlist: Playlist, m3u?: M3uSource): void {
     const cache = this._deps.cache;
     const source = this._source;
     if (cache === undefined || source === undefined) return;
-    void cache.saveCatalogueCache(playlist, {
-      playlistId: playlist.id,
-      fetchedAtMs: source.fetchedAtMs,
-      channels: this._channels,
-      liveCategories: this._liveCategories,
-      movies: this._movies,
-      vodCategories: this._vodCategories,
-      series: this._series,
-      seriesCategories: this._seriesCategories,
-      epgUrl: source.epgUrl,
-      accountExpiryMs: this._accountExpiry?.millisecondsSinceEpoch,
-      accountStatus: this._accountStatus,
-      serverTimeZone: this._serverTimeZone,
-    });
+    void cache.saveCatalogueCache(
+      playlist,
+      {
+        playlistId: playlist.id,
+        fetchedAtMs: source.fetchedAtMs,
+        channels: this._channels,
+        liveCategories: this._liveCategories,
+        movies: this._movies,
+        vodCategories: this._vodCategories,
+        series: this._series,
+        seriesCategories: this._seriesCategories,
+        epgUrl: source.epgUrl,
+        accountExpiryMs: this._accountExpiry?.millisecondsSinceEpoch,
+        accountStatus: this._accountStatus,
+        serverTimeZone: this._serverTimeZone,
+      },
+      m3u,
+    );
   }
 
   /** Starts reading the playlist's stored catalogue, so that `restoreStored` finds it ready (the
@@ -500,7 +526,12 @@ export class ChannelProvider extends Notifier {
     this._storedReads.delete(playlist.id);
     if (stored === undefined || generation !== this._generation) return false;
     this._show(playlist, stored);
-    this._source = { playlistId: playlist.id, fetchedAtMs: stored.fetchedAtMs, epgUrl: stored.epgUrl };
+    this._source = {
+      playlistId: playlist.id,
+      fetchedAtMs: stored.fetchedAtMs,
+      epgUrl: stored.epgUrl,
+      digest: stored.digest,
+    };
     if (stored.accountExpiryMs !== undefined)
       this._accountExpiry = DateTime.fromMillis(stored.accountExpiryMs);
     this._accountStatus = stored.accountStatus;
@@ -598,10 +629,24 @@ export class ChannelProvider extends Notifier {
       if (playlist.type === PlaylistType.m3u) {
         const url = playlist.m3uUrl;
         if (url === undefined || url === '') throw new Error('The playlist has no address.');
-        const result = await this._deps.m3u.parseFromUrl(url);
+        const held = this._source?.playlistId === playlist.id ? this._source : undefined;
+        const { m3u } = this._deps;
+        const result =
+          held?.digest !== undefined && m3u.parseIfChanged
+            ? await m3u.parseIfChanged(url, held.digest)
+            : await m3u.parseFromUrl(url);
         if (superseded()) return { kind: 'superseded' };
+        if (result === undefined) {
+          // The same bytes: what is on show (and stored) stays; only the download time moves.
+          const fetchedAtMs = this._now();
+          this._source = { ...held!, fetchedAtMs };
+          await this._deps.cache?.touchCatalogueCache?.(playlist.id, fetchedAtMs).catch(() => undefined);
+          return { kind: 'unchanged' };
+        }
         this._show(playlist, result);
-        this._source = { playlistId: playlist.id, fetchedAtMs: this._now(), epgUrl: result.epgUrl };
+        this._keepM3u(playlist, result);
+        this.notifyListeners();
+        return { kind: 'refreshed' };
       } else {
         const client = this._deps.xtream(playlist);
         const auth = await client.authenticate();

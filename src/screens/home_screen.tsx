@@ -23,6 +23,7 @@ import { _LiveSearchField } from './home/live/live_search_field.tsx';
 import { _LiveTab } from './home/live/live_tab.tsx';
 import { _LanguageSheet, _SortMenu } from './home/sheets.tsx';
 import { HomeCloudWatcher } from './home/home_cloud_watcher.ts';
+import { RefreshAgeWatcher } from './home/refresh_age_watcher.ts';
 import { _MoviesTab, _SeriesTab } from './home/vod/vod_section.tsx';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
@@ -112,6 +113,21 @@ export function HomeScreen() {
     watcher.start();
     return watcher;
   });
+
+  // The stored copies' ages, looked at hourly and when the app comes back to the foreground.
+  const ageWatcher = useController(() => {
+    const watcher = new RefreshAgeWatcher(services);
+    watcher.start();
+    return watcher;
+  });
+  useEffect(() => {
+    if (ageWatcher === undefined) return;
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'visible') void ageWatcher.look();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [ageWatcher]);
 
   const onKey = (event: RemoteKeyEvent): boolean => {
     if (event.key === 'back' && currentSection !== 0) {

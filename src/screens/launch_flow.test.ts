@@ -270,6 +270,33 @@ describe('starting from the stored catalogue', () => {
     await expect.poll(() => app.storage.getCatalogueCacheSource()?.fetchedAtMs, within).toBe(stored);
   });
 
+  it('a refresh that downloads the same bytes keeps the lists on show and the stored value', async () => {
+    await firstStart();
+    const app = await laterStart(25);
+    expect(await app.channels.restoreStored(playlist('a'))).toBe(true);
+    const shown = app.channels.liveChannels;
+    const save = vi.spyOn(app.storage, 'saveCatalogueCache');
+    expect(await app.channels.refreshInBackground(playlist('a'))).toEqual({ kind: 'unchanged' });
+    expect(fixture.m3uRequests).toEqual(['/a.m3u']);
+    expect(app.channels.liveChannels).toBe(shown);
+    expect(save).not.toHaveBeenCalled();
+    // Only the download time moved: the next start finds the copy young, and still the same.
+    expect(app.storage.getCatalogueCacheSource()?.fetchedAtMs).toBe(start + 25 * HOUR_MS);
+    await app.platform.close();
+    fixture.setEdition(2);
+    const later = await laterStart(26);
+    expect(await later.channels.restoreStored(playlist('a'))).toBe(true);
+    expect(await later.channels.refreshInBackground(playlist('a'))).toEqual({ kind: 'current' });
+    // Changed bytes are read and stored again.
+    const changed = await laterStart(50);
+    expect(await changed.channels.restoreStored(playlist('a'))).toBe(true);
+    expect(await changed.channels.refreshInBackground(playlist('a'))).toEqual({ kind: 'refreshed' });
+    expect(namesShown(changed)).toEqual(['One /a.m3u v2']);
+    await expect
+      .poll(() => changed.storage.getCatalogueCacheSource()?.fetchedAtMs, within)
+      .toBe(start + 50 * HOUR_MS);
+  });
+
   it('loads the source before home when another one was made active', async () => {
     await firstStart();
     const app = await laterStart(1);

@@ -37,13 +37,37 @@ import {
 
 export { scanM3u, type PackedM3u };
 
-/** What the streaming parse hands back: the text decoded from the bytes, its packed parse, and
- * whether the text is a web page (a login or error page) rather than a playlist: its first
- * visible character is "<" and it holds no "#EXTINF". */
-export interface DecodedM3u {
+/** What the streaming parse hands back: the text decoded from the bytes, its packed parse, whether
+ * the text is a web page (a login or error page) rather than a playlist (its first visible
+ * character is "<" and it holds no "#EXTINF"), and the digest of the bytes; or, when the bytes
+ * have the digest the caller named, only that. */
+export type DecodedM3u =
+  | {
+      readonly unchanged?: false;
+      readonly text: string;
+      readonly packed: PackedM3u;
+      readonly isPage: boolean;
+      readonly digest: string;
+    }
+  | { readonly unchanged: true; readonly digest: string };
+
+/** What a parse made from a download was made of: the text, its packed parse and the bytes'
+ * digest, so that its stored form can be laid out on the worker and a later download of the same
+ * bytes be told apart from a changed one. */
+export interface M3uSource {
   readonly text: string;
   readonly packed: PackedM3u;
-  readonly isPage: boolean;
+  readonly digest: string;
+}
+
+const sources = new WeakMap<M3uParseResult, M3uSource>();
+
+/** What a result of `parseFromUrl` was made of (absent for other results), handed out once: the
+ * text and the parse are big, and whoever takes them decides how long they live. */
+export function takeM3uSource(result: M3uParseResult): M3uSource | undefined {
+  const source = sources.get(result);
+  sources.delete(result);
+  return source;
 }
 
 /** Background task: playlist text in, `PackedM3u` out (m3u_parser.worker.ts). */
@@ -52,6 +76,8 @@ export const M3U_PARSE_TASK = 'm3u.parse';
  * text). */
 export interface M3uParseTaskArg {
   readonly nowMs: number;
+  /** The digest of the copy the caller has: bytes with this digest are not parsed again. */
+  readonly knownDigest?: string;
 }
 /** Streaming background task: playlist bytes in, their text and its `PackedM3u` out
  * (`DecodedM3u`). */
@@ -168,18 +194,26 @@ export function unpackM3u(text: string, packed: PackedM3u): M3uParseResult {
   return resultOf(packed, sink);
 }
 
-/** Records rebuilt per slice, between which the caller's thread gets its turn. */
-const UNPACK_SLICE_ROWS = 2_000;
+/** Records rebuilt between two looks at the clock. */
+const UNPACK_STEP_ROWS = 256;
+/** Longest stretch of rebuilding before the caller's thread gets its turn (ms). */
+const UNPACK_SLICE_MS = 8;
 
-/** `unpackM3u` in slices, yielding to the event loop between them. */
+/** `unpackM3u` in slices of a few milliseconds, yielding to the event loop between them: a slice
+ * counted in rows would take as long as the machine is slow. */
 async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Clock): Promise<M3uParseResult> {
   const sink: RecordSink = { channels: [], movies: [], series: [] };
   const total = packed.rows.length / STRIDE;
-  for (let from = 0; from < total; from += UNPACK_SLICE_ROWS) {
-    // The first slice waits too: the turn that received the worker's answer has already spent
-    // its share on taking in the text.
-    await clock.yieldToEventLoop();
-    unpackRows(text, packed, from, Math.min(total, from + UNPACK_SLICE_ROWS), sink);
+  // The first slice waits too: the turn that received the worker's answer has already spent its
+  // share on taking in the text.
+  await clock.yieldToEventLoop();
+  let sliceStart = clock.now();
+  for (let from = 0; from < total; from += UNPACK_STEP_ROWS) {
+    if (clock.now() - sliceStart >= UNPACK_SLICE_MS) {
+      await clock.yieldToEventLoop();
+      sliceStart = clock.now();
+    }
+    unpackRows(text, packed, from, Math.min(total, from + UNPACK_STEP_ROWS), sink);
   }
   return resultOf(packed, sink);
 }
@@ -222,13 +256,32 @@ export class M3uParser {
    * status outside 2xx) reach the caller. Malformed UTF-8 becomes U+FFFD instead of failing.
    */
   async parseFromUrl(address: string, options: M3uFetchOptions = {}): Promise<M3uParseResult> {
+    return (await this._download(address, options, undefined))!;
+  }
+
+  /**
+   * `parseFromUrl` for a source already held: undefined, without a parse, when the bytes are the
+   * ones whose digest is `knownDigest` (see `takeM3uSource`).
+   */
+  async parseIfChanged(address: string, knownDigest: string): Promise<M3uParseResult | undefined> {
+    return this._download(address, {}, knownDigest);
+  }
+
+  private async _download(
+    address: string,
+    options: M3uFetchOptions,
+    knownDigest: string | undefined,
+  ): Promise<M3uParseResult | undefined> {
     this.client ??= this.platform.createHttpClient({
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     });
     const response = await this.client.request({ url: address, signal: options.signal });
     options.onAnswer?.();
-    const task: M3uParseTaskArg = { nowMs: this.platform.clock.now() };
+    const task: M3uParseTaskArg = {
+      nowMs: this.platform.clock.now(),
+      ...(knownDigest !== undefined && { knownDigest }),
+    };
     const session = this.platform.worker.stream<DecodedM3u>(M3U_PARSE_BYTES_TASK, task);
     try {
       for await (const chunk of response.chunks()) session.push(chunk);
@@ -236,8 +289,12 @@ export class M3uParser {
       session.abort();
       throw error;
     }
-    const { text, packed, isPage } = await session.end();
+    const decoded = await session.end();
+    if (decoded.unchanged === true) return undefined;
+    const { text, packed, isPage, digest } = decoded;
     if (options.playlistOnly && isPage) throw new NotAPlaylistError(address);
-    return unpackM3uInSlices(text, packed, this.platform.clock);
+    const result = await unpackM3uInSlices(text, packed, this.platform.clock);
+    sources.set(result, { text, packed, digest });
+    return result;
   }
 }

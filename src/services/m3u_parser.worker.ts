@@ -1,10 +1,12 @@
 /**
  * The background side of `M3uParser.parseFromUrl`: the playlist's bytes go in as they arrive, are
  * decoded here (UTF-8, malformed sequences as U+FFFD) and scanned at the end; the text, its packed
- * parse (offsets into the text) and whether it is a web page come back. The text is decoded here
- * only: the caller rebuilds the records from the text it is handed.
+ * parse (offsets into the text), whether it is a web page and a digest of the bytes come back. The
+ * text is decoded here only: the caller rebuilds the records from the text it is handed. Given
+ * the digest of the copy the caller already has (`knownDigest`), bytes with that digest are not
+ * scanned, and only the digest comes back.
  */
-import { transferring, type TransferringResult } from '../platform/worker_tasks.ts';
+import { transferring, type TransferringResult } from '../platform/transferring.ts';
 import type { DecodedM3u, M3uParseTaskArg } from './m3u_parser.ts';
 import { scanM3u, type PackedM3u } from './m3u_scan.ts';
 
@@ -56,23 +58,62 @@ export function decodePlaylist(chunks: readonly Uint8Array[]): string {
   return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
 }
 
+/**
+ * A digest of a byte stream, fed a chunk at a time: two 32-bit FNV-1a sums of different seeds
+ * and the length. It tells a download that is byte for byte the copy already held; it is no
+ * protection against a source that wants to be taken for another.
+ */
+export class StreamDigest {
+  private _a = 0x811c9dc5;
+  private _b = 0x2f1e3d4c;
+  private _length = 0;
+
+  update(bytes: Uint8Array): void {
+    let a = this._a;
+    let b = this._b;
+    for (let i = 0; i < bytes.length; i++) {
+      const byte = bytes[i]!;
+      a = Math.imul(a ^ byte, 0x01000193);
+      b = Math.imul(b ^ byte, 0x01000193) ^ (b >>> 15);
+    }
+    this._a = a;
+    this._b = b;
+    this._length += bytes.length;
+  }
+
+  /** The digest as a text: length, then both sums in hex. */
+  get value(): string {
+    const hex = (n: number): string => (n >>> 0).toString(16).padStart(8, '0');
+    return `${this._length}:${hex(this._a)}${hex(this._b)}`;
+  }
+}
+
 /** `m3u.parseBytes`: a streaming session over the playlist's bytes. */
 export function parseBytesInWorker(arg: unknown): {
   push(chunk: Uint8Array): void;
-  end(): TransferringResult<DecodedM3u>;
+  end(): TransferringResult<DecodedM3u> | DecodedM3u;
 } {
   const nowMs = parseTime(arg, 'm3u.parseBytes');
+  const known = (arg as Partial<M3uParseTaskArg>).knownDigest;
+  const digest = new StreamDigest();
   const chunks: Uint8Array[] = [];
   return {
     push(chunk) {
+      digest.update(chunk);
       chunks.push(chunk);
     },
     end() {
+      if (known !== undefined && known === digest.value) {
+        chunks.length = 0;
+        return { unchanged: true, digest: digest.value };
+      }
       const text = decodePlaylist(chunks);
       chunks.length = 0;
       const packed = compact(scanM3u(text, nowMs));
       // The rows are moved, not copied; the text is copied once, as one flat string.
-      return transferring({ text, packed, isPage: looksLikePage(text) }, [packed.rows.buffer as ArrayBuffer]);
+      return transferring({ text, packed, isPage: looksLikePage(text), digest: digest.value }, [
+        packed.rows.buffer as ArrayBuffer,
+      ]);
     },
   };
 }

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelCategory } from '../models/category.ts';
 import { Channel } from '../models/channel.ts';
@@ -17,6 +20,7 @@ import {
   type StoredCatalogue,
 } from './packed_catalogue.ts';
 import { CATALOGUE_CACHE_KEY, CATALOGUE_SOURCE_KEY, StorageService } from './storage_service.ts';
+import { M3uParser, takeM3uSource } from './m3u_parser.ts';
 
 /** A clock whose every slice is over at once: packing and building yield after each look. */
 const busyClock = (): Clock => {
@@ -196,6 +200,34 @@ describe('the stored catalogue in the store', () => {
       await storage.loadCatalogueCache(Playlist.fromJson({ ...m3u.toJson(), id: 'p2' })),
     ).toBeUndefined();
   });
+
+  it.each(['freetv_playlist.m3u8', 'iptv-org_streams_excerpt.m3u'])(
+    'stores a downloaded %s as laid out on the worker, record for record as parsed',
+    async (file) => {
+      const body = readFileSync(`/work/shared/data/m3u/${file}`);
+      const server = createServer((_req, res) => res.end(body));
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      try {
+        const storage = await open();
+        const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/${file}`;
+        const result = await new M3uParser(platform).parseFromUrl(url);
+        const source = takeM3uSource(result);
+        expect(source?.digest).toMatch(new RegExp(`^${body.length}:[0-9a-f]{16}$`));
+        const parsed: StoredCatalogue = { ...result, playlistId: 'p1', fetchedAtMs: catalogue.fetchedAtMs };
+        await storage.saveCatalogueCache(m3u, parsed, source);
+        const back = (await storage.loadCatalogueCache(m3u))!;
+        expect(back.channels.length).toBeGreaterThan(10);
+        expect(plain({ ...back, digest: undefined })).toEqual(plain(parsed));
+        expect(back.digest).toBe(source!.digest);
+        // The parse's rows went to the worker with the first save: a second one packs the records.
+        await storage.saveCatalogueCache(m3u, { ...parsed, fetchedAtMs: 1 }, source);
+        const again = (await storage.loadCatalogueCache(m3u))!;
+        expect(plain({ ...again, digest: undefined })).toEqual(plain({ ...parsed, fetchedAtMs: 1 }));
+      } finally {
+        server.close();
+      }
+    },
+  );
 
   it('keeps no Xtream password in the stored value and restores it from the playlist', async () => {
     const storage = await open();

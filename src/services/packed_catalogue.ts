@@ -3,8 +3,8 @@
  * into one deduplicated string table — and its stored binary form, so that a start-up can show a
  * source's channels, movies and series without downloading and parsing it again.
  *
- * - `packCatalogue` (interface thread, in slices): records → columns and the string table, the
- *   texts joined into one string with their UTF-16 offsets.
+ * - `packCatalogue` (interface thread, in slices; `packCatalogueNow` on the worker): records →
+ *   columns and the string table, the texts joined into one string with their UTF-16 offsets.
  * - `encodeCatalogueTask` / `decodeCatalogueTask` (background worker): the packed form → one
  *   binary value and back, every index and count checked on the way in; buffers are handed over
  *   without copy.
@@ -25,7 +25,7 @@ import { Channel } from '../models/channel.ts';
 import { Movie } from '../models/movie.ts';
 import { Series } from '../models/series.ts';
 import type { Clock } from '../platform/ports.ts';
-import { transferring, type TransferringResult } from '../platform/worker_tasks.ts';
+import { transferring, type TransferringResult } from '../platform/transferring.ts';
 import { joinedParts } from './packed_guide.ts';
 
 /** Layout version of the stored catalogue; raised whenever the layout or a field list changes. */
@@ -50,6 +50,8 @@ export interface StoredCatalogue {
   readonly accountExpiryMs?: number | undefined;
   readonly accountStatus?: string | undefined;
   readonly serverTimeZone?: string | undefined;
+  /** The digest of the downloaded bytes it came from, when known (kept beside the stored value). */
+  readonly digest?: string | undefined;
 }
 
 /** What travels in the meta section. */
@@ -208,7 +210,25 @@ export async function packCatalogue(
   options: { secret?: string | undefined; stop?: () => boolean } = {},
 ): Promise<PackedCatalogue | undefined> {
   const breathe = slicer(clock, options.stop ?? (() => false));
-  const secret = options.secret === '' ? undefined : options.secret;
+  const steps = packSteps(catalogue, options.secret);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done === true) return step.value;
+    if (!(await breathe())) return undefined;
+  }
+}
+
+/** `packCatalogue` in one go, for a thread that has no screen to keep answering (the worker). */
+export function packCatalogueNow(catalogue: StoredCatalogue, secret?: string): PackedCatalogue {
+  const steps = packSteps(catalogue, secret);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done === true) return step.value;
+}
+
+/** The packing itself; it yields every `ROWS_PER_LOOK` rows, where a caller may look at the clock. */
+function* packSteps(
+  catalogue: StoredCatalogue,
+  secretOption: string | undefined,
+): Generator<void, PackedCatalogue> {
+  const secret = secretOption === '' ? undefined : secretOption;
   const indexOf = new Map<string, number>();
   const pieces: string[] = [];
   const joined: string[] = [];
@@ -249,7 +269,7 @@ export async function packCatalogue(
         else if (kind === 'text') column[r] = intern(value as string);
         else column[r] = intern(JSON.stringify(value));
       }
-      if ((r & (ROWS_PER_LOOK - 1)) === 0 && !(await breathe())) return undefined;
+      if ((r & (ROWS_PER_LOOK - 1)) === 0) yield;
     }
   }
   joined.push(pieces.join(''));

@@ -4,6 +4,7 @@ import type { Clock } from '../platform/ports.ts';
 import {
   PackedGuideError,
   buildGuideLists,
+  decodeGuideTask,
   decodePackedGuide,
   encodePackedGuide,
   guideListBuilder,
@@ -43,39 +44,47 @@ const guide = new Map([
       programme('b.tv', 1, 'Ñandú "live" \u{1f4fa}', { description: 'x'.repeat(3_000_000) }),
     ],
   ],
-  ['10', [programme('10', 0, 'News', { category: 'News', description: '' })]],
+  ['10', [programme('10', 0, 'News', { category: 'Café', description: '' })]],
   ['empty', []],
 ]);
 
+/** The stored form read back as it is (UTF-8 strings), or as the worker hands it over (strings
+ * decoded there). */
+const readers: [string, (parts: Uint8Array[]) => PackedGuide][] = [
+  ['read as stored', (parts) => decodePackedGuide(parts)],
+  ['read with its strings decoded on the worker', (parts) => decodeGuideTask(parts).value],
+];
+
 async function roundTrip(
   source: ReadonlyMap<string, readonly EpgProgram[]>,
+  read: (parts: Uint8Array[]) => PackedGuide,
 ): Promise<Map<string, EpgProgram[]>> {
   const clock = busyClock();
   const packed = (await packGuide(source, clock))!;
-  const lists = await buildGuideLists(
-    guideListBuilder(decodePackedGuide([encodePackedGuide(packed)])),
-    clock,
-  );
+  const lists = await buildGuideLists(guideListBuilder(read([encodePackedGuide(packed)])), clock);
   return lists!;
 }
 
 describe('packed guide', () => {
-  it('comes back programme by programme, in order, equal texts stored once', async () => {
-    const packed = (await packGuide(guide, busyClock()))!;
-    // 'News' (title and category) once; the three-megabyte text on a page of its own.
-    expect(packed.stringEnd.length).toBe(8);
-    expect(packed.pages.length).toBeGreaterThan(1);
-    const back = await roundTrip(guide);
-    expect([...back.keys()]).toEqual(['b.tv', '10', 'empty']);
-    for (const [key, list] of guide) {
-      expect(back.get(key)?.map((p) => p.toJson())).toEqual(list.map((p) => p.toJson()));
-    }
-    // Pieces as a store may hand them back, cut anywhere.
-    const bytes = encodePackedGuide(packed);
-    const cut = [bytes.slice(0, 5), bytes.slice(5, 1001), bytes.slice(1001)];
-    const lists = await buildGuideLists(guideListBuilder(decodePackedGuide(cut)), busyClock());
-    expect(lists?.get('b.tv')?.[1]?.title).toBe('Ñandú "live" \u{1f4fa}');
-  });
+  it.each(readers)(
+    'comes back programme by programme, in order, equal texts stored once (%s)',
+    async (_name, read) => {
+      const packed = (await packGuide(guide, busyClock()))!;
+      // 'News' (title and category) once; the three-megabyte text on a page of its own.
+      expect(packed.stringEnd.length).toBe(9);
+      expect(packed.pages.length).toBeGreaterThan(1);
+      const back = await roundTrip(guide, read);
+      expect([...back.keys()]).toEqual(['b.tv', '10', 'empty']);
+      for (const [key, list] of guide) {
+        expect(back.get(key)?.map((p) => p.toJson())).toEqual(list.map((p) => p.toJson()));
+      }
+      // Pieces as a store may hand them back, cut anywhere.
+      const bytes = encodePackedGuide(packed);
+      const cut = [bytes.slice(0, 5), bytes.slice(5, 1001), bytes.slice(1001)];
+      const lists = await buildGuideLists(guideListBuilder(read(cut)), busyClock());
+      expect(lists?.get('b.tv')?.[1]?.title).toBe('Ñandú "live" \u{1f4fa}');
+    },
+  );
 
   it('stops packing when told to', async () => {
     const clock = busyClock();
@@ -107,5 +116,11 @@ describe('packed guide', () => {
     const bytes = await damaged(damage);
     expect(() => decodePackedGuide([bytes])).toThrow(PackedGuideError);
     expect(() => decodePackedGuide([bytes])).toThrow(message);
+  });
+
+  it('refuses on the worker a value whose texts are not UTF-8', async () => {
+    const bytes = await damaged((b) => ((b[b.length - 1] = 0xff), b));
+    expect(() => decodeGuideTask([bytes])).toThrow(PackedGuideError);
+    expect(() => decodeGuideTask([bytes])).toThrow(/not UTF-8/);
   });
 });

@@ -8,7 +8,8 @@
  * - `encodeGuideTask` / `decodeGuideTask` (background worker) turn the packed form into one binary
  *   value and back, checking every bound on the way in, and hand their buffers over without copy.
  * - `guideListBuilder` (interface thread, in slices) builds the programmes of a packed guide; each
- *   string of the table is decoded once, so programmes share their equal texts.
+ *   string of the table is decoded once (or cut from the text the worker decoded, `decoded`), so
+ *   programmes share their equal texts.
  *
  * Binary layout (little-endian), each section starting at a multiple of 8 bytes:
  * a header of eight uint32 — magic "KVG1", format, strings, channels, programmes, string bytes,
@@ -19,7 +20,7 @@
 
 import { EpgProgram } from '../models/epg.ts';
 import type { Clock } from '../platform/ports.ts';
-import { transferring, type TransferringResult } from '../platform/worker_tasks.ts';
+import { transferring, type TransferringResult } from '../platform/transferring.ts';
 import type { XmltvParseOutput } from './xmltv_stream_parser.ts';
 
 /** A programme field that is absent (as in the XMLTV reader's output). */
@@ -27,7 +28,19 @@ export const ABSENT = -1;
 /** Longest stretch of packing or building before the interface thread gets a turn. */
 const SLICE_MS = 8;
 
-/** The programme part of the XMLTV reader's output (see `XmltvParseOutput` for each field). */
+/** The string table decoded on the worker, in two joined texts: the strings whose characters all
+ * fit in one byte (Latin-1), and the others, so that the first text keeps a byte per character;
+ * string i is `wide[i] ? wideText : text` from `starts[i]` to `ends[i]` (UTF-16 units). */
+export interface DecodedStrings {
+  readonly text: string;
+  readonly wideText: string;
+  readonly starts: Uint32Array;
+  readonly ends: Uint32Array;
+  readonly wide: Uint8Array;
+}
+
+/** The programme part of the XMLTV reader's output (see `XmltvParseOutput` for each field), with
+ * its strings decoded already when the worker did that (`decoded`). */
 export type PackedGuide = Pick<
   XmltvParseOutput,
   | 'pages'
@@ -42,7 +55,7 @@ export type PackedGuide = Pick<
   | 'descriptions'
   | 'categories'
   | 'icons'
->;
+> & { readonly decoded?: DecodedStrings };
 
 /** The distinct buffers of a packed guide, for handing it to another thread without copying. */
 export function packedBuffers(guide: PackedGuide): ArrayBuffer[] {
@@ -60,6 +73,7 @@ export function packedBuffers(guide: PackedGuide): ArrayBuffer[] {
     guide.descriptions,
     guide.categories,
     guide.icons,
+    ...(guide.decoded ? [guide.decoded.starts, guide.decoded.ends, guide.decoded.wide] : []),
   ]) {
     if (view.buffer instanceof ArrayBuffer) buffers.add(view.buffer);
   }
@@ -343,9 +357,100 @@ export function encodeGuideTask(guide: PackedGuide): TransferringResult<Uint8Arr
   return transferring(bytes, [bytes.buffer as ArrayBuffer]);
 }
 
-/** Worker task: the stored pieces (transferred in) → the packed guide, transferred out. */
+/** Strings joined per run, so that no single join covers the whole table. */
+const JOIN_RUN = 4096;
+
+/** One of the two texts of `decodeGuideStrings`, built a string at a time. */
+class JoinedText {
+  private readonly _runs: string[] = [];
+  private _pieces: string[] = [];
+  length = 0;
+
+  add(piece: string): void {
+    this._pieces.push(piece);
+    this.length += piece.length;
+    if (this._pieces.length === JOIN_RUN) {
+      this._runs.push(this._pieces.join(''));
+      this._pieces = [];
+    }
+  }
+
+  text(): string {
+    this._runs.push(this._pieces.join(''));
+    return this._runs.join('');
+  }
+}
+
+/** Longest run of strings decoded in one call (bytes). */
+const DECODE_RUN_BYTES = 1 << 20;
+
+/**
+ * The strings of a guide's table decoded (strictly: a table that is not UTF-8 throws
+ * `PackedGuideError`), for the worker to hand over with the guide: the interface thread then cuts
+ * each string from a text instead of decoding it. Neighbouring strings of one kind (Latin-1 or
+ * not) are decoded in one call, and each one's length in UTF-16 units is counted from its bytes.
+ */
+export function decodeGuideStrings(guide: PackedGuide): DecodedStrings {
+  const strings = guide.stringEnd.length;
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const texts = [new JoinedText(), new JoinedText()];
+  const starts = new Uint32Array(strings);
+  const ends = new Uint32Array(strings);
+  const wide = new Uint8Array(strings);
+  // The run being gathered: its page, bytes, kind and length in units.
+  let runPage: Uint8Array | undefined;
+  let runFrom = 0;
+  let runTo = 0;
+  let runWide = 0;
+  let runUnits = 0;
+  const flush = (): void => {
+    if (runPage === undefined) return;
+    let value: string;
+    try {
+      value = decoder.decode(runPage.subarray(runFrom, runTo));
+    } catch {
+      throw new PackedGuideError('a text that is not UTF-8');
+    }
+    if (value.length !== runUnits) throw new PackedGuideError('a text that is not UTF-8');
+    texts[runWide]!.add(value);
+    runPage = undefined;
+  };
+  for (let i = 0; i < strings; i++) {
+    const page = guide.pages[guide.stringPage[i]!];
+    if (page === undefined) throw new PackedGuideError('a text outside the table');
+    const from = guide.stringStart[i]!;
+    const to = guide.stringEnd[i]!;
+    // A lead byte starts a character: one UTF-16 unit, two from a four-byte sequence on;
+    // U+0100 and above start with a lead byte from 0xC4 on.
+    let units = 0;
+    let isWide = 0;
+    for (let b = from; b < to; b++) {
+      const byte = page[b]!;
+      if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
+      if (byte >= 0xc4) isWide = 1;
+    }
+    if (page !== runPage || from !== runTo || isWide !== runWide || runTo - runFrom > DECODE_RUN_BYTES) {
+      flush();
+      runPage = page;
+      runFrom = from;
+      runWide = isWide;
+      runUnits = 0;
+    }
+    runTo = to;
+    wide[i] = isWide;
+    starts[i] = texts[isWide]!.length + runUnits;
+    runUnits += units;
+    ends[i] = texts[isWide]!.length + runUnits;
+  }
+  flush();
+  return { text: texts[0]!.text(), wideText: texts[1]!.text(), starts, ends, wide };
+}
+
+/** Worker task: the stored pieces (transferred in) → the packed guide with its strings decoded
+ * (the UTF-8 table left out), transferred out. */
 export function decodeGuideTask(parts: readonly Uint8Array[]): TransferringResult<PackedGuide> {
-  const guide = decodePackedGuide(parts);
+  const packed = decodePackedGuide(parts);
+  const guide: PackedGuide = { ...packed, pages: [], decoded: decodeGuideStrings(packed) };
   return transferring(guide, packedBuffers(guide));
 }
 
@@ -363,12 +468,18 @@ export function guideListBuilder(
 ): { lists: Map<string, EpgProgram[]>; step(): boolean } {
   const decoder = new TextDecoder();
   const decoded = new Array<string | undefined>(guide.stringEnd.length);
+  const joined = guide.decoded;
   const str = (index: number): string | undefined => {
     if (index < 0) return undefined;
     let value = decoded[index];
     if (value === undefined) {
-      const page = guide.pages[guide.stringPage[index] ?? 0];
-      value = page ? decoder.decode(page.subarray(guide.stringStart[index], guide.stringEnd[index])) : '';
+      if (joined !== undefined) {
+        const text = joined.wide[index] === 1 ? joined.wideText : joined.text;
+        value = text.slice(joined.starts[index], joined.ends[index]);
+      } else {
+        const page = guide.pages[guide.stringPage[index] ?? 0];
+        value = page ? decoder.decode(page.subarray(guide.stringStart[index], guide.stringEnd[index])) : '';
+      }
       decoded[index] = value;
     }
     return value;

@@ -34,6 +34,7 @@ import {
   type StoredCatalogue,
 } from './packed_catalogue.ts';
 import { encodePathSegment } from './xtream_mapping.ts';
+import type { M3uSource } from './m3u_parser.ts';
 import { decodeBase64, encodeBase64 } from '../utils/base64.ts';
 import {
   buildGuideLists,
@@ -57,7 +58,9 @@ export const EPG_SCHEMA_KEY = '_kivo_epg_schema_v';
 /** The guide's last completed download: `{"playlistId": …, "atMs": …}`. */
 export const EPG_DOWNLOAD_KEY = '_kivo_epg_downloaded';
 /** The active source's catalogue (a binary value) and whose it is: `{"playlistId": …,
- * "fetchedAtMs": …}`. */
+ * "fetchedAtMs": …, "digest": …}` (the digest of the downloaded bytes, when known; the time of the
+ * last download, which may be later than the one inside the value when that download found the
+ * same bytes). */
 export const CATALOGUE_CACHE_KEY = '_kivo_catalogue';
 export const CATALOGUE_SOURCE_KEY = '_kivo_catalogue_source';
 export const DEVICE_ID_KEY = '_kivo_device_id';
@@ -75,6 +78,8 @@ export const GUIDE_ENCODE_TASK = 'guide.encode';
 export const GUIDE_DECODE_TASK = 'guide.decode';
 /** Background tasks that lay out and read the stored catalogue. */
 export const CATALOGUE_ENCODE_TASK = 'catalogue.encode';
+/** Background task that lays out the stored catalogue straight from an M3U parse. */
+export const CATALOGUE_FROM_M3U_TASK = 'catalogue.fromM3u';
 export const CATALOGUE_DECODE_TASK = 'catalogue.decode';
 /** Most resume positions kept; the earliest inserted go first. */
 export const MAX_RESUME_POSITIONS = 100;
@@ -720,52 +725,97 @@ export class StorageService {
   // -------------------------------------------------------------------------------------------
   // Catalogue cache
 
-  /** Whose catalogue is stored, and when it was downloaded. */
-  getCatalogueCacheSource(): { readonly playlistId: string; readonly fetchedAtMs: number } | undefined {
+  /** Whose catalogue is stored, when it was last downloaded, and the digest of its bytes. */
+  getCatalogueCacheSource():
+    { readonly playlistId: string; readonly fetchedAtMs: number; readonly digest?: string } | undefined {
     const value = this._readJson(CATALOGUE_SOURCE_KEY);
     if (typeof value?.playlistId !== 'string' || typeof value.fetchedAtMs !== 'number') return undefined;
-    return { playlistId: value.playlistId, fetchedAtMs: value.fetchedAtMs };
+    const digest = typeof value.digest === 'string' ? value.digest : undefined;
+    return { playlistId: value.playlistId, fetchedAtMs: value.fetchedAtMs, ...(digest && { digest }) };
   }
 
   /**
-   * Stores a source's catalogue in place of the one stored before (see `packed_catalogue.ts`):
-   * packed here a slice at a time, laid out on the background worker, written as one binary
-   * value. An Xtream account's credentials inside its stream addresses are not stored; they are
-   * put back from the playlist when the catalogue is read. A later save or a removal wins.
+   * Stores a source's catalogue in place of the one stored before (see `packed_catalogue.ts`),
+   * as one binary value laid out on the background worker. With the M3U download it came from
+   * (`source`), the worker packs it from that parse, and the interface thread does nothing but
+   * hand it over; otherwise it is packed here a slice at a time. An Xtream account's credentials
+   * inside its stream addresses are not stored; they are put back from the playlist when the
+   * catalogue is read. A later save or a removal wins.
    */
-  async saveCatalogueCache(playlist: Playlist, catalogue: StoredCatalogue): Promise<void> {
+  async saveCatalogueCache(
+    playlist: Playlist,
+    catalogue: StoredCatalogue,
+    source?: M3uSource,
+  ): Promise<void> {
     const generation = ++this._catalogueGeneration;
     const overtaken = (): boolean => generation !== this._catalogueGeneration;
     try {
       const secret = accountSecretOf(playlist);
       // Nothing of an account whose password is not known is stored; nor is an older copy kept.
       if (secret === null) throw new Error('the account has no password to read it with');
-      const packed = await packCatalogue(catalogue, this._platform.clock, { secret, stop: overtaken });
-      if (packed === undefined || overtaken()) return;
-      const bytes = await this._platform.worker.run<Uint8Array>(
-        CATALOGUE_ENCODE_TASK,
-        packed,
-        packedCatalogueBuffers(packed),
-      );
+      let bytes: Uint8Array;
+      // The parse's rows are moved to the worker (the records are built from them already); a
+      // source whose rows went with an earlier save is packed here instead.
+      const rows = source?.packed.rows;
+      if (source !== undefined && rows !== undefined && rows.byteLength > 0 && secret === undefined) {
+        const { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone } = catalogue;
+        const meta = { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone };
+        // Handing the text over copies it here: a task of its own, not the one that shows the
+        // catalogue.
+        await this._platform.clock.yieldToEventLoop();
+        if (overtaken()) return;
+        bytes = await this._platform.worker.run<Uint8Array>(
+          CATALOGUE_FROM_M3U_TASK,
+          {
+            text: source.text,
+            packed: source.packed,
+            meta,
+          },
+          [rows.buffer as ArrayBuffer],
+        );
+      } else {
+        const packed = await packCatalogue(catalogue, this._platform.clock, { secret, stop: overtaken });
+        if (packed === undefined || overtaken()) return;
+        bytes = await this._platform.worker.run<Uint8Array>(
+          CATALOGUE_ENCODE_TASK,
+          packed,
+          packedCatalogueBuffers(packed),
+        );
+      }
       if (overtaken()) return;
       // Whose it is goes first and comes back last: a stop in between leaves a value no source
       // claims, never one claimed by the wrong source.
       await this._store.remove(CATALOGUE_SOURCE_KEY);
       await this._store.writeBytes(CATALOGUE_CACHE_KEY, [bytes]);
       if (overtaken()) return;
-      await this._store.setString(
-        CATALOGUE_SOURCE_KEY,
-        JSON.stringify({ playlistId: catalogue.playlistId, fetchedAtMs: catalogue.fetchedAtMs }),
-      );
+      await this._writeCatalogueSource(catalogue.playlistId, catalogue.fetchedAtMs, source?.digest);
     } catch (error) {
       this._platform.log.log(`[StorageService] Could not store the catalogue: ${String(error)}`);
       if (!overtaken()) await this._store.remove(CATALOGUE_SOURCE_KEY).catch(() => undefined);
     }
   }
 
+  /** A new download of the stored catalogue's source found the same bytes: only its time changes. */
+  async touchCatalogueCache(playlistId: string, fetchedAtMs: number): Promise<void> {
+    const source = this.getCatalogueCacheSource();
+    if (source?.playlistId !== playlistId) return;
+    await this._writeCatalogueSource(playlistId, fetchedAtMs, source.digest);
+  }
+
+  private async _writeCatalogueSource(
+    playlistId: string,
+    fetchedAtMs: number,
+    digest: string | undefined,
+  ): Promise<void> {
+    await this._store.setString(
+      CATALOGUE_SOURCE_KEY,
+      JSON.stringify({ playlistId, fetchedAtMs, ...(digest !== undefined && { digest }) }),
+    );
+  }
+
   /** The stored catalogue of this playlist; absent when another source's (or none) is stored, or
    * when the stored value does not read (logged). Read and checked on the background worker, the
-   * records built here in slices. */
+   * records built here in slices. Its download time and digest are the stored source's. */
   async loadCatalogueCache(playlist: Playlist): Promise<StoredCatalogue | undefined> {
     const source = this.getCatalogueCacheSource();
     const secret = accountSecretOf(playlist);
@@ -775,7 +825,11 @@ export class StorageService {
       if (packed === undefined) return undefined;
       const catalogue = await buildCatalogue(packed, this._platform.clock, { secret });
       if (catalogue?.playlistId !== playlist.id) throw new Error('it belongs to another source');
-      return catalogue;
+      return {
+        ...catalogue,
+        fetchedAtMs: source.fetchedAtMs,
+        ...(source.digest !== undefined && { digest: source.digest }),
+      };
     } catch (error) {
       // A cache: the next load of the source stores it again.
       this._platform.log.log(`[StorageService] Could not read the stored catalogue: ${String(error)}`);

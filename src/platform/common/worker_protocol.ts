@@ -1,18 +1,7 @@
 import type { StreamTask, WorkerContext, WorkerTaskTable } from '../worker_tasks.ts';
+import { TransferringResult } from '../transferring.ts';
 
-/** A task's result whose buffers are moved to the caller instead of copied (the task must not
- * touch them afterwards). Made with `transferring`. */
-export class TransferringResult<T = unknown> {
-  constructor(
-    readonly value: T,
-    readonly transfer: readonly ArrayBuffer[],
-  ) {}
-}
-
-/** Hands `value` back with its `transfer` buffers moved, not copied. */
-export function transferring<T>(value: T, transfer: readonly ArrayBuffer[]): TransferringResult<T> {
-  return new TransferringResult(value, transfer);
-}
+export { TransferringResult, transferring } from '../transferring.ts';
 
 /** Messages between a background worker's owner and the worker. */
 export type ToWorker =
