@@ -2,12 +2,19 @@
  * Guide benchmark: a generated XMLTV guide of 1,000 channels × 7 days (~110 MB, plus its gzip),
  * each measurement in a fresh process:
  *
- * - cold: each reader's first parse in a fresh process, up to the programme objects (ours: the
- *   packed parse and the `EpgProgram`s the guide service builds from it), plain and gzip, timed
- *   in the process and as the whole process from start to exit;
- * - parse (warm): our streaming parser fed 64 KiB chunks of the file (plain and gzip) against
- *   `@iptv/xmltv` parsing the whole text (which it needs in memory), best of 5 runs (median shown
- *   too), MiB/s of the plain XML;
+ * - cold: each reader's first parse in a fresh process, from reading the file to the programme
+ *   objects (ours: the background worker's parse task and the `EpgProgram`s the guide service
+ *   builds from its packed output; the peer's: the objects `parseXmltv` returns), plain and gzip,
+ *   timed in the process and as the whole process from start to exit, with the process's peak
+ *   resident set; min and median of three;
+ * - warm: the same work repeated in one process after a warm-up, best and median of five.
+ *
+ *   Both readers' children run as compiled JavaScript, as the app ships (`compiled_child.ts`):
+ *   `xmltv_child_kivo.ts` and `xmltv_child_iptv.ts`, each bundle holding only its own reader. Both
+ *   read the file whole with `readFileSync`. Gzip goes through node:zlib for both: ours streams
+ *   it (`createGunzip`, as the Node worker does), the peer, which takes only a whole string and
+ *   has no gzip route of its own, unpacks it with `gunzipSync` first.
+ *
  * - the real download: `EpgService.fetchFromUrl` from a local HTTP server (parse on the
  *   background worker, programmes built in slices), with its time, the process's peak resident
  *   set, the guide kept on the heap afterwards, and the longest stall of the event loop meanwhile;
@@ -15,6 +22,8 @@
  * - the store: time and peak memory of saving the guide through `StorageService` and of reading it
  *   back at the next start (`StorageService.init` + `EpgService.loadFromDisk`);
  * - lookups: `getCurrentProgram` per second by exact, normalised and prefix key.
+ *
+ * These last three run the app's services with their background worker, through tsx.
  *
  * Run: `npm run bench -- xmltv` or `npx tsx bench/xmltv_bench.ts`. Files go to bench/.cache/.
  */
@@ -26,7 +35,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   readdirSync,
   statSync,
 } from 'node:fs';
@@ -36,11 +44,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
-import { createGzip, gunzipSync } from 'node:zlib';
+import { createGzip } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { seededRandom } from '../server/demo/seeded_random.ts';
-import type { EpgProgram } from '../src/models/epg.ts';
-import type { XmltvParseOutput } from '../src/services/xmltv_stream_parser.ts';
+import { compiledChild } from './compiled_child.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE_DIR = join(HERE, '.cache');
@@ -51,8 +58,6 @@ export const DAYS = 7;
 export const GUIDE_START_MS = Date.UTC(2026, 0, 12);
 /** Mid-week, off the quarter hours where programmes change: what the lookups take as now. */
 const LOOKUP_NOW_MS = GUIDE_START_MS + 3.5 * 86_400_000 + 7 * 60_000;
-/** Timed parses per process (after one warm-up); the best one counts, as the machine may be busy. */
-const TIMED_RUNS = 5;
 const CHUNK_BYTES = 64 * 1024;
 /** Fresh processes per cold figure. */
 const COLD_RUNS = 3;
@@ -148,19 +153,7 @@ async function generateGuide(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Children
 
-type Task =
-  | 'read-only'
-  | 'kivo-parse'
-  | 'kivo-parse-gz'
-  | 'iptv-xmltv'
-  | 'iptv-xmltv-memory'
-  | 'kivo-cold'
-  | 'iptv-xmltv-cold'
-  | 'kivo-fetch'
-  | 'kivo-fetch-gz'
-  | 'store'
-  | 'store-load'
-  | 'lookups';
+type Task = 'kivo-fetch' | 'kivo-fetch-gz' | 'store' | 'store-load' | 'lookups';
 
 type Report = Record<string, number | string>;
 
@@ -200,31 +193,6 @@ async function newEpg(dataDir?: string, clockNow?: number) {
   return { platform, storage, make };
 }
 
-/** The programme objects of a packed parse, built by the guide service's own list builder. */
-async function buildProgrammes(output: XmltvParseOutput): Promise<EpgProgram[]> {
-  const { EpgService } = await import('../src/services/epg_service.ts');
-  const unused = (): never => {
-    throw new Error('not used by the list builder');
-  };
-  const epg = new EpgService({
-    storage: {
-      saveEpgCache: unused,
-      loadEpgCache: unused,
-      getEpgSchemaVersion: unused,
-      saveEpgSchemaVersion: unused,
-      clearEpgCache: unused,
-    },
-    http: {} as never,
-    worker: {} as never,
-    log: {} as never,
-    clock: {} as never,
-  });
-  const lists = (epg as unknown as { _listsOf(o: XmltvParseOutput): Map<string, EpgProgram[]> })._listsOf(
-    output,
-  );
-  return [...lists.values()].flat();
-}
-
 function countProgrammes(guide: ReadonlyMap<string, readonly unknown[]>): number {
   let n = 0;
   for (const list of guide.values()) n += list.length;
@@ -232,77 +200,6 @@ function countProgrammes(guide: ReadonlyMap<string, readonly unknown[]>): number
 }
 
 async function child(task: Task, arg: string): Promise<Report> {
-  if (task === 'read-only') {
-    _kept = readFileSync(GUIDE_FILE, 'utf8');
-    return { peak: peakRss() };
-  }
-  if (task === 'kivo-parse' || task === 'kivo-parse-gz') {
-    const { XmltvStreamParser } = await import('../src/services/xmltv_stream_parser.ts');
-    const { nodeGunzip } = await import('../src/platform/node/gunzip.ts');
-    const bytes = readFileSync(task === 'kivo-parse' ? GUIDE_FILE : GUIDE_GZ_FILE);
-    const times: number[] = [];
-    let programmes = 0;
-    for (let run = 0; run < TIMED_RUNS + 1; run++) {
-      const t0 = performance.now();
-      // Gzip unpacked by node:zlib, as on the Node worker.
-      const parser = new XmltvStreamParser({}, nodeGunzip);
-      for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
-        await parser.feed(bytes.subarray(at, at + CHUNK_BYTES));
-      }
-      const output = await parser.finish();
-      if (run > 0) times.push(performance.now() - t0);
-      programmes = output.starts.length;
-    }
-    return { ms: Math.min(...times), median: median(times), programmes };
-  }
-  if (task === 'kivo-cold') {
-    // The first parse of a fresh process, through the worker's own task as the Node worker runs
-    // it (gzip unpacked by node:zlib), up to the programme objects.
-    const t0 = performance.now();
-    const { createXmltvParseTask } = await import('../src/services/xmltv_parser.worker.ts');
-    const { nodeGunzip } = await import('../src/platform/node/gunzip.ts');
-    const bytes = readFileSync(arg === 'gzip' ? GUIDE_GZ_FILE : GUIDE_FILE);
-    const task = createXmltvParseTask(undefined, { gunzip: nodeGunzip });
-    for (let at = 0; at < bytes.length; at += CHUNK_BYTES)
-      await task.push(bytes.subarray(at, at + CHUNK_BYTES));
-    const programmes = await buildProgrammes((await task.end()).value);
-    _kept = programmes;
-    return { ms: performance.now() - t0, programmes: programmes.length };
-  }
-  if (task === 'iptv-xmltv-cold') {
-    const t0 = performance.now();
-    const { parseXmltv } = await import('@iptv/xmltv');
-    const text =
-      arg === 'gzip'
-        ? gunzipSync(readFileSync(GUIDE_GZ_FILE)).toString('utf8')
-        : readFileSync(GUIDE_FILE, 'utf8');
-    const result = parseXmltv(text);
-    _kept = result;
-    return { ms: performance.now() - t0, programmes: result.programmes?.length ?? 0 };
-  }
-  if (task === 'iptv-xmltv' || task === 'iptv-xmltv-memory') {
-    const { parseXmltv } = await import('@iptv/xmltv');
-    const text = readFileSync(GUIDE_FILE, 'utf8');
-    if (task === 'iptv-xmltv-memory') {
-      _kept = [text, parseXmltv(text)];
-      return { peak: peakRss() };
-    }
-    const times: number[] = [];
-    let programmes = 0;
-    let sample = '';
-    for (let run = 0; run < TIMED_RUNS + 1; run++) {
-      _kept = undefined;
-      const t0 = performance.now();
-      const result = parseXmltv(text);
-      if (run > 0) times.push(performance.now() - t0);
-      programmes = result.programmes?.length ?? 0;
-      sample = JSON.stringify(
-        result.programmes?.find((p) => JSON.stringify(p.title).includes('&'))?.title ?? '',
-      );
-      _kept = result;
-    }
-    return { ms: Math.min(...times), median: median(times), programmes, sample };
-  }
   if (task === 'kivo-fetch' || task === 'kivo-fetch-gz') {
     const { platform, make } = await newEpg();
     const epg = make(false);
@@ -411,22 +308,46 @@ async function runChild(task: Task, arg = '', env: Record<string, string> = {}):
   return { ...(JSON.parse(stdout) as Report), processMs: performance.now() - t0 };
 }
 
-/** Cold runs: each in a fresh process, first parse only; min and median of the in-process time
- * and of the whole process (start to exit). */
-async function coldRuns(
-  task: Task,
-  arg: string,
-): Promise<{ ms: number[]; processMs: number[]; programmes: number }> {
-  const ms: number[] = [];
-  const processMs: number[] = [];
-  let programmes = 0;
+type Reader = 'kivo' | 'iptv';
+const CHILD_ENTRIES: Record<Reader, string> = {
+  kivo: join(HERE, 'xmltv_child_kivo.ts'),
+  iptv: join(HERE, 'xmltv_child_iptv.ts'),
+};
+
+/** Runs one reader's compiled child in a fresh process; `processMs` is its whole life. */
+async function runReader(reader: Reader, mode: string, file: string): Promise<Report> {
+  const bundle = compiledChild(CHILD_ENTRIES[reader]);
+  const t0 = performance.now();
+  const { stdout } = await promisify(execFile)(process.execPath, [bundle, mode, file], {
+    cwd: join(HERE, '..'),
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  return { ...(JSON.parse(stdout) as Report), processMs: performance.now() - t0 };
+}
+
+interface ColdRuns {
+  ms: number[];
+  processMs: number[];
+  peak: number[];
+  programmes: number;
+}
+
+/** Cold runs of both readers, taking turns (so that a busy spell of the machine falls on both):
+ * each in a fresh process, first parse only. */
+async function coldRuns(file: string): Promise<Record<Reader, ColdRuns>> {
+  const runs = (): ColdRuns => ({ ms: [], processMs: [], peak: [], programmes: 0 });
+  const out: Record<Reader, ColdRuns> = { kivo: runs(), iptv: runs() };
   for (let run = 0; run < COLD_RUNS; run++) {
-    const r = await runChild(task, arg);
-    ms.push(Number(r.ms));
-    processMs.push(Number(r.processMs));
-    programmes = Number(r.programmes);
+    for (const reader of ['kivo', 'iptv'] as const) {
+      const r = await runReader(reader, 'cold', file);
+      out[reader].ms.push(Number(r.ms));
+      out[reader].processMs.push(Number(r.processMs));
+      out[reader].peak.push(Number(r.peak));
+      out[reader].programmes = Number(r.programmes);
+    }
   }
-  return { ms, processMs, programmes };
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -464,38 +385,44 @@ export async function run(): Promise<void> {
   const lines = { push: (...text: string[]) => console.log(text.join('\n')) };
   lines.push('## XMLTV guide');
   try {
-    const readOnly = await runChild('read-only');
+    const readOnly = await runReader('iptv', 'read-only', GUIDE_FILE);
     lines.push(
       `file: ${mib(plainBytes)} (${f(plainBytes / 1e6, 0)} MB), gzip ${mib(gzBytes)}; ${CHANNEL_COUNT} channels × ${DAYS} days; ` +
         `a process that only reads it as one string peaks at ${mib(readOnly.peak)}`,
     );
-    const ours = await runChild('kivo-parse');
-    const oursGz = await runChild('kivo-parse-gz');
-    const peer = await runChild('iptv-xmltv');
-    const peerMemory = await runChild('iptv-xmltv-memory');
     const speed = (r: Report): number => plainBytes / MIB / (Number(r.ms) / 1000);
-    lines.push(
-      `parse, kivo streaming (64 KiB chunks)   ${f(ours.ms, 0).padStart(6)} ms (median ${f(ours.median, 0)})  ${f(speed(ours)).padStart(5)} MiB/s  ` +
-        `${ours.programmes} programmes  ${f(speed(ours) / speed(peer), 2)}× @iptv/xmltv`,
-      `parse, kivo streaming, gzip input       ${f(oursGz.ms, 0).padStart(6)} ms (median ${f(oursGz.median, 0)})  ${f(speed(oursGz)).padStart(5)} MiB/s  ` +
-        `${oursGz.programmes} programmes  ${f(speed(oursGz) / speed(peer), 2)}× @iptv/xmltv`,
-      `parse, @iptv/xmltv (whole text)         ${f(peer.ms, 0).padStart(6)} ms (median ${f(peer.median, 0)})  ${f(speed(peer)).padStart(5)} MiB/s  ` +
-        `${peer.programmes} programmes  peak ${mib(peerMemory.peak)}  ` +
-        `(leaves entities undecoded: a title reads ${peer.sample})`,
-    );
     const minMed = (values: number[]): string => `${f(Math.min(...values), 0)} / ${f(median(values), 0)} ms`;
-    for (const input of ['plain', 'gzip'] as const) {
-      const kivo = await coldRuns('kivo-cold', input);
-      const iptv = await coldRuns('iptv-xmltv-cold', input);
+    for (const [input, file] of [
+      ['plain', GUIDE_FILE],
+      ['gzip', GUIDE_GZ_FILE],
+    ] as const) {
+      const { kivo, iptv } = await coldRuns(file);
       const ratio = (a: number[], b: number[]): string => f(median(b) / median(a), 2);
+      const peak = (values: number[]): string => mib(median(values));
       lines.push(
         `cold (${input}, fresh process, first parse, objects built; min / median of ${COLD_RUNS}):`,
-        `  kivo        in-process ${minMed(kivo.ms)}, whole process ${minMed(kivo.processMs)}  ${kivo.programmes} programmes`,
-        `  @iptv/xmltv in-process ${minMed(iptv.ms)}, whole process ${minMed(iptv.processMs)}  ${iptv.programmes} programmes` +
-          (input === 'gzip' ? ' (unpacked with node:zlib)' : ''),
+        `  kivo        in-process ${minMed(kivo.ms)}, whole process ${minMed(kivo.processMs)}, peak ${peak(kivo.peak)}  ${kivo.programmes} programmes`,
+        `  @iptv/xmltv in-process ${minMed(iptv.ms)}, whole process ${minMed(iptv.processMs)}, peak ${peak(iptv.peak)}  ${iptv.programmes} programmes`,
         `  kivo is ${ratio(kivo.ms, iptv.ms)}× in-process, ${ratio(kivo.processMs, iptv.processMs)}× whole process (goal ≥ 3×)`,
       );
     }
+    const ours = await runReader('kivo', 'warm', GUIDE_FILE);
+    const oursGz = await runReader('kivo', 'warm', GUIDE_GZ_FILE);
+    const peer = await runReader('iptv', 'warm', GUIDE_FILE);
+    const peerGz = await runReader('iptv', 'warm', GUIDE_GZ_FILE);
+    const peerMemory = await runReader('iptv', 'memory', GUIDE_FILE);
+    const warm = (label: string, r: Report, vs?: Report): string =>
+      `  ${label.padEnd(20)} ${f(r.ms, 0).padStart(6)} ms (median ${f(r.median, 0)})  ${f(speed(r)).padStart(5)} MiB/s  ` +
+      `${r.programmes} programmes` +
+      (vs ? `  ${f(Number(vs.ms) / Number(r.ms), 2)}× @iptv/xmltv` : '');
+    lines.push(
+      `warm (one process, after a warm-up, file read to objects built; best of 5):`,
+      warm('kivo, plain', ours, peer),
+      warm('kivo, gzip', oursGz, peerGz),
+      warm('@iptv/xmltv, plain', peer) +
+        `  peak ${mib(peerMemory.peak)} (leaves entities undecoded: a title reads ${peer.sample})`,
+      warm('@iptv/xmltv, gzip', peerGz),
+    );
     for (const [label, path] of [
       ['plain', '/guide.xml'],
       ['gzip ', '/guide.xml.gz'],

@@ -118,6 +118,53 @@ describe('packed guide', () => {
     expect(() => decodePackedGuide([bytes])).toThrow(message);
   });
 
+  it('reads every string of a page as decoding it alone does, whatever the bytes', () => {
+    // Each page holds its strings side by side; the first two pages are plain ASCII and stray
+    // bytes, the others hold sequences that make fewer characters than bytes.
+    const strings: number[][] = [
+      [0x4e, 0x65, 0x77, 0x73],
+      [0x41, 0xff, 0x42, 0x80, 0x43],
+      [0xc3, 0xb1, 0x61],
+      [0xe2, 0x82],
+      [0x41, 0xef, 0xbb, 0xbf],
+      [0xef, 0xbb, 0xbf, 0x42],
+      [0xf0, 0x9f, 0x93, 0xba],
+      [],
+    ];
+    const pageOf = [0, 1, 1, 2, 2, 3, 3, 3];
+    const pages: Uint8Array[] = [];
+    const stringStart: number[] = [];
+    const stringEnd: number[] = [];
+    strings.forEach((bytes, i) => {
+      const at = pageOf[i]!;
+      const old = pages[at] ?? new Uint8Array(0);
+      stringStart.push(old.length);
+      stringEnd.push(old.length + bytes.length);
+      pages[at] = new Uint8Array([...old, ...bytes]);
+    });
+    const n = strings.length;
+    const indices = Int32Array.from(strings, (_, i) => i);
+    const packed: PackedGuide = {
+      pages,
+      stringPage: Uint32Array.from(pageOf),
+      stringStart: Uint32Array.from(stringStart),
+      stringEnd: Uint32Array.from(stringEnd),
+      channelKeys: Uint32Array.of(0),
+      channelCounts: Uint32Array.of(n),
+      starts: new Float64Array(n),
+      ends: new Float64Array(n),
+      titles: indices,
+      descriptions: indices,
+      categories: indices,
+      icons: indices,
+    };
+    const build = guideListBuilder(packed);
+    while (build.step());
+    const alone = strings.map((bytes) => new TextDecoder().decode(new Uint8Array(bytes)));
+    expect(build.lists.get('News')?.map((p) => p.title)).toEqual(alone);
+    expect(build.lists.get('News')?.map((p) => p.icon)).toEqual(alone);
+  });
+
   it('refuses on the worker a value whose texts are not UTF-8', async () => {
     const bytes = await damaged((b) => ((b[b.length - 1] = 0xff), b));
     expect(() => decodeGuideTask([bytes])).toThrow(PackedGuideError);

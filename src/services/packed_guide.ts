@@ -469,6 +469,19 @@ export function guideListBuilder(
   const decoder = new TextDecoder();
   const decoded = new Array<string | undefined>(guide.stringEnd.length);
   const joined = guide.decoded;
+  // A page is decoded whole, once: where its text has as many characters as the page has bytes
+  // (ASCII, or stray bytes that each read as one replacement character, never a sequence), each
+  // string is the slice at its byte offsets; elsewhere strings are decoded one by one.
+  const pageTexts = new Array<string | null | undefined>(guide.pages.length);
+  const pageText = (at: number, page: Uint8Array): string | null => {
+    let text = pageTexts[at];
+    if (text === undefined) {
+      const whole = decoder.decode(page);
+      text = whole.length === page.length ? whole : null;
+      pageTexts[at] = text;
+    }
+    return text;
+  };
   const str = (index: number): string | undefined => {
     if (index < 0) return undefined;
     let value = decoded[index];
@@ -477,8 +490,12 @@ export function guideListBuilder(
         const text = joined.wide[index] === 1 ? joined.wideText : joined.text;
         value = text.slice(joined.starts[index], joined.ends[index]);
       } else {
-        const page = guide.pages[guide.stringPage[index] ?? 0];
-        value = page ? decoder.decode(page.subarray(guide.stringStart[index], guide.stringEnd[index])) : '';
+        const at = guide.stringPage[index] ?? 0;
+        const page = guide.pages[at];
+        const start = guide.stringStart[index] ?? 0;
+        const end = guide.stringEnd[index] ?? 0;
+        if (page === undefined) value = '';
+        else value = pageText(at, page)?.slice(start, end) ?? decoder.decode(page.subarray(start, end));
       }
       decoded[index] = value;
     }

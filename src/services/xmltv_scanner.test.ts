@@ -113,6 +113,19 @@ describe('the byte scanner against the htmlparser2 reader', () => {
       `<tv><programme channel="c" start="202401151800" stop="20240115190000"/><programme channel="c" start="20240115180000 -0530" stop="20240115190000 +01"/><programme channel="c" start="20240115183000123 +0000" stop=" 20240115190000 "/><programme channel="c" start="2024AB15180000" stop="20240115190000"/></tv>`,
     ],
     [
+      'dates across months and leap years, fields that carry over',
+      `<tv>${[
+        ['20240229235959 +0000', '20240301000000 +0000'],
+        ['20000229120000', '19000301000000'],
+        ['21001231235959 -1200', '20230230990000 +1400'],
+        ['20240115000000', '20241315000000'],
+        ['20240015000000', '20240100000000'],
+        ['01000101000000', '99991231999999'],
+      ]
+        .map(([start, stop]) => `<programme channel="c" start="${start}" stop="${stop}"/>`)
+        .join('')}</tv>`,
+    ],
+    [
       'no channel or an empty one',
       `<tv><programme start="20240115180000" stop="20240115190000"/><programme channel="" start="20240115180000" stop="20240115190000"/></tv>`,
     ],
@@ -138,6 +151,23 @@ describe('the byte scanner against the htmlparser2 reader', () => {
     const parser = new XmltvStreamParser();
     parser.pushText(xml.replace(/^\uFEFF/, ''));
     expect(programmesOf(parser.end())).toEqual(want);
+  });
+
+  it('reads constructs cut anywhere, however far into the next piece they end', () => {
+    const long = 'x'.repeat(6000);
+    const xml =
+      `<tv><!-- ${long} -->${P}<title><![CDATA[${long} & <b>]]></title>` +
+      `<desc lang="${long}">D &amp; ${long}</desc><icon src="${long}"/></programme>` +
+      `<programme channel="c" start="20240115190000" stop="20240115200000" ${'a="b" '.repeat(1000)}>` +
+      `<title>Next</title></programme></tv>`;
+    const bytes = new TextEncoder().encode(xml);
+    const want = expected(xml);
+    for (let cut = 1; cut < bytes.length; cut += 89) {
+      const parser = new XmltvStreamParser();
+      parser.push(bytes.subarray(0, cut));
+      parser.push(bytes.subarray(cut));
+      expect(programmesOf(parser.end())).toEqual(want);
+    }
   });
 
   it('tells the same date faults', () => {

@@ -49,12 +49,43 @@ function copyBytes(from: Uint8Array, start: number, end: number, to: Uint8Array,
   else for (let i = start; i < end; i++) to[at++] = from[i]!;
 }
 
-/** Strings up to this many bytes are hashed whole; longer ones on `HASH_SAMPLES` bytes. */
+/** Strings up to this many bytes are hashed whole; longer ones on `HASH_SAMPLES` words of them. */
 const HASH_ALL_BYTES = 64;
-const HASH_SAMPLES = 32;
+const HASH_SAMPLES = 16;
 
 /** 1 MiB pages: no doubling copies of the whole table while it grows. */
 const PAGE_BYTES = 1 << 20;
+
+const rotl13 = (h: number): number => (h << 13) | (h >>> 19);
+
+/** The last mixing of a hash, so that every input bit reaches the low bits the slots use. */
+function avalanche(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+/** Hash of `bytes[start, end)` read through `view` (the same bytes), four bytes at a step. */
+function hashRange(bytes: Uint8Array, view: DataView, start: number, end: number): number {
+  const length = end - start;
+  let h = Math.imul(length, 0x9e3779b1);
+  if (length <= HASH_ALL_BYTES) {
+    let i = start;
+    for (; i + 4 <= end; i += 4) h = rotl13(Math.imul(h ^ view.getInt32(i, true), 0x9e3779b1));
+    for (; i < end; i++) h = rotl13(Math.imul(h ^ bytes[i]!, 0x9e3779b1));
+  } else {
+    // Long strings are hashed on words spread over them and the last one; equal hashes are
+    // compared whole, so a sample only costs an occasional extra comparison.
+    const step = Math.floor((length - 4) / HASH_SAMPLES);
+    for (let k = 0, i = start; k < HASH_SAMPLES; k++, i += step)
+      h = rotl13(Math.imul(h ^ view.getInt32(i, true), 0x9e3779b1));
+    h = rotl13(Math.imul(h ^ view.getInt32(end - 4, true), 0x9e3779b1));
+  }
+  return avalanche(h);
+}
+
+const viewOf = (bytes: Uint8Array): DataView =>
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /**
  * Deduplicating string table on UTF-8 bytes. A string is added as a byte range of the input (or
@@ -63,45 +94,54 @@ const PAGE_BYTES = 1 << 20;
  */
 export class StringTable {
   readonly pages: Uint8Array[] = [];
+  private readonly views: DataView[] = [];
   private page = new Uint8Array(0);
   private used = 0;
-  private readonly pageOf = new GrowableI32();
-  private readonly startOf = new GrowableI32();
-  private readonly endOf = new GrowableI32();
-  private readonly hashOf = new GrowableI32();
-  /** Open addressing over string indices; -1 is empty. */
-  private slots = new Int32Array(1 << 12).fill(-1);
+  /** Per string: its page, start and end, side by side. */
+  private where = new Int32Array(3 * 1024);
+  private n = 0;
+  /** Open addressing: per slot a hash and the index of its string plus one (0: empty). */
+  private slots = new Int32Array(2 << 12);
+  /** The bytes last added from, and a view of them for reading four bytes at a time. */
+  private lastBytes: Uint8Array | undefined;
+  private lastView: DataView = viewOf(new Uint8Array(0));
 
   get count(): number {
-    return this.endOf.length;
+    return this.n;
   }
 
   add(bytes: Uint8Array, start: number, end: number): number {
-    const length = end - start;
-    // Long strings are hashed on a sample of their bytes (and their length); equal hashes are
-    // compared byte by byte, so a sample only costs an occasional extra comparison.
-    let h = Math.imul(0x811c9dc5 ^ length, 0x01000193);
-    const step = length <= HASH_ALL_BYTES ? 1 : Math.floor(length / HASH_SAMPLES);
-    for (let i = start; i < end; i += step) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-    if (step > 1) h = Math.imul(h ^ bytes[end - 1]!, 0x01000193);
-    const mask = this.slots.length - 1;
+    if (bytes !== this.lastBytes) {
+      this.lastBytes = bytes;
+      this.lastView = viewOf(bytes);
+    }
+    const view = this.lastView;
+    const h = hashRange(bytes, view, start, end);
+    const slots = this.slots;
+    const mask = (slots.length >> 1) - 1;
     let slot = h & mask;
     for (; ; slot = (slot + 1) & mask) {
-      const index = this.slots[slot]!;
-      if (index === -1) break;
-      if (this.hashOf.data[index] === h && this.same(index, bytes, start, end)) return index;
+      const entry = slots[2 * slot + 1]!;
+      if (entry === 0) break;
+      if (slots[2 * slot] === h && this.same(entry - 1, bytes, view, start, end)) return entry - 1;
     }
+    const length = end - start;
     if (this.page.length - this.used < length) this.newPage(length);
     const at = this.used;
     copyBytes(bytes, start, end, this.page, at);
     this.used = at + length;
-    const index = this.count;
-    this.slots[slot] = index;
-    this.pageOf.push(this.pages.length - 1);
-    this.startOf.push(at);
-    this.endOf.push(at + length);
-    this.hashOf.push(h);
-    if (this.count * 2 > this.slots.length) this.rehash();
+    const index = this.n++;
+    slots[2 * slot] = h;
+    slots[2 * slot + 1] = index + 1;
+    if (3 * index + 3 > this.where.length) {
+      const where = new Int32Array(this.where.length * 2);
+      where.set(this.where);
+      this.where = where;
+    }
+    this.where[3 * index] = this.pages.length - 1;
+    this.where[3 * index + 1] = at;
+    this.where[3 * index + 2] = at + length;
+    if (this.n * 2 > mask + 1) this.rehash();
     return index;
   }
 
@@ -113,39 +153,68 @@ export class StringTable {
   } {
     const last = this.pages.length - 1;
     if (last >= 0) this.pages[last] = this.page.slice(0, this.used);
-    const n = this.count;
-    return {
-      pages: this.pages,
-      stringPage: new Uint32Array(this.pageOf.data.buffer.slice(0, n * 4)),
-      stringStart: new Uint32Array(this.startOf.data.buffer.slice(0, n * 4)),
-      stringEnd: new Uint32Array(this.endOf.data.buffer.slice(0, n * 4)),
-    };
+    const n = this.n;
+    const stringPage = new Uint32Array(n);
+    const stringStart = new Uint32Array(n);
+    const stringEnd = new Uint32Array(n);
+    const where = this.where;
+    for (let i = 0; i < n; i++) {
+      stringPage[i] = where[3 * i]!;
+      stringStart[i] = where[3 * i + 1]!;
+      stringEnd[i] = where[3 * i + 2]!;
+    }
+    return { pages: this.pages, stringPage, stringStart, stringEnd };
   }
 
-  private same(index: number, bytes: Uint8Array, start: number, end: number): boolean {
-    const page = this.pages[this.pageOf.data[index]!]!;
-    const s = this.startOf.data[index]!;
-    if (this.endOf.data[index]! - s !== end - start) return false;
-    for (let i = 0; i < end - start; i++) if (page[s + i] !== bytes[start + i]) return false;
+  /** Whether string `index` is `bytes[start, end)`. */
+  equals(index: number, bytes: Uint8Array, start: number, end: number): boolean {
+    if (bytes !== this.lastBytes) {
+      this.lastBytes = bytes;
+      this.lastView = viewOf(bytes);
+    }
+    return this.same(index, bytes, this.lastView, start, end);
+  }
+
+  private same(index: number, bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
+    const where = this.where;
+    const s = where[3 * index + 1]!;
+    const length = end - start;
+    if (where[3 * index + 2]! - s !== length) return false;
+    const pageIndex = where[3 * index]!;
+    const page = this.pages[pageIndex]!;
+    const pageView = this.views[pageIndex]!;
+    let k = 0;
+    for (; k + 4 <= length; k += 4)
+      if (pageView.getInt32(s + k, true) !== view.getInt32(start + k, true)) return false;
+    for (; k < length; k++) if (page[s + k] !== bytes[start + k]) return false;
     return true;
   }
 
   private newPage(need: number): void {
     const last = this.pages.length - 1;
     // The finished page keeps only what it uses.
-    if (last >= 0 && this.used < this.page.length / 2) this.pages[last] = this.page.slice(0, this.used);
+    if (last >= 0 && this.used < this.page.length / 2) {
+      this.pages[last] = this.page.slice(0, this.used);
+      this.views[last] = viewOf(this.pages[last]);
+    }
     this.page = new Uint8Array(Math.max(PAGE_BYTES, need));
     this.pages.push(this.page);
+    this.views.push(viewOf(this.page));
     this.used = 0;
   }
 
   private rehash(): void {
-    const slots = new Int32Array(this.slots.length * 2).fill(-1);
-    const mask = slots.length - 1;
-    for (let index = 0; index < this.count; index++) {
-      let slot = this.hashOf.data[index]! & mask;
-      while (slots[slot] !== -1) slot = (slot + 1) & mask;
-      slots[slot] = index;
+    const old = this.slots;
+    const slots = new Int32Array(old.length * 2);
+    const mask = (slots.length >> 1) - 1;
+    for (let from = 0; from < old.length; from += 2) {
+      const entry = old[from + 1]!;
+      if (entry === 0) continue;
+      const h = old[from]!;
+      let slot = h & mask;
+      while (slots[2 * slot + 1] !== 0) slot = (slot + 1) & mask;
+      slots[2 * slot] = h;
+      slots[2 * slot + 1] = entry;
     }
     this.slots = slots;
   }
@@ -168,9 +237,14 @@ const RBRACKET = 0x5d;
 const SEMI = 0x3b;
 const HASH = 0x23;
 
-const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d || c === 0x0c;
+/** Per byte: 1 for white space, 2 for what ends a name (white space, "/" and ">"). */
+const BYTE_CLASS = new Uint8Array(256);
+for (const c of [0x20, 0x0a, 0x09, 0x0d, 0x0c]) BYTE_CLASS[c] = 3;
+BYTE_CLASS[SLASH] = BYTE_CLASS[GT] = 2;
+
+const isSpace = (c: number): boolean => (BYTE_CLASS[c]! & 1) !== 0;
 /** Ends a tag or attribute name. */
-const endsName = (c: number): boolean => c === SLASH || c === GT || isSpace(c);
+const endsName = (c: number): boolean => (BYTE_CLASS[c]! & 2) !== 0;
 
 const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const CDATA_OPEN = ascii('<![CDATA[');
@@ -197,11 +271,21 @@ function startsWith(bytes: Uint8Array, at: number, prefix: Uint8Array): boolean 
   return true;
 }
 
+const NAME_SEED = 0x811c9dc5;
+const mixName = (h: number, c: number): number => Math.imul(h ^ c, 0x01000193);
+
+/** Hash of an element name (its bytes, then its length); the quick tag walk makes the same. */
 function nameHash(bytes: Uint8Array, start: number, end: number): number {
-  let h = 0x811c9dc5 ^ (end - start);
-  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-  return h;
+  let h = NAME_SEED;
+  for (let i = start; i < end; i++) h = mixName(h, bytes[i]!);
+  return mixName(h, end - start);
 }
+
+const H_PROGRAMME = nameHash(NAME_PROGRAMME, 0, NAME_PROGRAMME.length);
+const H_TITLE = nameHash(NAME_TITLE, 0, NAME_TITLE.length);
+const H_DESC = nameHash(NAME_DESC, 0, NAME_DESC.length);
+const H_CATEGORY = nameHash(NAME_CATEGORY, 0, NAME_CATEGORY.length);
+const H_ICON = nameHash(NAME_ICON, 0, NAME_ICON.length);
 
 /** What a numeric character reference that names no character reads as. */
 function replaceCodePoint(cp: number): number {
@@ -246,6 +330,14 @@ class Bytes {
     }
     this.length = n;
   }
+}
+
+/** Where `byte` next occurs in `bytes` from `start`, or -1. The short distances between tags
+ * and of attribute values are looked through by hand, cheaper there than the call. */
+function nextByte(bytes: Uint8Array, byte: number, start: number): number {
+  const near = Math.min(bytes.length, start + 16);
+  for (let i = start; i < near; i++) if (bytes[i] === byte) return i;
+  return near === bytes.length ? -1 : bytes.indexOf(byte, near);
 }
 
 /** Where `byte` first occurs in `bytes[start, end)`, or -1. */
@@ -317,33 +409,53 @@ function appendDecoded(out: Bytes, bytes: Uint8Array, start: number, end: number
   out.append(bytes, from, end);
 }
 
-const digitAt = (bytes: Uint8Array, at: number): number => bytes[at]! - 0x30;
-const twoAt = (bytes: Uint8Array, at: number): number => digitAt(bytes, at) * 10 + digitAt(bytes, at + 1);
-
 /** The usual date form, "20240115183000 +0100" or "20240115183000", read from bytes; undefined
  * for anything else (the general reading then decides). */
 function commonDateMs(bytes: Uint8Array, start: number, end: number): number | undefined {
   const n = end - start;
   if (n !== 14 && n !== 20) return undefined;
-  for (let i = start; i < start + 14; i++) if (bytes[i]! < 0x30 || bytes[i]! > 0x39) return undefined;
+  // Each field read as two digits; any byte that is not a digit makes one out of 0–99.
+  const two = (at: number): number => {
+    const high = bytes[at]! - 0x30;
+    const low = bytes[at + 1]! - 0x30;
+    return high >>> 0 > 9 || low >>> 0 > 9 ? 100 : high * 10 + low;
+  };
+  const century = two(start);
+  const yy = two(start + 2);
+  const month = two(start + 4);
+  const day = two(start + 6);
+  const hour = two(start + 8);
+  const minute = two(start + 10);
+  const second = two(start + 12);
+  if (century > 99 || yy > 99 || month > 99 || day > 99 || hour > 99 || minute > 99 || second > 99)
+    return undefined;
   let offsetMinutes = 0;
   if (n === 20) {
     const sign = bytes[start + 15];
     if (bytes[start + 14] !== 0x20 || (sign !== 0x2b && sign !== DASH)) return undefined;
-    for (let i = start + 16; i < end; i++) if (bytes[i]! < 0x30 || bytes[i]! > 0x39) return undefined;
-    offsetMinutes = (sign === DASH ? -1 : 1) * (twoAt(bytes, start + 16) * 60 + twoAt(bytes, start + 18));
+    const hours = two(start + 16);
+    const minutes = two(start + 18);
+    if (hours > 99 || minutes > 99) return undefined;
+    offsetMinutes = (sign === DASH ? -1 : 1) * (hours * 60 + minutes);
   }
-  const year = twoAt(bytes, start) * 100 + twoAt(bytes, start + 2);
+  const year = century * 100 + yy;
   if (year < 100) return undefined;
-  const ms = Date.UTC(
-    year,
-    twoAt(bytes, start + 4) - 1,
-    twoAt(bytes, start + 6),
-    twoAt(bytes, start + 8),
-    twoAt(bytes, start + 10),
-    twoAt(bytes, start + 12),
-  );
-  return ms - offsetMinutes * 60_000;
+  const seconds = hour * 3600 + minute * 60 + second;
+  // A month out of range carries into the year: left to Date.UTC, like the general reading.
+  const days =
+    month >= 1 && month <= 12 ? civilDays(year, month, day) : Date.UTC(year, month - 1, day) / 86_400_000;
+  return (days * 86_400 + seconds) * 1000 - offsetMinutes * 60_000;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1–12; a day past
+ * the month's end, or 0, carries over as Date.UTC does). */
+function civilDays(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -409,6 +521,10 @@ export class XmltvScanner {
 
   private progDepth = -1;
   private channel = NO_STRING;
+  /** The channel key read last, and the last programme's key and its channel. */
+  private lastChannel = NO_STRING;
+  private lastKey = NO_STRING;
+  private lastKeyChannel = 0;
   private start: XmltvDateReading;
   private stop: XmltvDateReading;
   private hasTitle = false;
@@ -428,6 +544,14 @@ export class XmltvScanner {
   private directEnd = 0;
   private readonly scratch = new Bytes();
   private readonly textDecoder = new TextDecoder();
+  /** Attributes of the tag just read, four numbers each (name start and end, value start and
+   * end); a count of -1 until they are gathered. */
+  private attrs = new Int32Array(64);
+  private attrCount = -1;
+  /** In `ampBytes`, the first "&" at or after `ampFrom` (its length when there is none). */
+  private ampBytes: Uint8Array | undefined;
+  private ampFrom = 0;
+  private ampAt = 0;
 
   constructor(
     private readonly maxDepth: number,
@@ -448,12 +572,14 @@ export class XmltvScanner {
       bytes.set(this.carry);
       bytes.set(piece, this.carry.length);
     }
+    this.ampBytes = undefined;
     const used = this.scan(bytes, false);
     this.carry = used < bytes.length ? bytes.slice(used) : new Uint8Array(0);
   }
 
   /** The input has ended: what was left open was cut short. */
   finish(): void {
+    this.ampBytes = undefined;
     if (this.carry.length > 0) this.scan(this.carry, true);
     this.carry = new Uint8Array(0);
     // A programme still open was cut short: its texts may be partial, so it is dropped.
@@ -474,7 +600,7 @@ export class XmltvScanner {
       pos = end;
     }
     while (pos < n) {
-      const lt = bytes.indexOf(LT, pos);
+      const lt = nextByte(bytes, LT, pos);
       if (lt === -1) {
         if (this.capture !== undefined) {
           const to = final ? n : this.textSafeEnd(bytes, pos, n);
@@ -503,7 +629,7 @@ export class XmltvScanner {
    */
   private text(bytes: Uint8Array, start: number, end: number, decode: boolean): void {
     if (this.directBytes === undefined && this.captured.length === 0) {
-      if (!decode || findByte(bytes, AMP, start, end) === -1) {
+      if (!decode || !this.ampIn(bytes, start, end)) {
         this.directBytes = bytes;
         this.directStart = start;
         this.directEnd = end;
@@ -512,6 +638,18 @@ export class XmltvScanner {
     } else this.keepText();
     if (decode) appendDecoded(this.captured, bytes, start, end);
     else this.captured.append(bytes, start, end);
+  }
+
+  /** Whether `bytes[start, end)` holds an "&". Asked for ranges further on in the same bytes, it
+   * searches each stretch of them once. */
+  private ampIn(bytes: Uint8Array, start: number, end: number): boolean {
+    if (bytes !== this.ampBytes || start < this.ampFrom || this.ampAt < start) {
+      const at = bytes.indexOf(AMP, start);
+      this.ampBytes = bytes;
+      this.ampFrom = start;
+      this.ampAt = at === -1 ? bytes.length : at;
+    }
+    return this.ampAt < end;
   }
 
   /** The input piece is about to go: a text range kept in it is copied out. */
@@ -552,8 +690,72 @@ export class XmltvScanner {
       if (this.capture !== undefined) this.text(bytes, pos, pos + 1, false);
       return pos + 1;
     }
+    const end = this.quickTag(bytes, pos);
+    if (end >= 0) return end;
     this.attrState = Attr.TagName;
     return this.openTag(bytes, pos, pos + 1, final);
+  }
+
+  /**
+   * The usual opening tag, a name and quoted attributes (`<a b="c" d='e'>`, or ending in "/>"),
+   * read in one pass with its attributes gathered; -1 for any other form, or one not whole in
+   * these bytes, which the general walk then reads.
+   */
+  private quickTag(bytes: Uint8Array, pos: number): number {
+    const n = bytes.length;
+    let i = pos + 1;
+    let h = NAME_SEED;
+    for (; i < n; i++) {
+      const c = bytes[i]!;
+      if (endsName(c)) break;
+      h = mixName(h, c);
+    }
+    if (i >= n) return -1;
+    const nameEnd = i;
+    h = mixName(h, nameEnd - pos - 1);
+    this.attrCount = 0;
+    for (;;) {
+      let c = bytes[i]!;
+      while (isSpace(c)) {
+        if (++i >= n) return -1;
+        c = bytes[i]!;
+      }
+      if (c === GT) {
+        this.element(bytes, pos + 1, nameEnd, h, i, false);
+        return i + 1;
+      }
+      if (c === SLASH) {
+        if (bytes[i + 1] !== GT) return -1;
+        this.element(bytes, pos + 1, nameEnd, h, i + 1, true);
+        return i + 2;
+      }
+      const ns = i;
+      while (c !== EQUALS && !endsName(c)) {
+        if (++i >= n) return -1;
+        c = bytes[i]!;
+      }
+      const q = bytes[i + 1];
+      if (c !== EQUALS || (q !== DQUOTE && q !== SQUOTE)) return -1;
+      const close = nextByte(bytes, q, i + 2);
+      if (close === -1 || close + 1 >= n) return -1;
+      this.pushAttr(ns, i, i + 2, close);
+      i = close + 1;
+    }
+  }
+
+  private pushAttr(ns: number, ne: number, vs: number, ve: number): void {
+    let at = 4 * this.attrCount;
+    if (at + 4 > this.attrs.length) {
+      const grown = new Int32Array(this.attrs.length * 2);
+      grown.set(this.attrs);
+      this.attrs = grown;
+    }
+    const attrs = this.attrs;
+    attrs[at++] = ns;
+    attrs[at++] = ne;
+    attrs[at++] = vs;
+    attrs[at] = ve;
+    this.attrCount++;
   }
 
   /** Carries on with the construct a previous piece ended inside (it starts at 0). */
@@ -715,7 +917,8 @@ export class XmltvScanner {
     }
     let nameEnd = pos + 1;
     while (!endsName(bytes[nameEnd]!)) nameEnd++;
-    this.element(bytes, pos + 1, nameEnd, gt, selfClosing);
+    this.attrCount = -1;
+    this.element(bytes, pos + 1, nameEnd, nameHash(bytes, pos + 1, nameEnd), gt, selfClosing);
     return gt + 1;
   }
 
@@ -726,6 +929,7 @@ export class XmltvScanner {
     bytes: Uint8Array,
     nameStart: number,
     nameEnd: number,
+    hash: number,
     gt: number,
     selfClosing: boolean,
   ): void {
@@ -736,13 +940,14 @@ export class XmltvScanner {
     }
     const depth = ++this.open;
     if (depth > this.deepest) this.deepest = depth;
-    this.stack[depth] = nameHash(bytes, nameStart, nameEnd);
+    this.stack[depth] = hash;
     if (this.rootName === undefined)
       this.rootName = this.textDecoder.decode(bytes.subarray(nameStart, nameEnd));
     if (this.progDepth < 0) {
-      if (named(bytes, nameStart, nameEnd, NAME_PROGRAMME)) this.openProgramme(bytes, nameEnd, gt, depth);
+      if (hash === H_PROGRAMME && named(bytes, nameStart, nameEnd, NAME_PROGRAMME))
+        this.openProgramme(bytes, nameEnd, gt, depth);
     } else if (depth === this.progDepth + 1 && this.capture === undefined) {
-      this.openChild(bytes, nameStart, nameEnd, gt, depth);
+      this.openChild(bytes, nameStart, nameEnd, hash, gt, depth);
     }
     if (selfClosing) this.closeTo(depth);
   }
@@ -755,10 +960,16 @@ export class XmltvScanner {
     let hasChannel = false;
     let hasStart = false;
     let hasStop = false;
-    this.attributes(bytes, from, gt, (ns, ne, vs, ve) => {
+    if (this.attrCount < 0) this.gatherAttributes(bytes, from, gt);
+    const attrs = this.attrs;
+    for (let a = 0; a < 4 * this.attrCount; a += 4) {
+      const ns = attrs[a]!;
+      const ne = attrs[a + 1]!;
+      const vs = attrs[a + 2]!;
+      const ve = attrs[a + 3]!;
       if (!hasChannel && named(bytes, ns, ne, NAME_CHANNEL)) {
         hasChannel = true;
-        this.channel = ve > vs ? this.addDecoded(bytes, vs, ve) : NO_STRING;
+        this.channel = ve > vs ? this.channelOf(bytes, vs, ve) : NO_STRING;
       } else if (!hasStart && named(bytes, ns, ne, NAME_START)) {
         hasStart = true;
         this.start = this.dateOf(bytes, vs, ve);
@@ -766,34 +977,42 @@ export class XmltvScanner {
         hasStop = true;
         this.stop = this.dateOf(bytes, vs, ve);
       }
-    });
+    }
     this.hasTitle = this.hasDesc = this.hasCategory = this.hasIcon = false;
     this.title = this.desc = this.category = this.icon = NO_STRING;
   }
 
-  private openChild(bytes: Uint8Array, nameStart: number, nameEnd: number, gt: number, depth: number): void {
+  private openChild(
+    bytes: Uint8Array,
+    nameStart: number,
+    nameEnd: number,
+    hash: number,
+    gt: number,
+    depth: number,
+  ): void {
     let capture: Capture;
-    if (named(bytes, nameStart, nameEnd, NAME_TITLE)) {
+    if (hash === H_TITLE && named(bytes, nameStart, nameEnd, NAME_TITLE)) {
       if (this.hasTitle) return;
       this.hasTitle = true;
       capture = 'title';
-    } else if (named(bytes, nameStart, nameEnd, NAME_DESC)) {
+    } else if (hash === H_DESC && named(bytes, nameStart, nameEnd, NAME_DESC)) {
       if (this.hasDesc) return;
       this.hasDesc = true;
       capture = 'desc';
-    } else if (named(bytes, nameStart, nameEnd, NAME_CATEGORY)) {
+    } else if (hash === H_CATEGORY && named(bytes, nameStart, nameEnd, NAME_CATEGORY)) {
       if (this.hasCategory) return;
       this.hasCategory = true;
       capture = 'category';
     } else {
-      if (!this.hasIcon && named(bytes, nameStart, nameEnd, NAME_ICON)) {
+      if (!this.hasIcon && hash === H_ICON && named(bytes, nameStart, nameEnd, NAME_ICON)) {
         this.hasIcon = true;
-        let found = false;
-        this.attributes(bytes, nameEnd, gt, (ns, ne, vs, ve) => {
-          if (found || !named(bytes, ns, ne, NAME_SRC)) return;
-          found = true;
-          this.icon = this.addDecoded(bytes, vs, ve);
-        });
+        if (this.attrCount < 0) this.gatherAttributes(bytes, nameEnd, gt);
+        const attrs = this.attrs;
+        for (let a = 0; a < 4 * this.attrCount; a += 4) {
+          if (!named(bytes, attrs[a]!, attrs[a + 1]!, NAME_SRC)) continue;
+          this.icon = this.addDecoded(bytes, attrs[a + 2]!, attrs[a + 3]!);
+          break;
+        }
       }
       return;
     }
@@ -803,13 +1022,9 @@ export class XmltvScanner {
     this.directBytes = undefined;
   }
 
-  /** Calls `each(nameStart, nameEnd, valueStart, valueEnd)` per attribute of a whole tag. */
-  private attributes(
-    bytes: Uint8Array,
-    from: number,
-    gt: number,
-    each: (ns: number, ne: number, vs: number, ve: number) => void,
-  ): void {
+  /** Gathers the attributes of a whole tag, from after its name to its ">" at `gt`. */
+  private gatherAttributes(bytes: Uint8Array, from: number, gt: number): void {
+    this.attrCount = 0;
     let i = from;
     while (i < gt) {
       const c = bytes[i]!;
@@ -822,7 +1037,7 @@ export class XmltvScanner {
       const ne = i;
       while (i < gt && isSpace(bytes[i]!)) i++;
       if (bytes[i] !== EQUALS) {
-        each(ns, ne, ne, ne);
+        this.pushAttr(ns, ne, ne, ne);
         continue;
       }
       i++;
@@ -831,18 +1046,26 @@ export class XmltvScanner {
       if (q === DQUOTE || q === SQUOTE) {
         const close = findByte(bytes, q, i + 1, gt);
         const ve = close === -1 ? gt : close;
-        each(ns, ne, i + 1, ve);
+        this.pushAttr(ns, ne, i + 1, ve);
         i = ve + 1;
       } else {
         const vs = i;
         while (i < gt && !isSpace(bytes[i]!)) i++;
-        each(ns, ne, vs, i);
+        this.pushAttr(ns, ne, vs, i);
       }
     }
   }
 
+  /** A guide lists a channel's programmes one after another: its key is most often the last. */
+  private channelOf(bytes: Uint8Array, start: number, end: number): number {
+    const last = this.lastChannel;
+    if (last !== NO_STRING && !this.ampIn(bytes, start, end) && this.strings.equals(last, bytes, start, end))
+      return last;
+    return (this.lastChannel = this.addDecoded(bytes, start, end));
+  }
+
   private addDecoded(bytes: Uint8Array, start: number, end: number): number {
-    if (findByte(bytes, AMP, start, end) === -1) return this.strings.add(bytes, start, end);
+    if (!this.ampIn(bytes, start, end)) return this.strings.add(bytes, start, end);
     this.scratch.length = 0;
     appendDecoded(this.scratch, bytes, start, end);
     return this.strings.add(this.scratch.data, 0, this.scratch.length);
@@ -864,8 +1087,13 @@ export class XmltvScanner {
     let start = from;
     while (start < gt && isSpace(bytes[start]!)) start++;
     let end = start;
-    while (end < gt && !isSpace(bytes[end]!)) end++;
-    const h = nameHash(bytes, start, end);
+    let h = NAME_SEED;
+    for (; end < gt; end++) {
+      const c = bytes[end]!;
+      if (isSpace(c)) break;
+      h = mixName(h, c);
+    }
+    h = mixName(h, end - start);
     for (let depth = this.open; depth > 0; depth--) {
       if (this.stack[depth] === h) {
         this.closeTo(depth);
@@ -909,12 +1137,14 @@ export class XmltvScanner {
     }
     if (typeof start !== 'number' || end === undefined) return;
     const key = this.channel;
-    let channel = this.channelIndex.get(key);
+    let channel = key === this.lastKey ? this.lastKeyChannel : this.channelIndex.get(key);
+    this.lastKey = key;
     if (channel === undefined) {
       channel = this.channelKeys.length;
       this.channelIndex.set(key, channel);
       this.channelKeys.push(key);
     }
+    this.lastKeyChannel = channel;
     this.progChannel.push(channel);
     this.progStart.push(start);
     this.progEnd.push(end);
