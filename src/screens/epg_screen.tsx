@@ -42,7 +42,8 @@ import {
   GRID_WIDTH_PX,
   GUIDE_ROW_PX,
   initialOffset,
-  liveIndex,
+  isInLiveKey,
+  liveKey,
   programmeAt,
   programmesInWindow,
   rulerMarks,
@@ -417,7 +418,7 @@ export function EpgScreen() {
                   top={row.start}
                   programmes={programmes}
                   startMs={startMs}
-                  liveIndex={liveIndex(programmes, now)}
+                  liveKey={liveKey(programmes, now)}
                   visibleFrom={visibleFrom}
                   visibleTo={visibleTo}
                   focusIndex={focus.row === row.index ? focus.index : undefined}
@@ -469,9 +470,9 @@ interface RowProps {
   readonly top: number;
   readonly programmes: readonly EpgProgram[];
   readonly startMs: number;
-  /** The programme on air (tinted), -1 for none: a row redraws as the present moves only when
-   * its programme on air changes. */
-  readonly liveIndex: number;
+  /** The programmes on air (tinted), as `liveKey` gives them: a row redraws as the present moves
+   * only when they change. */
+  readonly liveKey: string;
   readonly visibleFrom: number;
   readonly visibleTo: number;
   /** The highlighted programme of this row, when the highlight is in it. */
@@ -506,7 +507,7 @@ const EpgRow = memo(function EpgRow(props: RowProps) {
               programme={programme}
               left={box.left}
               width={box.width}
-              live={props.liveIndex === i}
+              live={isInLiveKey(props.liveKey, i)}
               highlighted={focusIndex === i}
               cue={cue && focusIndex === i}
               row={props.index}

@@ -91,7 +91,17 @@ export function programmeAt(row: readonly EpgProgram[], anchorMs: number): numbe
   return after >= 0 ? after : row.length - 1;
 }
 
-/** The index in `row` of the programme on air at `nowMs` (`EpgProgram.isLive`), else -1. */
-export function liveIndex(row: readonly EpgProgram[], nowMs: number): number {
-  return row.findIndex((p) => p.isLive(nowMs));
+/** The indices in `row` of the programmes on air at `nowMs` (`EpgProgram.isLive`), joined by
+ * commas ('' for none): usually one, several where listings overlap. A text, so that a row can
+ * compare it with its last one and redraw only when it changes. */
+export function liveKey(row: readonly EpgProgram[], nowMs: number): string {
+  let key = '';
+  for (let i = 0; i < row.length; i++) if (row[i]!.isLive(nowMs)) key = key === '' ? `${i}` : `${key},${i}`;
+  return key;
+}
+
+/** Whether index `i` is among those of a `liveKey`. */
+export function isInLiveKey(key: string, i: number): boolean {
+  if (key === '') return false;
+  return key === `${i}` || `,${key},`.includes(`,${i},`);
 }
