@@ -9,8 +9,9 @@
  * The bundle is rebuilt once per benchmark run. Inside it `import.meta.url` names the bundle, so
  * a child takes the paths it needs from its arguments, not from its own location.
  */
-import { buildSync } from 'esbuild';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type * as Esbuild from 'esbuild';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +22,9 @@ const built = new Map<string, string>();
 export function compiledChild(entry: string): string {
   const known = built.get(entry);
   if (known) return known;
+  // esbuild is loaded here, not on import: a compiled child holds this module too, and starting
+  // the bundler (~30–40 ms) is no part of what a child measures.
+  const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof Esbuild;
   mkdirSync(OUT_DIR, { recursive: true });
   const outfile = join(OUT_DIR, basename(entry).replace(/\.ts$/, '.mjs'));
   buildSync({

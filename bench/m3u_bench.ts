@@ -2,26 +2,38 @@
  * M3U parse benchmark: a generated playlist of 100,000 realistic entries (~25 MB: live channels,
  * movies and series, tvg attributes, catch-up attributes, #EXTVLCOPT lines, some Arabic and
  * Turkish group titles), parsed by our parser and by the peers `iptv-playlist-parser` and
- * `@iptv/playlist`, each in a fresh process:
+ * `@iptv/playlist`.
  *
- * - parse time: median of several parses of the text already in memory, after a warm-up;
- * - throughput: file size / parse time, in MiB/s;
- * - cold: the first parse in a fresh process (parser loaded, file read, records built), timed in
- *   the process and as the whole process from start to exit; the medians of its parts show what
- *   every contender pays alike (the process's start, reading and decoding the file);
+ * How it measures. Every contender runs in child processes of its own, and every parse child runs
+ * as compiled JavaScript (`compiledChild`: this module bundled by esbuild, our sources inlined,
+ * each peer loaded from node_modules as it ships), as the app runs: no contender pays for
+ * TypeScript loading. Every contender reads the file alike: its bytes, decoded in one call (ours
+ * by the function the app's worker decodes a download with, the peers' by the same decoder).
+ * Our figures are for the full records the app keeps (`Channel`, `Movie`, `Series`, categories,
+ * option headers); the peers build their own objects.
+ *
+ * - cold (the figure the user waits for): the first parse in a fresh process, from loading the
+ *   parser to its records, timed in the process and as the whole process from start to exit
+ *   (min / median of several processes); the medians of its parts show what every contender pays
+ *   alike (reading and decoding the file);
+ * - warm, beside it: median of several parses of the text already in memory, after a warm-up,
+ *   in rounds that take the contenders in turn; throughput is file size / parse time;
  * - peak memory: the process's peak resident set after reading the file and parsing it once
- *   (the records kept alive), against a process that only reads the file.
+ *   (text and records kept alive), against a process that only reads it;
+ * - `parseFromUrl` over loopback HTTP, as the Node host runs it (through tsx, with its worker
+ *   thread): end-to-end time and the longest turn of the calling thread.
  *
- * Our parser builds the full records (`Channel`, `Movie`, `Series`, categories, option headers);
- * the peers build their own objects. Run: `npm run bench` (all benchmarks) or
- * `npx tsx bench/m3u_bench.ts`.
+ * Run: `npm run bench` (all benchmarks) or `npx tsx bench/m3u_bench.ts`.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seededRandom } from '../server/demo/seeded_random.ts';
+import { decodePlaylist } from '../src/services/m3u_parser.worker.ts';
+import { compiledChild } from './compiled_child.ts';
 
+// In a compiled child `import.meta.url` names the bundle: children take their paths from arguments.
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE_DIR = join(HERE, '.cache');
 const ENTRY_COUNT = 100_000;
@@ -236,11 +248,21 @@ async function urlChild(file: string): Promise<void> {
   process.stdout.write(JSON.stringify(report));
 }
 
+/**
+ * The file's text as each contender gets it: the bytes, decoded in one call. Ours are decoded by
+ * the function the app's worker decodes a download with; the peers' by the same decoder called
+ * directly, so both read the file alike.
+ */
+function readText(contender: Contender, file: string): string {
+  const bytes = readFileSync(file);
+  return contender === 'kivo' ? decodePlaylist([bytes]) : new TextDecoder().decode(bytes);
+}
+
 async function child(contender: Contender, mode: 'memory' | 'speed' | 'cold', file: string): Promise<void> {
   const t0 = performance.now();
   const parse = await loadParser(contender);
   const loaded = performance.now();
-  const text = readFileSync(file, 'utf8');
+  const text = readText(contender, file);
   if (mode === 'cold') {
     // The first parse of a fresh process, from loading the parser to its records.
     const read = performance.now();
@@ -339,11 +361,16 @@ function runChild(
   mode: 'memory' | 'speed' | 'url' | 'cold',
   file: string,
 ): ChildReport {
-  const out = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', contender, mode, file],
-    { cwd: join(HERE, '..'), encoding: 'utf8', maxBuffer: 1 << 20, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const self = fileURLToPath(import.meta.url);
+  // The parse children run compiled. The `parseFromUrl` child runs as the Node host does, through
+  // tsx: its worker thread loads the TypeScript sources beside it, which a bundle does not hold.
+  const entry = mode === 'url' ? ['--import', 'tsx', self] : [compiledChild(self)];
+  const out = execFileSync(process.execPath, [...entry, '--child', contender, mode, file], {
+    cwd: join(HERE, '..'),
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return JSON.parse(out) as ChildReport;
 }
 

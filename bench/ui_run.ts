@@ -18,7 +18,9 @@
  * - then start-up with the 100k source and its guide stored (bench/ui/ui_startup.ts).
  *
  * The page's date starts inside the generated guide's week (and runs on), so that rows show programmes.
- * Run: `npm run bench:ui` (builds first). Files go to bench/.cache/.
+ * Run: `npm run bench:ui` (builds first). Files go to bench/.cache/. Environment: BENCH_UI_ONLY=guide
+ * (the guide grid alone), BENCH_UI_CPU_SLOWDOWN=4 (its measures on a CPU that many times slower),
+ * BENCH_UI_PROFILE_GUIDE / BENCH_UI_TRACE_GUIDE=file (a CPU profile / trace of its held Down).
  */
 import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -43,6 +45,9 @@ import { DAYS } from './xmltv_bench.ts';
 const KEY_REPEAT_MS = 33;
 const LIST_ROWS = 2_000;
 const GUIDE_ROWS = 999;
+const GUIDE_RIGHT = 60;
+/** Wheel turns of 300 px each, one a frame: 60,000 px, about the 1,000 rows Down went through. */
+const GUIDE_WHEEL_TURNS = 200;
 const ZAPS = 8;
 const MIB = 1024 * 1024;
 /** A frame this much longer than one refresh at 60 Hz missed its turn. */
@@ -165,6 +170,69 @@ async function profiled<T>(cdp: CDPSession, file: string | undefined, work: () =
   return result;
 }
 
+interface ThreadWork {
+  readonly task: number;
+  readonly script: number;
+  readonly style: number;
+  readonly layout: number;
+}
+
+/** Runs `work` and tells the page's main-thread time it took meanwhile (ms), as the browser counts
+ * it: all tasks, and of them script, style recalculation and layout (the rest is mostly paint and
+ * the commit to the compositor). Unlike frame times these do not round to whole frames. */
+async function threadWork<T>(cdp: CDPSession, work: () => Promise<T>): Promise<[T, ThreadWork]> {
+  await cdp.send('Performance.enable');
+  const read = async (): Promise<ThreadWork> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string): number => 1000 * (metrics.find((m) => m.name === name)?.value ?? 0);
+    return {
+      task: value('TaskDuration'),
+      script: value('ScriptDuration'),
+      style: value('RecalcStyleDuration'),
+      layout: value('LayoutDuration'),
+    };
+  };
+  const before = await read();
+  const result = await work();
+  const after = await read();
+  return [
+    result,
+    {
+      task: after.task - before.task,
+      script: after.script - before.script,
+      style: after.style - before.style,
+      layout: after.layout - before.layout,
+    },
+  ];
+}
+
+function workLine(label: string, work: ThreadWork, count: number): string {
+  const each = (value: number): string => `${(value / count).toFixed(2)} ms`;
+  return (
+    `  ${label}: main-thread work ${each(work.task)} (script ${each(work.script)}, ` +
+    `style ${each(work.style)}, layout ${each(work.layout)})`
+  );
+}
+
+/** Runs `work`, with a performance trace of it written to `file` when one is named. */
+async function traced<T>(cdp: CDPSession, file: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (!file) return work();
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }): void => void events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,v8.execute,blink,cc,viz',
+    transferMode: 'ReportEvents',
+  });
+  const result = await work();
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  await writeFile(file, JSON.stringify({ traceEvents: events }));
+  return result;
+}
+
 function frameLine(label: string, deltas: readonly number[], tasks: readonly number[]): string {
   return (
     `${label}: ${deltas.length} frames, frame time p50 ${ms(quantile(deltas, 0.5))}, ` +
@@ -254,95 +322,15 @@ export async function run(): Promise<void> {
         `${(heap.totalSize / MIB).toFixed(0)} MiB allocated (goal ≤ 400 MB)`,
     );
 
-    // Live TV: the list takes the focus.
-    const opened = await page.evaluate(() => performance.now());
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'channel-list');
-    const focusedAt = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(r)));
-    console.log(`Live TV opened (OK on its tile) → list with the focus cue: ${ms(focusedAt - opened)}`);
-
-    // At rest, the preview playing: what a frame costs without any key.
-    await page.waitForTimeout(1500);
-    const idle = await measureFrames(page, () => page.waitForTimeout(3000));
-    console.log(frameLine('at rest with the preview playing, 3 s', idle.deltas, idle.tasks));
-
-    // Key-repeat Down over 2,000 rows (BENCH_UI_PROFILE=file writes a CPU profile of it).
-    let listMs = 0;
-    const list = await profiled(cdp, process.env['BENCH_UI_PROFILE'], () =>
-      measureFrames(page, async () => {
-        listMs = await holdKey(page, 'ArrowDown', LIST_ROWS);
-      }),
-    );
-    const row = await page.getByTestId('channel-list').getAttribute('data-focused-index');
-    console.log(
-      frameLine(
-        `key-repeat Down over ${LIST_ROWS} rows at ${rate(LIST_ROWS, listMs)} (now on row ${row})`,
-        list.deltas,
-        list.tasks,
-      ),
-    );
-
-    // Preview zaps: Down once, after the rest the preview opens the channel.
-    await page.waitForTimeout(2500);
-    const openToFrame: number[] = [];
-    const keyToFrame: number[] = [];
-    for (let i = 0; i < ZAPS; i++) {
-      const zap = page.evaluate(() => window.__bench.nextPreviewFrame());
-      await page.keyboard.press('ArrowDown');
-      const times = await zap;
-      if (times) {
-        openToFrame.push(times.frameAt - times.openedAt);
-        keyToFrame.push(times.frameAt - times.keyAt);
-      }
-      await page.waitForTimeout(1200);
-    }
-    console.log(
-      `preview zap (demo HLS, ${openToFrame.length} of ${ZAPS} zaps): open (the element emptied for the ` +
-        `new stream) → its first frame median ` +
-        `${ms(quantile(openToFrame, 0.5))}, max ${ms(Math.max(...openToFrame))} (goal ≤ 300 ms); ` +
-        `key → first frame median ${ms(quantile(keyToFrame, 0.5))} (600 ms of it the rest timer)`,
-    );
+    // BENCH_UI_ONLY=guide goes from the launcher straight to the guide grid (and skips the Movies
+    // and start-up parts): the grid's figures alone, in a quarter of the time.
+    const guideOnly = process.env['BENCH_UI_ONLY'] === 'guide';
+    if (!guideOnly) await measureLiveTv(page, cdp);
 
     // The guide grid, from the launcher's action bar.
-    await page.keyboard.press('Escape');
+    if (!guideOnly) await page.keyboard.press('Escape');
     await page.getByTestId('section-0').waitFor();
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowRight');
-    const gridFrom = await page.evaluate(() => performance.now());
-    await page.keyboard.press('Enter');
-    await page.getByTestId('epg-grid').waitFor();
-    const gridAt = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(r)));
-    console.log(
-      `guide grid opened (${UI_CHANNELS.toLocaleString('en')} rows) → drawn: ${ms(gridAt - gridFrom)}`,
-    );
-    await page.getByTestId('epg-overlay').waitFor({ state: 'detached', timeout: 10_000 });
-    let downMs = 0;
-    const down = await profiled(cdp, process.env['BENCH_UI_PROFILE_GUIDE'], () =>
-      measureFrames(page, async () => {
-        downMs = await holdKey(page, 'ArrowDown', GUIDE_ROWS);
-      }),
-    );
-    console.log(
-      frameLine(
-        `guide grid: key-repeat Down over ${GUIDE_ROWS + 1} channels at ${rate(GUIDE_ROWS, downMs)}`,
-        down.deltas,
-        down.tasks,
-      ),
-    );
-    const right = await measureFrames(page, async () => {
-      await holdKey(page, 'ArrowRight', 60);
-    });
-    console.log(frameLine('guide grid: key-repeat Right through 60 programmes', right.deltas, right.tasks));
-    const wheel = await measureFrames(page, async () => {
-      const box = await page.getByTestId('epg-grid').boundingBox();
-      if (!box) return;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      for (let i = 0; i < 200; i++) {
-        await page.mouse.wheel(0, -300);
-        await page.waitForTimeout(16);
-      }
-    });
-    console.log(frameLine('guide grid: wheel scroll up over 1,000 rows', wheel.deltas, wheel.tasks));
+    await measureGuide(page, cdp);
     await context.close();
     console.log(`machine load average at the end: ${load()}`);
   } finally {
@@ -351,8 +339,125 @@ export async function run(): Promise<void> {
   }
 }
 
+/** Live TV: the list with the focus, the held Down, the preview's zaps. */
+async function measureLiveTv(page: Page, cdp: CDPSession): Promise<void> {
+  // Live TV: the list takes the focus.
+  const opened = await page.evaluate(() => performance.now());
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'channel-list');
+  const focusedAt = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(r)));
+  console.log(`Live TV opened (OK on its tile) → list with the focus cue: ${ms(focusedAt - opened)}`);
+
+  // At rest, the preview playing: what a frame costs without any key.
+  await page.waitForTimeout(1500);
+  const idle = await measureFrames(page, () => page.waitForTimeout(3000));
+  console.log(frameLine('at rest with the preview playing, 3 s', idle.deltas, idle.tasks));
+
+  // Key-repeat Down over 2,000 rows (BENCH_UI_PROFILE=file writes a CPU profile of it).
+  let listMs = 0;
+  const list = await profiled(cdp, process.env['BENCH_UI_PROFILE'], () =>
+    measureFrames(page, async () => {
+      listMs = await holdKey(page, 'ArrowDown', LIST_ROWS);
+    }),
+  );
+  const row = await page.getByTestId('channel-list').getAttribute('data-focused-index');
+  console.log(
+    frameLine(
+      `key-repeat Down over ${LIST_ROWS} rows at ${rate(LIST_ROWS, listMs)} (now on row ${row})`,
+      list.deltas,
+      list.tasks,
+    ),
+  );
+
+  // Preview zaps: Down once, after the rest the preview opens the channel.
+  await page.waitForTimeout(2500);
+  const openToFrame: number[] = [];
+  const keyToFrame: number[] = [];
+  for (let i = 0; i < ZAPS; i++) {
+    const zap = page.evaluate(() => window.__bench.nextPreviewFrame());
+    await page.keyboard.press('ArrowDown');
+    const times = await zap;
+    if (times) {
+      openToFrame.push(times.frameAt - times.openedAt);
+      keyToFrame.push(times.frameAt - times.keyAt);
+    }
+    await page.waitForTimeout(1200);
+  }
+  console.log(
+    `preview zap (demo HLS, ${openToFrame.length} of ${ZAPS} zaps): open (the element emptied for the ` +
+      `new stream) → its first frame median ` +
+      `${ms(quantile(openToFrame, 0.5))}, max ${ms(Math.max(...openToFrame))} (goal ≤ 300 ms); ` +
+      `key → first frame median ${ms(quantile(keyToFrame, 0.5))} (600 ms of it the rest timer)`,
+  );
+}
+
+/** The guide grid over 1,000 channels, opened from the launcher's action bar: the held Down
+ * (BENCH_UI_PROFILE_GUIDE=file writes a CPU profile of it, BENCH_UI_TRACE_GUIDE=file a performance
+ * trace for chrome://tracing), the held Right, the wheel. */
+async function measureGuide(page: Page, cdp: CDPSession): Promise<void> {
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowRight');
+  const gridFrom = await page.evaluate(() => performance.now());
+  await page.keyboard.press('Enter');
+  await page.getByTestId('epg-grid').waitFor();
+  const gridAt = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(r)));
+  console.log(
+    `guide grid opened (${UI_CHANNELS.toLocaleString('en')} rows) → drawn: ${ms(gridAt - gridFrom)}`,
+  );
+  await page.getByTestId('epg-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+  // BENCH_UI_CPU_SLOWDOWN=4 runs the grid's measures on a CPU that many times slower (a TV box).
+  const slowdown = Number(process.env['BENCH_UI_CPU_SLOWDOWN'] ?? 1);
+  if (slowdown > 1) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    console.log(`guide grid measures on a CPU ${slowdown} times slower:`);
+  }
+  let downMs = 0;
+  const [down, downWork] = await threadWork(cdp, () =>
+    traced(cdp, process.env['BENCH_UI_TRACE_GUIDE'], () =>
+      profiled(cdp, process.env['BENCH_UI_PROFILE_GUIDE'], () =>
+        measureFrames(page, async () => {
+          downMs = await holdKey(page, 'ArrowDown', GUIDE_ROWS);
+        }),
+      ),
+    ),
+  );
+  console.log(
+    frameLine(
+      `guide grid: key-repeat Down over ${GUIDE_ROWS + 1} channels at ${rate(GUIDE_ROWS, downMs)}`,
+      down.deltas,
+      down.tasks,
+    ),
+  );
+  console.log(workLine('per key', downWork, GUIDE_ROWS));
+  const [right, rightWork] = await threadWork(cdp, () =>
+    measureFrames(page, async () => {
+      await holdKey(page, 'ArrowRight', GUIDE_RIGHT);
+    }),
+  );
+  console.log(
+    frameLine(`guide grid: key-repeat Right through ${GUIDE_RIGHT} programmes`, right.deltas, right.tasks),
+  );
+  console.log(workLine('per key', rightWork, GUIDE_RIGHT));
+  const [wheel, wheelWork] = await threadWork(cdp, () =>
+    measureFrames(page, async () => {
+      const box = await page.getByTestId('epg-grid').boundingBox();
+      if (!box) return;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < GUIDE_WHEEL_TURNS; i++) {
+        await page.mouse.wheel(0, -300);
+        await page.waitForTimeout(16);
+      }
+    }),
+  );
+  console.log(frameLine('guide grid: wheel scroll up over 1,000 rows', wheel.deltas, wheel.tasks));
+  console.log(workLine('per wheel turn', wheelWork, GUIDE_WHEEL_TURNS));
+  if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
 await run();
-console.log('');
-await runMovies();
-console.log('');
-await runStartup();
+if (process.env['BENCH_UI_ONLY'] !== 'guide') {
+  console.log('');
+  await runMovies();
+  console.log('');
+  await runStartup();
+}

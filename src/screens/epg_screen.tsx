@@ -42,6 +42,8 @@ import {
   GRID_WIDTH_PX,
   GUIDE_ROW_PX,
   initialOffset,
+  isInLiveKey,
+  liveKey,
   programmeAt,
   programmesInWindow,
   rulerMarks,
@@ -346,6 +348,16 @@ export function EpgScreen() {
 
   // -- drawing -----------------------------------------------------------------------------------
 
+  const marks = useMemo(
+    () =>
+      rulerMarks(startMs).map((mark) => (
+        <div key={mark.x} className="kivo-epg__mark" style={{ left: mark.x }}>
+          {mark.label}
+        </div>
+      )),
+    [startMs],
+  );
+
   if (channels.length === 0) {
     return (
       <div className="kivo-epg kivo-epg--empty" data-testid="epg-screen">
@@ -371,11 +383,7 @@ export function EpgScreen() {
         <div className="kivo-epg__corner">{EPG_FIXED_TEXTS.corner}</div>
         <div className="kivo-epg__ruler" ref={rulerRef} data-testid="epg-ruler">
           <div style={{ width: GRID_WIDTH_PX, height: '100%', position: 'relative' }}>
-            {rulerMarks(startMs).map((mark) => (
-              <div key={mark.x} className="kivo-epg__mark" style={{ left: mark.x }}>
-                {mark.label}
-              </div>
-            ))}
+            {marks}
             <div className="kivo-epg__now" style={{ left: nowX }} />
           </div>
         </div>
@@ -402,15 +410,15 @@ export function EpgScreen() {
         >
           <div style={{ width: GRID_WIDTH_PX, height: totalHeight, position: 'relative' }}>
             {rows.map((row) => {
-              const channel = channels[row.index]!;
+              const programmes = windowed(channels[row.index]!);
               return (
                 <_EpgRow
                   key={row.index}
                   index={row.index}
                   top={row.start}
-                  programmes={windowed(channel)}
+                  programmes={programmes}
                   startMs={startMs}
-                  nowMs={now}
+                  liveKey={liveKey(programmes, now)}
                   visibleFrom={visibleFrom}
                   visibleTo={visibleTo}
                   focusIndex={focus.row === row.index ? focus.index : undefined}
@@ -462,7 +470,9 @@ interface RowProps {
   readonly top: number;
   readonly programmes: readonly EpgProgram[];
   readonly startMs: number;
-  readonly nowMs: number;
+  /** The programmes on air (tinted), as `liveKey` gives them: a row redraws as the present moves
+   * only when they change. */
+  readonly liveKey: string;
   readonly visibleFrom: number;
   readonly visibleTo: number;
   /** The highlighted programme of this row, when the highlight is in it. */
@@ -472,9 +482,10 @@ interface RowProps {
   readonly onTap: (row: number, index: number) => void;
 }
 
-/** One channel's row: its blocks near the visible stretch of time, or the empty-row text. */
+/** One channel's row: its blocks near the visible stretch of time, or the empty-row text. A move
+ * of the highlight redraws the two rows it leaves and enters, and in them the two blocks. */
 const EpgRow = memo(function EpgRow(props: RowProps) {
-  const { programmes, startMs, nowMs, focusIndex } = props;
+  const { programmes, startMs, focusIndex } = props;
   const cue = props.gridFocused && focusIndex !== undefined;
   return (
     <div
@@ -492,14 +503,16 @@ const EpgRow = memo(function EpgRow(props: RowProps) {
           if (box.left + box.width < props.visibleFrom || box.left > props.visibleTo) return null;
           return (
             <_ProgramBlock
-              key={`${programme.startMs}:${i}`}
+              key={i}
               programme={programme}
               left={box.left}
               width={box.width}
-              live={programme.isLive(nowMs)}
+              live={isInLiveKey(props.liveKey, i)}
               highlighted={focusIndex === i}
               cue={cue && focusIndex === i}
-              onTap={() => props.onTap(props.index, i)}
+              row={props.index}
+              index={i}
+              onTap={props.onTap}
             />
           );
         })
@@ -509,13 +522,16 @@ const EpgRow = memo(function EpgRow(props: RowProps) {
 });
 const _EpgRow = EpgRow;
 
-function ProgramBlock({
+/** A programme's block, placed along its row by a transform. */
+const ProgramBlock = memo(function ProgramBlock({
   programme,
   left,
   width,
   live,
   highlighted,
   cue,
+  row,
+  index,
   onTap,
 }: {
   readonly programme: EpgProgram;
@@ -524,7 +540,9 @@ function ProgramBlock({
   readonly live: boolean;
   readonly highlighted: boolean;
   readonly cue: boolean;
-  readonly onTap: () => void;
+  readonly row: number;
+  readonly index: number;
+  readonly onTap: (row: number, index: number) => void;
 }) {
   const content = blockContent(width);
   return (
@@ -536,14 +554,14 @@ function ProgramBlock({
       data-highlighted={highlighted || undefined}
       data-cue={cue || undefined}
       data-content={content}
-      style={{ left, width }}
-      onClick={onTap}
+      style={{ transform: `translateX(${left}px)`, width }}
+      onClick={() => onTap(row, index)}
     >
       {content !== 'none' && <div className="kivo-epg__block-title">{programme.title}</div>}
       {content === 'titleAndTime' && <div className="kivo-epg__block-time">{programme.timeRange}</div>}
     </div>
   );
-}
+});
 const _ProgramBlock = ProgramBlock;
 
 /** The programme dialog: title, the live badge and time range, description, category; "Watch"

@@ -204,6 +204,9 @@ const UNPACK_SLICE_MS = 8;
 async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Clock): Promise<M3uParseResult> {
   const sink: RecordSink = { channels: [], movies: [], series: [] };
   const total = packed.rows.length / STRIDE;
+  // The first slice waits too: the turn that received the worker's answer has already spent its
+  // share on taking in the text.
+  await clock.yieldToEventLoop();
   let sliceStart = clock.now();
   for (let from = 0; from < total; from += UNPACK_STEP_ROWS) {
     if (clock.now() - sliceStart >= UNPACK_SLICE_MS) {

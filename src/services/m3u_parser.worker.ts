@@ -38,6 +38,27 @@ export function looksLikePage(text: string): boolean {
   return first?.[0] === '<' && !text.includes('#EXTINF');
 }
 
+/**
+ * The text of a playlist's bytes (UTF-8, malformed sequences as U+FFFD), decoded in one call:
+ * the decoder's whole-buffer path is much faster than decoding chunk by chunk and joining the
+ * parts, and the copy that puts the chunks together costs a fraction of that.
+ */
+export function decodePlaylist(chunks: readonly Uint8Array[]): string {
+  let bytes: Uint8Array;
+  if (chunks.length === 1) bytes = chunks[0]!;
+  else {
+    let size = 0;
+    for (const chunk of chunks) size += chunk.length;
+    bytes = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+  }
+  return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+}
+
 /** `m3u.parseBytes`: a streaming session over the playlist's bytes. */
 export function parseBytesInWorker(arg: unknown): {
   push(chunk: Uint8Array): void;
@@ -45,22 +66,20 @@ export function parseBytesInWorker(arg: unknown): {
 } {
   const nowMs = parseTime(arg, 'm3u.parseBytes');
   const known = (arg as Partial<M3uParseTaskArg>).knownDigest;
-  const decoder = new TextDecoder('utf-8', { fatal: false });
   const digest = new StreamDigest();
-  const parts: string[] = [];
+  const chunks: Uint8Array[] = [];
   return {
     push(chunk) {
       digest.update(chunk);
-      parts.push(decoder.decode(chunk, { stream: true }));
+      chunks.push(chunk);
     },
     end() {
-      parts.push(decoder.decode());
       if (known !== undefined && known === digest.value) {
-        parts.length = 0;
+        chunks.length = 0;
         return { unchanged: true, digest: digest.value };
       }
-      const text = parts.join('');
-      parts.length = 0;
+      const text = decodePlaylist(chunks);
+      chunks.length = 0;
       const packed = compact(scanM3u(text, nowMs));
       // The rows are moved, not copied; the text is copied once, as one flat string.
       return transferring({ text, packed, isPage: looksLikePage(text), digest: digest.value }, [

@@ -4,6 +4,8 @@ import {
   blockBox,
   blockContent,
   initialOffset,
+  isInLiveKey,
+  liveKey,
   programmeAt,
   programmesInWindow,
   rulerMarks,
@@ -91,5 +93,31 @@ describe('programmeAt', () => {
   });
   it('has none in an empty row', () => {
     expect(programmeAt([], at(15, 10))).toBe(-1);
+  });
+});
+
+describe('liveKey: the blocks tinted as on air', () => {
+  const row = [programme(at(15, 10), at(15, 11)), programme(at(15, 11), at(15, 12))];
+  const overlapping = [
+    programme(at(15, 15), at(15, 18)),
+    programme(at(15, 15, 10), at(15, 15, 20)),
+    programme(at(15, 15, 30), at(15, 16)),
+  ];
+  it.each<[string, readonly EpgProgram[], number, string, readonly number[]]>([
+    ['inside the first', row, at(15, 10, 30), '0', [0]],
+    ['at the boundary: neither has started or ended strictly', row, at(15, 11), '', []],
+    ['a minute later: the second', row, at(15, 11, 1), '1', [1]],
+    ['after the last', row, at(15, 12), '', []],
+    ['an empty row', [], at(15, 10, 30), '', []],
+    [
+      'overlapping listings: every one on air, not the one between',
+      overlapping,
+      at(15, 15, 40),
+      '0,2',
+      [0, 2],
+    ],
+  ])('%s', (_, programmes, now, key, live) => {
+    expect(liveKey(programmes, now)).toBe(key);
+    expect(programmes.map((_p, i) => i).filter((i) => isInLiveKey(key, i))).toEqual(live);
   });
 });

@@ -90,3 +90,18 @@ export function programmeAt(row: readonly EpgProgram[], anchorMs: number): numbe
   const after = row.findIndex((p) => p.startMs > anchorMs);
   return after >= 0 ? after : row.length - 1;
 }
+
+/** The indices in `row` of the programmes on air at `nowMs` (`EpgProgram.isLive`), joined by
+ * commas ('' for none): usually one, several where listings overlap. A text, so that a row can
+ * compare it with its last one and redraw only when it changes. */
+export function liveKey(row: readonly EpgProgram[], nowMs: number): string {
+  let key = '';
+  for (let i = 0; i < row.length; i++) if (row[i]!.isLive(nowMs)) key = key === '' ? `${i}` : `${key},${i}`;
+  return key;
+}
+
+/** Whether index `i` is among those of a `liveKey`. */
+export function isInLiveKey(key: string, i: number): boolean {
+  if (key === '') return false;
+  return key === `${i}` || `,${key},`.includes(`,${i},`);
+}
