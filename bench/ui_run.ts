@@ -26,7 +26,7 @@ import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { seedStore } from '../e2e/ui_helpers.ts';
+import { m3uPlaylistJson, seedStore } from '../e2e/ui_helpers.ts';
 import { findChromium } from '../scripts/find_chromium.ts';
 import {
   BENCH_NOW_MS,
@@ -267,13 +267,9 @@ export async function run(): Promise<void> {
     // clock would never see a held date move, and would run as one long task.
     await holdPageDate(page, BENCH_NOW_MS, { running: true });
     // The store: the benchmark playlist, active.
-    const playlistJson = JSON.stringify({
-      id: 'bench-ui',
-      name: 'Benchmark',
-      type: 'm3u',
-      m3uUrl: `${origin}${PLAYLIST_PATH}`,
-      createdAt: '2026-01-15T10:00:00.000Z',
-    });
+    const playlistJson = JSON.stringify(
+      m3uPlaylistJson('bench-ui', 'Benchmark', `${origin}${PLAYLIST_PATH}`),
+    );
     await seedStore(page, origin, {
       kivo_playlists: { type: 'stringList', value: [playlistJson] },
       kivo_active_playlist: { type: 'string', value: 'bench-ui' },

@@ -12,6 +12,7 @@ import {
 import {
   expectFocus,
   focused,
+  m3uPlaylistJson,
   press,
   readStore,
   seedStore,
@@ -335,13 +336,7 @@ test.describe('back', () => {
 
 test.describe('adding beside another source', () => {
   test('a source added while another real one is active becomes the active one', async ({ page }) => {
-    const listA = {
-      id: 'a-1',
-      name: 'List A',
-      type: 'm3u',
-      m3uUrl: `${host.origin}/demo/playlist.m3u`,
-      createdAt: '2026-01-15T10:00:00.000Z',
-    };
+    const listA = m3uPlaylistJson('a-1', 'List A', `${host.origin}/demo/playlist.m3u`);
     await seedStore(page, host.origin, {
       kivo_playlists: { type: 'stringList', value: [JSON.stringify(listA)] },
       kivo_active_playlist: { type: 'string', value: 'a-1' },

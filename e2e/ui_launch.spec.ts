@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   expectFocus,
   focused,
+  m3uPlaylistJson,
   press,
   readStore,
   seedStore,
@@ -239,13 +240,7 @@ test.describe('refresh', () => {
   /** Launches on the flaky playlist in a language and focuses Refresh. */
   async function launch(page: Page, language: string): Promise<void> {
     requests = 0;
-    const flaky = {
-      id: 'f-1',
-      name: 'Flaky list',
-      type: 'm3u',
-      m3uUrl: `${flakyHost.origin}/flaky/list.m3u`,
-      createdAt: '2026-01-15T10:00:00.000Z',
-    };
+    const flaky = m3uPlaylistJson('f-1', 'Flaky list', `${flakyHost.origin}/flaky/list.m3u`);
     await seedStore(page, flakyHost.origin, {
       kivo_playlists: { type: 'stringList', value: [JSON.stringify(flaky)] },
       kivo_settings: { type: 'string', value: JSON.stringify({ language }) },

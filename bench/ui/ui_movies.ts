@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import { seedStore } from '../../e2e/ui_helpers.ts';
+import { m3uPlaylistJson, seedStore } from '../../e2e/ui_helpers.ts';
 import { findChromium } from '../../scripts/find_chromium.ts';
 import { startHost } from '../../server/host.ts';
 import { createHostModules } from '../../server/modules.ts';
@@ -163,16 +163,10 @@ export async function measureMovieGrid(): Promise<MovieGridFigures> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     // The playlist as the active source, written before the app starts.
-    const playlist = {
-      id: 'bench',
-      name: 'Bench',
-      type: 'm3u',
-      m3uUrl: `${host.origin}/bench/movies.m3u`,
-      createdAt: '2026-01-15T10:00:00.000Z',
-    };
+    const playlist = m3uPlaylistJson('bench', 'Bench', `${host.origin}/bench/movies.m3u`);
     await seedStore(page, host.origin, {
       kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
-      kivo_active_playlist: { type: 'string', value: playlist.id },
+      kivo_active_playlist: { type: 'string', value: 'bench' },
     });
 
     await page.goto(host.origin);
