@@ -256,7 +256,10 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     (row: number, atOnce: boolean) => {
       const element = scrollRef.current;
       if (!element) return;
-      const wanted = edge + row * geometry.rowStride + geometry.cellHeight / 2 - viewport / 2;
+      // The middle, unless the view is shorter than a focused card with its reach: then the
+      // card's top and glow stay in view rather than its middle.
+      const middle = edge + row * geometry.rowStride + geometry.cellHeight / 2 - viewport / 2;
+      const wanted = Math.min(middle, row * geometry.rowStride);
       const target = Math.max(0, Math.min(wanted, totalSize - viewport));
       const from = element.scrollTop;
       if (Math.abs(target - from) < 1) return;
