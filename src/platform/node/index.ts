@@ -91,8 +91,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     async close() {
       worker.close();
       if (store) await (await store.catch(() => undefined))?.flush();
-      // A folder this platform made for itself goes with it.
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      // A folder this platform made for itself goes with it. A background save that began after
+      // the flush may still put a file in it while it goes: the removal is tried again then.
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
