@@ -8,9 +8,9 @@
  * interface: the worker hands back the text with offsets into it (`PackedM3u`), from which the
  * records are rebuilt here in slices.
  */
-import { Channel } from '../models/channel.ts';
-import { Movie } from '../models/movie.ts';
-import { Series } from '../models/series.ts';
+import { Channel, type ChannelFields } from '../models/channel.ts';
+import { Movie, type MovieFields } from '../models/movie.ts';
+import { Series, type SeriesFields } from '../models/series.ts';
 import { ChannelCategory } from '../models/category.ts';
 import { M3uParseResult } from '../models/m3u_parse_result.ts';
 import type { Clock, HttpClient, Platform } from '../platform/ports.ts';
@@ -113,12 +113,62 @@ function spanOf(text: TextParts, rows: Int32Array, at: number): string | undefin
   return from < 0 ? undefined : text.slice(from, rows[at + 1]!);
 }
 
+/** The fields of the record being rebuilt, one object of each kind for every row: the record
+ * constructors copy what they are given and keep nothing of it, and a fresh object per row would
+ * only add a hundred thousand short-lived allocations to a parse that keeps all of its records. */
+interface RowFields {
+  readonly channel: ChannelFields;
+  readonly movie: MovieFields;
+  readonly series: SeriesFields;
+}
+
+function rowFields(): RowFields {
+  return {
+    channel: {
+      id: '',
+      name: '',
+      streamUrl: '',
+      logo: undefined,
+      groupTitle: undefined,
+      epgChannelId: undefined,
+      catchupSource: undefined,
+      hasCatchup: false,
+      catchupType: undefined,
+      num: undefined,
+      httpHeaders: undefined,
+    },
+    movie: {
+      id: '',
+      name: '',
+      streamUrl: '',
+      logo: undefined,
+      categoryId: undefined,
+      httpHeaders: undefined,
+    },
+    series: {
+      seriesId: '',
+      name: '',
+      cover: undefined,
+      categoryId: undefined,
+      streamUrl: undefined,
+      httpHeaders: undefined,
+    },
+  };
+}
+
 /**
  * Rebuilds the records of rows [from, to) of a packed parse of `text` into `sink`. Values that
  * are the same part of the text (an id that is the guide id or the name) share one string, and
  * the records of one group share its title.
  */
-function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number, sink: RecordSink): void {
+function unpackRows(
+  text: TextParts,
+  packed: PackedM3u,
+  from: number,
+  to: number,
+  sink: RecordSink,
+  fields: RowFields,
+): void {
   const rows = packed.rows;
   const groups = packed.groups;
   for (let r = from; r < to; r++) {
@@ -140,37 +190,46 @@ function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number
     if (kind === KIND_LIVE) {
       const guideStart = rows[at + R_GUIDE_ID]!;
       const guideEnd = rows[at + R_GUIDE_ID + 1]!;
-      const guideId =
+      const hasCatchup = rows[at + R_HAS_CATCHUP] === 1;
+      const f = fields.channel;
+      f.id = id;
+      f.name = name;
+      f.streamUrl = streamUrl;
+      f.logo = logo;
+      f.groupTitle = group;
+      f.epgChannelId =
         guideStart < 0
           ? undefined
           : guideStart === idStart && guideEnd === idEnd
             ? id
             : text.slice(guideStart, guideEnd);
-      const hasCatchup = rows[at + R_HAS_CATCHUP] === 1;
-      sink.channels.push(
-        new Channel({
-          id,
-          name,
-          streamUrl,
-          logo,
-          groupTitle: group,
-          epgChannelId: guideId,
-          catchupSource: spanOf(text, rows, at + R_CATCHUP_SOURCE),
-          hasCatchup,
-          catchupType: hasCatchup ? spanOf(text, rows, at + R_CATCHUP_TYPE) : undefined,
-          num:
-            rows[at + R_CHANNEL_NUMBER]! < 0
-              ? undefined
-              : channelNumber(spanOf(text, rows, at + R_CHANNEL_NUMBER)),
-          httpHeaders,
-        }),
-      );
+      f.catchupSource = spanOf(text, rows, at + R_CATCHUP_SOURCE);
+      f.hasCatchup = hasCatchup;
+      f.catchupType = hasCatchup ? spanOf(text, rows, at + R_CATCHUP_TYPE) : undefined;
+      f.num =
+        rows[at + R_CHANNEL_NUMBER]! < 0
+          ? undefined
+          : channelNumber(spanOf(text, rows, at + R_CHANNEL_NUMBER));
+      f.httpHeaders = httpHeaders;
+      sink.channels.push(new Channel(f));
     } else if (kind === KIND_MOVIE) {
-      sink.movies.push(new Movie({ id, name, streamUrl, logo, categoryId: group, httpHeaders }));
+      const f = fields.movie;
+      f.id = id;
+      f.name = name;
+      f.streamUrl = streamUrl;
+      f.logo = logo;
+      f.categoryId = group;
+      f.httpHeaders = httpHeaders;
+      sink.movies.push(new Movie(f));
     } else {
-      sink.series.push(
-        new Series({ seriesId: id, name, cover: logo, categoryId: group, streamUrl, httpHeaders }),
-      );
+      const f = fields.series;
+      f.seriesId = id;
+      f.name = name;
+      f.cover = logo;
+      f.categoryId = group;
+      f.streamUrl = streamUrl;
+      f.httpHeaders = httpHeaders;
+      sink.series.push(new Series(f));
     }
   }
 }
@@ -190,7 +249,7 @@ function resultOf(packed: PackedM3u, sink: RecordSink): M3uParseResult {
 /** The records of a packed parse of `text`. */
 export function unpackM3u(text: string, packed: PackedM3u): M3uParseResult {
   const sink: RecordSink = { channels: [], movies: [], series: [] };
-  unpackRows(text, packed, 0, packed.rows.length / STRIDE, sink);
+  unpackRows(text, packed, 0, packed.rows.length / STRIDE, sink, rowFields());
   return resultOf(packed, sink);
 }
 
@@ -204,6 +263,7 @@ const UNPACK_SLICE_MS = 8;
 async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Clock): Promise<M3uParseResult> {
   const sink: RecordSink = { channels: [], movies: [], series: [] };
   const total = packed.rows.length / STRIDE;
+  const fields = rowFields();
   // The first slice waits too: the turn that received the worker's answer has already spent its
   // share on taking in the text.
   await clock.yieldToEventLoop();
@@ -213,7 +273,7 @@ async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Cloc
       await clock.yieldToEventLoop();
       sliceStart = clock.now();
     }
-    unpackRows(text, packed, from, Math.min(total, from + UNPACK_STEP_ROWS), sink);
+    unpackRows(text, packed, from, Math.min(total, from + UNPACK_STEP_ROWS), sink, fields);
   }
   return resultOf(packed, sink);
 }
