@@ -13,6 +13,7 @@ import { Movie, type MovieFields } from '../models/movie.ts';
 import { Series, type SeriesFields } from '../models/series.ts';
 import { ChannelCategory } from '../models/category.ts';
 import { M3uParseResult } from '../models/m3u_parse_result.ts';
+import { copyHeaders, type HttpHeaders } from '../models/http_headers.ts';
 import type { Clock, HttpClient, Platform } from '../platform/ports.ts';
 import {
   GENERATED_ID,
@@ -98,6 +99,44 @@ interface RecordSink {
   readonly channels: Channel[];
   readonly movies: Movie[];
   readonly series: Series[];
+  readonly headers: HeaderCopies;
+}
+
+function newSink(): RecordSink {
+  return { channels: [], movies: [], series: [], headers: new HeaderCopies() };
+}
+
+/** Whether two header maps have the same own names and values. */
+function sameHeaders(a: HttpHeaders, b: HttpHeaders): boolean {
+  let count = 0;
+  for (const name in a) {
+    if (!Object.hasOwn(b, name) || a[name] !== b[name]) return false;
+    count++;
+  }
+  for (const _ in b) count--;
+  return count === 0;
+}
+
+/** How many recent header maps an entry's headers are compared with. */
+const RECENT_HEADERS = 4;
+
+/** The records' copies of the entries' headers: playlists repeat the same few #EXTVLCOPT lines on
+ * many entries, so an entry whose headers equal one of the last few shares that copy (a copy is
+ * frozen) rather than making one more. */
+class HeaderCopies {
+  private readonly sources: HttpHeaders[] = [];
+  private readonly copies: (HttpHeaders | undefined)[] = [];
+  private next = 0;
+
+  of(headers: HttpHeaders): HttpHeaders | undefined {
+    const sources = this.sources;
+    for (let i = 0; i < sources.length; i++) if (sameHeaders(sources[i]!, headers)) return this.copies[i];
+    const copy = copyHeaders(headers);
+    sources[this.next] = headers;
+    this.copies[this.next] = copy;
+    this.next = (this.next + 1) % RECENT_HEADERS;
+    return copy;
+  }
 }
 
 /** The channel number of a `tvg-chno` value: a whole decimal number, else none. */
@@ -186,7 +225,7 @@ function unpackRows(
     const group = groupIndex < 0 ? undefined : groups[groupIndex];
     const kind = rows[at + R_KIND];
     const headerIndex = rows[at + R_HEADERS]!;
-    const httpHeaders = headerIndex < 0 ? undefined : packed.headers[headerIndex];
+    const httpHeaders = headerIndex < 0 ? undefined : sink.headers.of(packed.headers[headerIndex]!);
     if (kind === KIND_LIVE) {
       const guideStart = rows[at + R_GUIDE_ID]!;
       const guideEnd = rows[at + R_GUIDE_ID + 1]!;
@@ -238,7 +277,9 @@ function resultOf(packed: PackedM3u, sink: RecordSink): M3uParseResult {
   const categories = (titles: readonly string[]): ChannelCategory[] =>
     titles.map((title) => new ChannelCategory({ id: title, name: title }));
   return new M3uParseResult({
-    ...sink,
+    channels: sink.channels,
+    movies: sink.movies,
+    series: sink.series,
     liveCategories: categories(packed.liveCategories),
     vodCategories: categories(packed.vodCategories),
     seriesCategories: categories(packed.seriesCategories),
@@ -248,7 +289,7 @@ function resultOf(packed: PackedM3u, sink: RecordSink): M3uParseResult {
 
 /** The records of a packed parse of `text`. */
 export function unpackM3u(text: string, packed: PackedM3u): M3uParseResult {
-  const sink: RecordSink = { channels: [], movies: [], series: [] };
+  const sink = newSink();
   unpackRows(text, packed, 0, packed.rows.length / STRIDE, sink, rowFields());
   return resultOf(packed, sink);
 }
@@ -261,7 +302,7 @@ const UNPACK_SLICE_MS = 8;
 /** `unpackM3u` in slices of a few milliseconds, yielding to the event loop between them: a slice
  * counted in rows would take as long as the machine is slow. */
 async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Clock): Promise<M3uParseResult> {
-  const sink: RecordSink = { channels: [], movies: [], series: [] };
+  const sink = newSink();
   const total = packed.rows.length / STRIDE;
   const fields = rowFields();
   // The first slice waits too: the turn that received the worker's answer has already spent its
