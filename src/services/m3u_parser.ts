@@ -99,11 +99,34 @@ interface RecordSink {
   readonly channels: Channel[];
   readonly movies: Movie[];
   readonly series: Series[];
+  /** How many of each are in place (the arrays are made at their full length). */
+  channelCount: number;
+  movieCount: number;
+  seriesCount: number;
   readonly headers: HeaderCopies;
 }
 
-function newSink(): RecordSink {
-  return { channels: [], movies: [], series: [], headers: new HeaderCopies() };
+/** A sink whose arrays have room for every record of `packed`: grown one push at a time, an
+ * array of a hundred thousand records is copied again and again on the way. */
+function newSink(packed: PackedM3u): RecordSink {
+  const rows = packed.rows;
+  let movies = 0;
+  let series = 0;
+  for (let at = R_KIND; at < rows.length; at += STRIDE) {
+    const kind = rows[at];
+    if (kind === KIND_MOVIE) movies++;
+    else if (kind !== KIND_LIVE) series++;
+  }
+  const channels = rows.length / STRIDE - movies - series;
+  return {
+    channels: new Array<Channel>(channels),
+    movies: new Array<Movie>(movies),
+    series: new Array<Series>(series),
+    channelCount: 0,
+    movieCount: 0,
+    seriesCount: 0,
+    headers: new HeaderCopies(),
+  };
 }
 
 /** Whether two header maps have the same own names and values. */
@@ -250,7 +273,7 @@ function unpackRows(
           ? undefined
           : channelNumber(spanOf(text, rows, at + R_CHANNEL_NUMBER));
       f.httpHeaders = httpHeaders;
-      sink.channels.push(new Channel(f));
+      sink.channels[sink.channelCount++] = new Channel(f);
     } else if (kind === KIND_MOVIE) {
       const f = fields.movie;
       f.id = id;
@@ -259,7 +282,7 @@ function unpackRows(
       f.logo = logo;
       f.categoryId = group;
       f.httpHeaders = httpHeaders;
-      sink.movies.push(new Movie(f));
+      sink.movies[sink.movieCount++] = new Movie(f);
     } else {
       const f = fields.series;
       f.seriesId = id;
@@ -268,7 +291,7 @@ function unpackRows(
       f.categoryId = group;
       f.streamUrl = streamUrl;
       f.httpHeaders = httpHeaders;
-      sink.series.push(new Series(f));
+      sink.series[sink.seriesCount++] = new Series(f);
     }
   }
 }
@@ -289,7 +312,7 @@ function resultOf(packed: PackedM3u, sink: RecordSink): M3uParseResult {
 
 /** The records of a packed parse of `text`. */
 export function unpackM3u(text: string, packed: PackedM3u): M3uParseResult {
-  const sink = newSink();
+  const sink = newSink(packed);
   unpackRows(text, packed, 0, packed.rows.length / STRIDE, sink, rowFields());
   return resultOf(packed, sink);
 }
@@ -302,7 +325,7 @@ const UNPACK_SLICE_MS = 8;
 /** `unpackM3u` in slices of a few milliseconds, yielding to the event loop between them: a slice
  * counted in rows would take as long as the machine is slow. */
 async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Clock): Promise<M3uParseResult> {
-  const sink = newSink();
+  const sink = newSink(packed);
   const total = packed.rows.length / STRIDE;
   const fields = rowFields();
   // The first slice waits too: the turn that received the worker's answer has already spent its
