@@ -51,7 +51,7 @@ describe('JSON writers', () => {
     expect(new Channel({ id: '1', name: '', streamUrl: 'u', httpHeaders: {} }).httpHeaders).toBeUndefined();
   });
 
-  it("shares a record's frozen header copy with the records made from it, and copies any other map", () => {
+  it("copies a given header map, and shares a record's frozen copy with the records made from it", () => {
     const given = { Referer: 'r' };
     const movie = new Movie({ id: 'm', name: 'M', streamUrl: 'u', httpHeaders: given });
     given.Referer = 'changed';
