@@ -51,6 +51,16 @@ describe('JSON writers', () => {
     expect(new Channel({ id: '1', name: '', streamUrl: 'u', httpHeaders: {} }).httpHeaders).toBeUndefined();
   });
 
+  it("copies a given header map, and shares a record's frozen copy with the records made from it", () => {
+    const given = { Referer: 'r' };
+    const movie = new Movie({ id: 'm', name: 'M', streamUrl: 'u', httpHeaders: given });
+    given.Referer = 'changed';
+    expect(movie.httpHeaders).toEqual({ Referer: 'r' });
+    expect(Object.isFrozen(movie.httpHeaders)).toBe(true);
+    const again = new Series({ seriesId: 's', name: 'S', httpHeaders: movie.httpHeaders });
+    expect(again.httpHeaders).toBe(movie.httpHeaders);
+  });
+
   it.each([
     ['', '1'],
     ['one.fr', 'one.fr'],

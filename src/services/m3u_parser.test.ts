@@ -140,6 +140,33 @@ describe('entries', () => {
     expect(channels[2]?.httpHeaders).toBeUndefined();
   });
 
+  it('gives each entry its own headers when entries repeat, change or extend the ones before', () => {
+    const ua = '#EXTVLCOPT:http-user-agent=Box/1.0';
+    const options = [
+      [ua],
+      [ua],
+      ['#EXTVLCOPT:http-user-agent=Box/2.0'],
+      [ua, '#EXTVLCOPT:http-referrer=http://r/'],
+      ['#EXTVLCOPT:http-referrer=http://r/'],
+      [],
+      ['#EXTVLCOPT:http-origin=http://o/'],
+      ['#EXTVLCOPT:http-origin=http://o/', ua],
+      [ua],
+    ];
+    const text = options
+      .map((lines, i) => [`#EXTINF:-1,E${i}`, ...lines, `http://s/${i}`].join('\n'))
+      .join('\n');
+    const { channels } = parse(text);
+    const ownHeaders = (lines: string[]): Record<string, string> | undefined => {
+      if (lines.length === 0) return undefined;
+      return parse(['#EXTINF:-1,X', ...lines, 'http://s/x'].join('\n')).channels[0]?.httpHeaders;
+    };
+    expect(channels.map((c) => c.httpHeaders)).toStrictEqual(options.map(ownHeaders));
+    expect(channels[1]?.httpHeaders).toEqual({ 'User-Agent': 'Box/1.0' });
+    expect(channels[3]?.httpHeaders).toEqual({ 'User-Agent': 'Box/1.0', Referer: 'http://r/' });
+    expect(channels.every((c) => c.httpHeaders === undefined || Object.isFrozen(c.httpHeaders))).toBe(true);
+  });
+
   it('drops an entry whose address never comes', () => {
     const { channels } = parse('#EXTINF:-1,A\nhttp://s/a\n#EXTINF:-1,B\n#EXTVLCOPT:http-origin=x\n');
     expect(channels.map((c) => c.name)).toEqual(['A']);

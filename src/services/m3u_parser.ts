@@ -8,11 +8,12 @@
  * interface: the worker hands back the text with offsets into it (`PackedM3u`), from which the
  * records are rebuilt here in slices.
  */
-import { Channel } from '../models/channel.ts';
-import { Movie } from '../models/movie.ts';
-import { Series } from '../models/series.ts';
+import { Channel, type ChannelFields } from '../models/channel.ts';
+import { Movie, type MovieFields } from '../models/movie.ts';
+import { Series, type SeriesFields } from '../models/series.ts';
 import { ChannelCategory } from '../models/category.ts';
 import { M3uParseResult } from '../models/m3u_parse_result.ts';
+import { copyHeaders, type HttpHeaders } from '../models/http_headers.ts';
 import type { Clock, HttpClient, Platform } from '../platform/ports.ts';
 import {
   GENERATED_ID,
@@ -98,6 +99,67 @@ interface RecordSink {
   readonly channels: Channel[];
   readonly movies: Movie[];
   readonly series: Series[];
+  /** How many of each are in place (the arrays are made at their full length). */
+  channelCount: number;
+  movieCount: number;
+  seriesCount: number;
+  readonly headers: HeaderCopies;
+}
+
+/** A sink whose arrays have room for every record of `packed`: grown one push at a time, an
+ * array of a hundred thousand records is copied again and again on the way. */
+function newSink(packed: PackedM3u): RecordSink {
+  const rows = packed.rows;
+  let movies = 0;
+  let series = 0;
+  for (let at = R_KIND; at < rows.length; at += STRIDE) {
+    const kind = rows[at];
+    if (kind === KIND_MOVIE) movies++;
+    else if (kind !== KIND_LIVE) series++;
+  }
+  const channels = rows.length / STRIDE - movies - series;
+  return {
+    channels: new Array<Channel>(channels),
+    movies: new Array<Movie>(movies),
+    series: new Array<Series>(series),
+    channelCount: 0,
+    movieCount: 0,
+    seriesCount: 0,
+    headers: new HeaderCopies(),
+  };
+}
+
+/** Whether two header maps have the same own names and values. */
+function sameHeaders(a: HttpHeaders, b: HttpHeaders): boolean {
+  let count = 0;
+  for (const name in a) {
+    if (!Object.hasOwn(b, name) || a[name] !== b[name]) return false;
+    count++;
+  }
+  for (const _ in b) count--;
+  return count === 0;
+}
+
+/** How many recent header maps an entry's headers are compared with. */
+const RECENT_HEADERS = 4;
+
+/** The records' copies of the entries' headers: playlists repeat the same few #EXTVLCOPT lines on
+ * many entries, so an entry whose headers equal one of the last few shares that copy (a copy is
+ * frozen) rather than making one more. */
+class HeaderCopies {
+  private readonly sources: HttpHeaders[] = [];
+  private readonly copies: (HttpHeaders | undefined)[] = [];
+  private next = 0;
+
+  of(headers: HttpHeaders): HttpHeaders | undefined {
+    const sources = this.sources;
+    for (let i = 0; i < sources.length; i++) if (sameHeaders(sources[i]!, headers)) return this.copies[i];
+    const copy = copyHeaders(headers);
+    sources[this.next] = headers;
+    this.copies[this.next] = copy;
+    this.next = (this.next + 1) % RECENT_HEADERS;
+    return copy;
+  }
 }
 
 /** The channel number of a `tvg-chno` value: a whole decimal number, else none. */
@@ -113,12 +175,62 @@ function spanOf(text: TextParts, rows: Int32Array, at: number): string | undefin
   return from < 0 ? undefined : text.slice(from, rows[at + 1]!);
 }
 
+/** The fields of the record being rebuilt, one object of each kind for every row: the record
+ * constructors copy what they are given and keep nothing of it, and a fresh object per row would
+ * only add a hundred thousand short-lived allocations to a parse that keeps all of its records. */
+interface RowFields {
+  readonly channel: ChannelFields;
+  readonly movie: MovieFields;
+  readonly series: SeriesFields;
+}
+
+function rowFields(): RowFields {
+  return {
+    channel: {
+      id: '',
+      name: '',
+      streamUrl: '',
+      logo: undefined,
+      groupTitle: undefined,
+      epgChannelId: undefined,
+      catchupSource: undefined,
+      hasCatchup: false,
+      catchupType: undefined,
+      num: undefined,
+      httpHeaders: undefined,
+    },
+    movie: {
+      id: '',
+      name: '',
+      streamUrl: '',
+      logo: undefined,
+      categoryId: undefined,
+      httpHeaders: undefined,
+    },
+    series: {
+      seriesId: '',
+      name: '',
+      cover: undefined,
+      categoryId: undefined,
+      streamUrl: undefined,
+      httpHeaders: undefined,
+    },
+  };
+}
+
 /**
  * Rebuilds the records of rows [from, to) of a packed parse of `text` into `sink`. Values that
  * are the same part of the text (an id that is the guide id or the name) share one string, and
  * the records of one group share its title.
  */
-function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number, sink: RecordSink): void {
+function unpackRows(
+  text: TextParts,
+  packed: PackedM3u,
+  from: number,
+  to: number,
+  sink: RecordSink,
+  fields: RowFields,
+): void {
   const rows = packed.rows;
   const groups = packed.groups;
   for (let r = from; r < to; r++) {
@@ -136,41 +248,50 @@ function unpackRows(text: TextParts, packed: PackedM3u, from: number, to: number
     const group = groupIndex < 0 ? undefined : groups[groupIndex];
     const kind = rows[at + R_KIND];
     const headerIndex = rows[at + R_HEADERS]!;
-    const httpHeaders = headerIndex < 0 ? undefined : packed.headers[headerIndex];
+    const httpHeaders = headerIndex < 0 ? undefined : sink.headers.of(packed.headers[headerIndex]!);
     if (kind === KIND_LIVE) {
       const guideStart = rows[at + R_GUIDE_ID]!;
       const guideEnd = rows[at + R_GUIDE_ID + 1]!;
-      const guideId =
+      const hasCatchup = rows[at + R_HAS_CATCHUP] === 1;
+      const f = fields.channel;
+      f.id = id;
+      f.name = name;
+      f.streamUrl = streamUrl;
+      f.logo = logo;
+      f.groupTitle = group;
+      f.epgChannelId =
         guideStart < 0
           ? undefined
           : guideStart === idStart && guideEnd === idEnd
             ? id
             : text.slice(guideStart, guideEnd);
-      const hasCatchup = rows[at + R_HAS_CATCHUP] === 1;
-      sink.channels.push(
-        new Channel({
-          id,
-          name,
-          streamUrl,
-          logo,
-          groupTitle: group,
-          epgChannelId: guideId,
-          catchupSource: spanOf(text, rows, at + R_CATCHUP_SOURCE),
-          hasCatchup,
-          catchupType: hasCatchup ? spanOf(text, rows, at + R_CATCHUP_TYPE) : undefined,
-          num:
-            rows[at + R_CHANNEL_NUMBER]! < 0
-              ? undefined
-              : channelNumber(spanOf(text, rows, at + R_CHANNEL_NUMBER)),
-          httpHeaders,
-        }),
-      );
+      f.catchupSource = spanOf(text, rows, at + R_CATCHUP_SOURCE);
+      f.hasCatchup = hasCatchup;
+      f.catchupType = hasCatchup ? spanOf(text, rows, at + R_CATCHUP_TYPE) : undefined;
+      f.num =
+        rows[at + R_CHANNEL_NUMBER]! < 0
+          ? undefined
+          : channelNumber(spanOf(text, rows, at + R_CHANNEL_NUMBER));
+      f.httpHeaders = httpHeaders;
+      sink.channels[sink.channelCount++] = new Channel(f);
     } else if (kind === KIND_MOVIE) {
-      sink.movies.push(new Movie({ id, name, streamUrl, logo, categoryId: group, httpHeaders }));
+      const f = fields.movie;
+      f.id = id;
+      f.name = name;
+      f.streamUrl = streamUrl;
+      f.logo = logo;
+      f.categoryId = group;
+      f.httpHeaders = httpHeaders;
+      sink.movies[sink.movieCount++] = new Movie(f);
     } else {
-      sink.series.push(
-        new Series({ seriesId: id, name, cover: logo, categoryId: group, streamUrl, httpHeaders }),
-      );
+      const f = fields.series;
+      f.seriesId = id;
+      f.name = name;
+      f.cover = logo;
+      f.categoryId = group;
+      f.streamUrl = streamUrl;
+      f.httpHeaders = httpHeaders;
+      sink.series[sink.seriesCount++] = new Series(f);
     }
   }
 }
@@ -179,7 +300,9 @@ function resultOf(packed: PackedM3u, sink: RecordSink): M3uParseResult {
   const categories = (titles: readonly string[]): ChannelCategory[] =>
     titles.map((title) => new ChannelCategory({ id: title, name: title }));
   return new M3uParseResult({
-    ...sink,
+    channels: sink.channels,
+    movies: sink.movies,
+    series: sink.series,
     liveCategories: categories(packed.liveCategories),
     vodCategories: categories(packed.vodCategories),
     seriesCategories: categories(packed.seriesCategories),
@@ -189,8 +312,8 @@ function resultOf(packed: PackedM3u, sink: RecordSink): M3uParseResult {
 
 /** The records of a packed parse of `text`. */
 export function unpackM3u(text: string, packed: PackedM3u): M3uParseResult {
-  const sink: RecordSink = { channels: [], movies: [], series: [] };
-  unpackRows(text, packed, 0, packed.rows.length / STRIDE, sink);
+  const sink = newSink(packed);
+  unpackRows(text, packed, 0, packed.rows.length / STRIDE, sink, rowFields());
   return resultOf(packed, sink);
 }
 
@@ -202,8 +325,9 @@ const UNPACK_SLICE_MS = 8;
 /** `unpackM3u` in slices of a few milliseconds, yielding to the event loop between them: a slice
  * counted in rows would take as long as the machine is slow. */
 async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Clock): Promise<M3uParseResult> {
-  const sink: RecordSink = { channels: [], movies: [], series: [] };
+  const sink = newSink(packed);
   const total = packed.rows.length / STRIDE;
+  const fields = rowFields();
   // The first slice waits too: the turn that received the worker's answer has already spent its
   // share on taking in the text.
   await clock.yieldToEventLoop();
@@ -213,7 +337,7 @@ async function unpackM3uInSlices(text: TextParts, packed: PackedM3u, clock: Cloc
       await clock.yieldToEventLoop();
       sliceStart = clock.now();
     }
-    unpackRows(text, packed, from, Math.min(total, from + UNPACK_STEP_ROWS), sink);
+    unpackRows(text, packed, from, Math.min(total, from + UNPACK_STEP_ROWS), sink, fields);
   }
   return resultOf(packed, sink);
 }
