@@ -58,16 +58,24 @@ describe('attributes read back to back', () => {
     const values = ['', 'v', 'a b', 'x=', 'tvg-id=', "it's", '"', ','];
     const separators = [' ', ' ', ' ', '', '\t', '  ', ','];
     let seed = 0x2545f491;
-    const pick = (from: readonly string[]): string => {
+    const below = (n: number): number => {
       seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
-      return from[(seed >>> 8) % from.length]!;
+      return (seed >>> 8) % n;
+    };
+    const pick = <T>(from: readonly T[]): T => from[below(from.length)]!;
+    // A wanted name, now and then with one letter changed.
+    const name = (): string => {
+      const whole = pick(names);
+      if (below(3) !== 0) return whole;
+      const at = below(whole.length);
+      return `${whole.slice(0, at)}x${whole.slice(at + 1)}`;
     };
     const lines: string[] = [];
     for (let i = 0; i < 3_000; i++) {
       let line = '';
       for (let k = 0; k < 6; k++) {
         const quote = pick(['"', '"', "'", '']);
-        line += pick(names) + pick(pick([marks, others])) + pick(values) + quote + pick(separators);
+        line += name() + pick(pick([marks, others])) + pick(values) + quote + pick(separators);
       }
       lines.push(entry(line));
     }

@@ -60,10 +60,6 @@ const EXTVLCOPT = '#EXTVLCOPT:';
 const EXTM3U = '#EXTM3U';
 const HASH = 0x23; // '#'
 const DOT = 0x2e;
-const SPACE = 0x20;
-const EQUALS = 0x3d;
-const DOUBLE_QUOTE = 0x22;
-const SINGLE_QUOTE = 0x27;
 const KELVIN_SIGN = 0x212a; // lower-cases to "k"
 
 function isWhiteSpace(c: number): boolean {
@@ -231,31 +227,13 @@ const LOGO_TOO = 0x100;
  * inside `tvg-logo`), the first occurrence decides, an empty value is present.
  */
 function readAttributes(text: string, start: number, end: number, spans: Int32Array, finders: Finders): void {
-  let missing = readQuoted(
-    text,
-    start,
-    end,
-    spans,
-    ALL_ATTRIBUTES,
-    DOUBLE_QUOTE,
-    finders.doubleMark,
-    finders.doubleQuote,
-  );
+  let missing = readQuoted(text, start, end, spans, ALL_ATTRIBUTES, finders.doubleMark, finders.doubleQuote);
   // What is only a fallback is not looked for in single quotes when its preferred form was found.
   let wanted = missing;
   if ((missing & (1 << A_TVG_ID)) === 0) wanted &= ~(1 << A_TVG_NAME);
   if ((missing & (1 << A_TVG_LOGO)) === 0) wanted &= ~(1 << A_LOGO);
   if (wanted !== 0) {
-    missing = readQuoted(
-      text,
-      start,
-      end,
-      spans,
-      missing,
-      SINGLE_QUOTE,
-      finders.singleMark,
-      finders.singleQuote,
-    );
+    missing = readQuoted(text, start, end, spans, missing, finders.singleMark, finders.singleQuote);
   }
   for (let a = 0; a < ATTRIBUTE_COUNT; a++) {
     if ((missing & (1 << a)) === 0) continue;
@@ -265,14 +243,10 @@ function readAttributes(text: string, start: number, end: number, spans: Int32Ar
 }
 
 /**
- * One walk of `readAttributes` over the line's marks of one kind of quote (`quote`), for the
- * attributes still `missing`; gives those still missing after it. A value ends at the next
- * quote of its kind; when the line has none, no later mark has a value either (its own quote
- * would have closed the first), so the walk ends there.
- *
- * A value holds no quote of its kind, so the only mark that can begin inside it is one whose
- * quote is the closing one (`a="b=" c=…`). Past the closing quote, the usual layout
- * `name="value" name="value"` is read in place (`nameAt`); anything else is searched for.
+ * One walk of `readAttributes` over the line's marks of one kind of quote, for the attributes
+ * still `missing`; gives those still missing after it. A value ends at the next quote of its
+ * kind; when the line has none, no later mark has a value either (its own quote would have
+ * closed the first), so the walk ends there.
  */
 function readQuoted(
   text: string,
@@ -280,150 +254,28 @@ function readQuoted(
   end: number,
   spans: Int32Array,
   missing: number,
-  quote: number,
   marks: Finder,
   quotes: Finder,
 ): number {
-  let at = marks.next(start);
-  if (at === -1 || at >= end) return missing;
-  let a = attributeBefore(text, start, at, missing);
-  for (;;) {
+  for (let at = marks.next(start); at !== -1 && at < end; at = marks.next(at + 2)) {
+    let a = attributeBefore(text, start, at, missing);
+    if (a === -1) continue;
     const close = quotes.next(at + 2);
     if (close === -1 || close >= end) break;
-    if (a !== -1) {
-      if ((a & LOGO_TOO) !== 0) {
-        a &= ~LOGO_TOO;
-        if ((missing & (1 << A_LOGO)) !== 0) {
-          spans[2 * A_LOGO] = at + 2;
-          spans[2 * A_LOGO + 1] = close;
-          missing &= ~(1 << A_LOGO);
-        }
+    if ((a & LOGO_TOO) !== 0) {
+      a &= ~LOGO_TOO;
+      if ((missing & (1 << A_LOGO)) !== 0) {
+        spans[2 * A_LOGO] = at + 2;
+        spans[2 * A_LOGO + 1] = close;
+        missing &= ~(1 << A_LOGO);
       }
-      spans[2 * a] = at + 2;
-      spans[2 * a + 1] = close;
-      missing &= ~(1 << a);
-      if (missing === 0) break;
     }
-    if (text.charCodeAt(close - 1) === EQUALS) {
-      at = close - 1;
-      a = attributeBefore(text, start, at, missing);
-      continue;
-    }
-    const named = text.charCodeAt(close + 1) === SPACE ? nameAt(text, close + 2, quote) : -1;
-    if (named !== -1) {
-      at = close + 2 + NAME_LENGTHS[named]!;
-      a = wantedOf(named, missing);
-      continue;
-    }
-    at = marks.next(close + 1);
-    if (at === -1 || at >= end) break;
-    a = attributeBefore(text, start, at, missing);
+    spans[2 * a] = at + 2;
+    spans[2 * a + 1] = close;
+    missing &= ~(1 << a);
+    if (missing === 0) break;
   }
   return missing;
-}
-
-/** The length of each attribute's name ("tvg-id", "tvg-name", "tvg-logo", "logo",
- * "group-title", "catchup", "catchup-source", "tvg-chno"). */
-const NAME_LENGTHS = Int8Array.of(6, 8, 8, 4, 11, 7, 14, 8);
-
-/**
- * Which attribute's name stands whole at `at`, followed by a mark of `quote` (-1: none, or a
- * name not read for). Compared letter by letter against written-out constants: a loop over a
- * name string reads twice per letter, and a letter read costs about what a short search does.
- */
-function nameAt(text: string, at: number, quote: number): number {
-  let a: number;
-  const first = text.charCodeAt(at);
-  if (first === 0x74 /* t */) {
-    if (
-      text.charCodeAt(at + 1) !== 0x76 /* v */ ||
-      text.charCodeAt(at + 2) !== 0x67 /* g */ ||
-      text.charCodeAt(at + 3) !== 0x2d /* - */
-    )
-      return -1;
-    const fifth = text.charCodeAt(at + 4);
-    const sixth = text.charCodeAt(at + 5);
-    if (fifth === 0x69 /* i */) {
-      if (sixth !== 0x64 /* d */) return -1;
-      return text.charCodeAt(at + 6) === EQUALS && text.charCodeAt(at + 7) === quote ? A_TVG_ID : -1;
-    }
-    const seventh = text.charCodeAt(at + 6);
-    const eighth = text.charCodeAt(at + 7);
-    if (fifth === 0x6e /* n */) {
-      if (sixth !== 0x61 /* a */ || seventh !== 0x6d /* m */ || eighth !== 0x65 /* e */) return -1;
-      a = A_TVG_NAME;
-    } else if (fifth === 0x6c /* l */) {
-      if (sixth !== 0x6f /* o */ || seventh !== 0x67 /* g */ || eighth !== 0x6f /* o */) return -1;
-      a = A_TVG_LOGO;
-    } else if (fifth === 0x63 /* c */) {
-      if (sixth !== 0x68 /* h */ || seventh !== 0x6e /* n */ || eighth !== 0x6f /* o */) return -1;
-      a = A_TVG_CHNO;
-    } else return -1;
-    return text.charCodeAt(at + 8) === EQUALS && text.charCodeAt(at + 9) === quote ? a : -1;
-  }
-  let mark: number;
-  if (first === 0x67 /* g */) {
-    if (
-      text.charCodeAt(at + 1) !== 0x72 /* r */ ||
-      text.charCodeAt(at + 2) !== 0x6f /* o */ ||
-      text.charCodeAt(at + 3) !== 0x75 /* u */ ||
-      text.charCodeAt(at + 4) !== 0x70 /* p */ ||
-      text.charCodeAt(at + 5) !== 0x2d /* - */ ||
-      text.charCodeAt(at + 6) !== 0x74 /* t */ ||
-      text.charCodeAt(at + 7) !== 0x69 /* i */ ||
-      text.charCodeAt(at + 8) !== 0x74 /* t */ ||
-      text.charCodeAt(at + 9) !== 0x6c /* l */ ||
-      text.charCodeAt(at + 10) !== 0x65 /* e */
-    )
-      return -1;
-    a = A_GROUP;
-    mark = at + 11;
-  } else if (first === 0x6c /* l */) {
-    if (
-      text.charCodeAt(at + 1) !== 0x6f /* o */ ||
-      text.charCodeAt(at + 2) !== 0x67 /* g */ ||
-      text.charCodeAt(at + 3) !== 0x6f /* o */
-    )
-      return -1;
-    a = A_LOGO;
-    mark = at + 4;
-  } else if (first === 0x63 /* c */) {
-    if (
-      text.charCodeAt(at + 1) !== 0x61 /* a */ ||
-      text.charCodeAt(at + 2) !== 0x74 /* t */ ||
-      text.charCodeAt(at + 3) !== 0x63 /* c */ ||
-      text.charCodeAt(at + 4) !== 0x68 /* h */ ||
-      text.charCodeAt(at + 5) !== 0x75 /* u */ ||
-      text.charCodeAt(at + 6) !== 0x70 /* p */
-    )
-      return -1;
-    if (text.charCodeAt(at + 7) !== 0x2d /* - */) {
-      a = A_CATCHUP;
-      mark = at + 7;
-    } else {
-      if (
-        text.charCodeAt(at + 8) !== 0x73 /* s */ ||
-        text.charCodeAt(at + 9) !== 0x6f /* o */ ||
-        text.charCodeAt(at + 10) !== 0x75 /* u */ ||
-        text.charCodeAt(at + 11) !== 0x72 /* r */ ||
-        text.charCodeAt(at + 12) !== 0x63 /* c */ ||
-        text.charCodeAt(at + 13) !== 0x65 /* e */
-      )
-        return -1;
-      a = A_CATCHUP_SOURCE;
-      mark = at + 14;
-    }
-  } else return -1;
-  return text.charCodeAt(mark) === EQUALS && text.charCodeAt(mark + 1) === quote ? a : -1;
-}
-
-/** What `attributeBefore` answers at the mark after the whole name of attribute `a`. */
-function wantedOf(a: number, missing: number): number {
-  if (a === A_TVG_LOGO) {
-    if ((missing & (1 << A_TVG_LOGO)) !== 0) return A_TVG_LOGO | LOGO_TOO;
-    return (missing & (1 << A_LOGO)) !== 0 ? A_LOGO : -1;
-  }
-  return (missing & (1 << a)) !== 0 ? a : -1;
 }
 
 /** The value of `name="…"`, else of `name='…'`, in a line; undefined when absent (the header's
