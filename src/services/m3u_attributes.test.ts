@@ -1,7 +1,7 @@
 /**
- * Attribute values of #EXTINF lines laid out back to back, where the reader takes the next name
- * in place after a closing quote, against the previous reader: the same records for usual and
- * unusual layouts alike.
+ * Attribute values of #EXTINF lines in many layouts, against the previous reader: names back to
+ * back or apart, repeated, cut short or with a letter changed, values that end in a mark, both
+ * kinds of quote. The records must be the same.
  */
 import { describe, expect, it } from 'vitest';
 import { M3uParser } from './m3u_parser.ts';
