@@ -60,6 +60,7 @@ const EXTVLCOPT = '#EXTVLCOPT:';
 const EXTM3U = '#EXTM3U';
 const HASH = 0x23; // '#'
 const DOT = 0x2e;
+const SLASH = 0x2f;
 const KELVIN_SIGN = 0x212a; // lower-cases to "k"
 
 function isWhiteSpace(c: number): boolean {
@@ -330,12 +331,16 @@ function classifyAddress(text: string, start: number, end: number, slashes: Find
   let series = false;
   let live = false;
   let movie = false;
-  for (let at = slashes.next(start); at !== -1 && at < end; at = slashes.next(at + 1)) {
-    if (movie) continue;
-    const next = text.charCodeAt(at + 1) | 0x20;
-    if (next === 0x6d /* m */) movie = wordAt(text, at + 1, end, 'movie/');
-    else if (next === 0x73 /* s */) series ||= wordAt(text, at + 1, end, 'series/');
-    else if (next === 0x6c /* l */) live ||= wordAt(text, at + 1, end, 'live/');
+  let at = slashes.next(start);
+  while (at !== -1 && at < end) {
+    const next = text.charCodeAt(at + 1);
+    const lower = next | 0x20;
+    if (lower === 0x6d /* m */) movie = wordAt(text, at + 1, end, 'movie/');
+    else if (lower === 0x73 /* s */) series ||= wordAt(text, at + 1, end, 'series/');
+    else if (lower === 0x6c /* l */) live ||= wordAt(text, at + 1, end, 'live/');
+    // "/movie/" decides alone; a slash right after this one (as in "http://") needs no search.
+    if (movie) break;
+    at = next === SLASH ? at + 1 : slashes.next(at + 1);
   }
   if (movie) return ADDRESS_MOVIE;
   if (series) return ADDRESS_SERIES;
@@ -449,7 +454,7 @@ class Scan {
 
   private readonly generatedIds: string[] = [];
   /** Generated ids: the parse's time in microseconds since 1970, counting up from there. */
-  private nextGeneratedId: number;
+  private readonly nextGeneratedId: IdCounter;
   private readonly headers: Record<string, string>[] = [];
 
   /** Headers of the waiting entries (their rows are written in place, at the next free rows). */
@@ -463,7 +468,7 @@ class Scan {
     nowMs: number,
   ) {
     this.rows = new Int32Array(Math.max(64, Math.ceil(text.length / 120)) * STRIDE);
-    this.nextGeneratedId = Math.floor(nowMs) * 1000;
+    this.nextGeneratedId = new IdCounter(Math.floor(nowMs) * 1000, text.length);
     this.finders = {
       doubleMark: new Finder(text, '="'),
       doubleQuote: new Finder(text, '"'),
@@ -510,7 +515,7 @@ class Scan {
     rows[at + R_GUIDE_ID + 1] = spans[guide + 1]!;
     if (idStart === idEnd) {
       idStart = GENERATED_ID;
-      idEnd = this.generatedIds.push(String(this.nextGeneratedId++)) - 1;
+      idEnd = this.generatedIds.push(this.nextGeneratedId.next()) - 1;
     }
     rows[at + R_ID] = idStart;
     rows[at + R_ID + 1] = idEnd;
@@ -600,6 +605,34 @@ class Scan {
       seriesCategories: this.categories[KIND_SERIES],
       epgUrl: this.epgUrl,
     };
+  }
+}
+
+/**
+ * The decimal texts of `first`, `first + 1`, … (at most `most` of them). A time in microseconds is
+ * past the integers that turn into text quickly, so its digits are kept and counted up in place;
+ * a start that is not a safe whole number keeps the plain conversion.
+ */
+class IdCounter {
+  private readonly digits: number[] | undefined;
+  private value: number;
+
+  constructor(first: number, most: number) {
+    this.value = first;
+    if (Number.isSafeInteger(first) && first >= 0 && Number.isSafeInteger(first + most)) {
+      this.digits = Array.from(String(first), (digit) => digit.charCodeAt(0));
+    }
+  }
+
+  next(): string {
+    const digits = this.digits;
+    if (digits === undefined) return String(this.value++);
+    const text = String.fromCharCode(...digits);
+    let k = digits.length - 1;
+    while (k >= 0 && digits[k] === 0x39 /* 9 */) digits[k--] = 0x30;
+    if (k < 0) digits.unshift(0x31);
+    else digits[k]!++;
+    return text;
   }
 }
 
