@@ -60,7 +60,6 @@ const EXTVLCOPT = '#EXTVLCOPT:';
 const EXTM3U = '#EXTM3U';
 const HASH = 0x23; // '#'
 const DOT = 0x2e;
-const SLASH = 0x2f;
 const KELVIN_SIGN = 0x212a; // lower-cases to "k"
 
 function isWhiteSpace(c: number): boolean {
@@ -331,16 +330,12 @@ function classifyAddress(text: string, start: number, end: number, slashes: Find
   let series = false;
   let live = false;
   let movie = false;
-  let at = slashes.next(start);
-  while (at !== -1 && at < end) {
-    const next = text.charCodeAt(at + 1);
-    const lower = next | 0x20;
-    if (lower === 0x6d /* m */) movie = wordAt(text, at + 1, end, 'movie/');
-    else if (lower === 0x73 /* s */) series ||= wordAt(text, at + 1, end, 'series/');
-    else if (lower === 0x6c /* l */) live ||= wordAt(text, at + 1, end, 'live/');
-    // "/movie/" decides alone; a slash right after this one (as in "http://") needs no search.
-    if (movie) break;
-    at = next === SLASH ? at + 1 : slashes.next(at + 1);
+  for (let at = slashes.next(start); at !== -1 && at < end; at = slashes.next(at + 1)) {
+    if (movie) continue;
+    const next = text.charCodeAt(at + 1) | 0x20;
+    if (next === 0x6d /* m */) movie = wordAt(text, at + 1, end, 'movie/');
+    else if (next === 0x73 /* s */) series ||= wordAt(text, at + 1, end, 'series/');
+    else if (next === 0x6c /* l */) live ||= wordAt(text, at + 1, end, 'live/');
   }
   if (movie) return ADDRESS_MOVIE;
   if (series) return ADDRESS_SERIES;
