@@ -51,6 +51,9 @@ export interface NodePlatform extends Platform {
   close(): Promise<void>;
 }
 
+/** Tries at removing a platform's own folder while late saves still write into it. */
+const REMOVE_ATTEMPTS = 10;
+
 /** The Node implementation of every port, for tests and the host. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const ownDir = options.dataDir === undefined;
@@ -90,10 +93,22 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     async close() {
       worker.close();
-      if (store) await (await store.catch(() => undefined))?.flush();
+      const opened = store && (await store.catch(() => undefined));
+      await opened?.flush();
+      if (!ownDir) return;
       // A folder this platform made for itself goes with it. A background save that began after
-      // the flush may still put a file in it while it goes: the removal is tried again then.
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      // the flush may still put a file in it while it goes: the next flush waits for that save,
+      // then the removal is tried again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          rmSync(dataDir, { recursive: true, force: true, maxRetries: 2, retryDelay: 10 });
+          return;
+        } catch (error) {
+          if (attempt >= REMOVE_ATTEMPTS || (error as NodeJS.ErrnoException).code !== 'ENOTEMPTY')
+            throw error;
+          await opened?.flush();
+        }
+      }
     },
   };
 }
