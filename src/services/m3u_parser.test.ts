@@ -177,12 +177,19 @@ describe('entries', () => {
     expect(channels.map((c) => [c.id, c.streamUrl])).toEqual([['a', 'http://s/a']]);
   });
 
-  it('gives every entry without an identifier its own id, counting up from the parse time in microseconds', () => {
-    const text = Array.from({ length: 500 }, () => '#EXTINF:-1 tvg-id="",\nhttp://s/x').join('\n');
-    const ids = parse(text).channels.map((c) => c.id);
-    expect(ids).toHaveLength(500);
-    expect(ids).toEqual(Array.from({ length: 500 }, (_, i) => String(NOW_MS * 1000 + i)));
-  });
+  it.each([
+    ['the usual clock', NOW_MS],
+    ['a count that gains a digit', 9_999_999],
+    ['the epoch', 0],
+    ['a clock before the epoch', -1],
+  ])(
+    'gives every entry without an identifier its own id, counting up from the parse time in microseconds (%s)',
+    (_, nowMs) => {
+      const text = Array.from({ length: 1_200 }, () => '#EXTINF:-1 tvg-id="",\nhttp://s/x').join('\n');
+      const ids = M3uParser.parseContent(text, nowMs).channels.map((c) => c.id);
+      expect(ids).toEqual(Array.from({ length: 1_200 }, (_, i) => String(nowMs * 1000 + i)));
+    },
+  );
 });
 
 describe('option headers', () => {

@@ -449,7 +449,7 @@ class Scan {
 
   private readonly generatedIds: string[] = [];
   /** Generated ids: the parse's time in microseconds since 1970, counting up from there. */
-  private nextGeneratedId: number;
+  private readonly nextGeneratedId: IdCounter;
   private readonly headers: Record<string, string>[] = [];
 
   /** Headers of the waiting entries (their rows are written in place, at the next free rows). */
@@ -463,7 +463,7 @@ class Scan {
     nowMs: number,
   ) {
     this.rows = new Int32Array(Math.max(64, Math.ceil(text.length / 120)) * STRIDE);
-    this.nextGeneratedId = Math.floor(nowMs) * 1000;
+    this.nextGeneratedId = new IdCounter(Math.floor(nowMs) * 1000, text.length);
     this.finders = {
       doubleMark: new Finder(text, '="'),
       doubleQuote: new Finder(text, '"'),
@@ -510,7 +510,7 @@ class Scan {
     rows[at + R_GUIDE_ID + 1] = spans[guide + 1]!;
     if (idStart === idEnd) {
       idStart = GENERATED_ID;
-      idEnd = this.generatedIds.push(String(this.nextGeneratedId++)) - 1;
+      idEnd = this.generatedIds.push(this.nextGeneratedId.next()) - 1;
     }
     rows[at + R_ID] = idStart;
     rows[at + R_ID + 1] = idEnd;
@@ -600,6 +600,34 @@ class Scan {
       seriesCategories: this.categories[KIND_SERIES],
       epgUrl: this.epgUrl,
     };
+  }
+}
+
+/**
+ * The decimal texts of `first`, `first + 1`, … (at most `most` of them). A time in microseconds is
+ * past the integers that turn into text quickly, so its digits are kept and counted up in place;
+ * a start that is not a safe whole number keeps the plain conversion.
+ */
+class IdCounter {
+  private readonly digits: number[] | undefined;
+  private value: number;
+
+  constructor(first: number, most: number) {
+    this.value = first;
+    if (Number.isSafeInteger(first) && first >= 0 && Number.isSafeInteger(first + most)) {
+      this.digits = Array.from(String(first), (digit) => digit.charCodeAt(0));
+    }
+  }
+
+  next(): string {
+    const digits = this.digits;
+    if (digits === undefined) return String(this.value++);
+    const text = String.fromCharCode(...digits);
+    let k = digits.length - 1;
+    while (k >= 0 && digits[k] === 0x39 /* 9 */) digits[k--] = 0x30;
+    if (k < 0) digits.unshift(0x31);
+    else digits[k]!++;
+    return text;
   }
 }
 
