@@ -146,6 +146,12 @@ function ensurePlaylist(file: string, count: number): void {
   writeFileSync(file, generatePlaylist(count));
 }
 
+/** The generated 100k-entry playlist's file, written first if it is not there yet. */
+export function benchPlaylistFile(): string {
+  ensurePlaylist(PLAYLIST_FILE, ENTRY_COUNT);
+  return PLAYLIST_FILE;
+}
+
 // ---------------------------------------------------------------------------------------------
 // One contender in its own process
 
