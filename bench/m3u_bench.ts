@@ -172,6 +172,13 @@ interface Parsed {
   readonly headers: number;
 }
 
+/** How many of the records carry request headers. */
+function withHeaders(records: readonly { readonly httpHeaders: unknown }[]): number {
+  let count = 0;
+  for (const record of records) if (record.httpHeaders !== undefined) count++;
+  return count;
+}
+
 async function loadParser(contender: Contender): Promise<(text: string) => Parsed> {
   if (contender === 'kivo') {
     const { M3uParser } = await import('../src/services/m3u_parser.ts');
@@ -180,7 +187,7 @@ async function loadParser(contender: Contender): Promise<(text: string) => Parse
       return {
         result: r,
         entries: r.channels.length + r.movies.length + r.series.length,
-        headers: r.channels.filter((c) => c.httpHeaders !== undefined).length,
+        headers: withHeaders(r.channels) + withHeaders(r.movies) + withHeaders(r.series),
       };
     };
   }
