@@ -99,3 +99,29 @@ test('with the parental lock on, the PIN is asked once per player: zapping does 
   await expect(playing(page)).toHaveCount(0);
   await expectFocus(page, 'channel-list');
 });
+
+for (const [width, height] of [
+  [1280, 720],
+  [844, 390],
+] as const) {
+  test(`${width}×${height}: while the controls are shown, the channel banner sits above their bottom bar`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await page.goto(host.origin);
+    await expectFocus(page, 'tile-1');
+    await press(page, 'Enter');
+    await expectFocus(page, 'channel-list');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('player-overlay')).toHaveAttribute('data-shown', 'true');
+    await expect(page.getByTestId('channel-banner')).toHaveAttribute('data-shown', 'true');
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    await expect(async () => {
+      const banner = await box('[data-testid="channel-banner"]');
+      const bar = await box('.kivo-player-bottom-bar');
+      const centre = await box('.kivo-player-centre');
+      expect(banner.y + banner.height).toBeLessThanOrEqual(bar.y);
+      expect(banner.y).toBeGreaterThanOrEqual(centre.y + centre.height);
+    }).toPass({ timeout: 3000 });
+  });
+}
