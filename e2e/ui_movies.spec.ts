@@ -412,18 +412,30 @@ test.describe('demo M3U playlist', () => {
     [960, 540, 4],
     [844, 390, 4],
   ] as const) {
-    test(`${width}×${height}: ${columns} columns; the focused first poster's glow is not cut at the top`, async ({
+    test(`${width}×${height}: ${columns} columns; a focused edge poster's glow is not cut at the top or the sides`, async ({
       page,
     }) => {
       await page.setViewportSize({ width, height });
       await openSection(page, 2);
       const grid = section(page, 2).getByTestId('poster-grid');
       await expect(grid).toHaveAttribute('data-columns', String(columns));
-      const gridTop = (await grid.boundingBox())!.y;
+      const view = (await grid.boundingBox())!;
       // The glow reaches 21 px past the scaled card (18 px blur, 3 px spread).
+      const glow = async (index: number) => {
+        const card = (await section(page, 2).getByTestId(`poster-${index}`).boundingBox())!;
+        return {
+          top: card.y - 21 - view.y,
+          left: card.x - 21 - view.x,
+          right: view.x + view.width - (card.x + card.width + 21),
+        };
+      };
       await expect
-        .poll(async () => (await section(page, 2).getByTestId('poster-0').boundingBox())!.y - 21 - gridTop)
+        .poll(async () => Math.min((await glow(0)).top, (await glow(0)).left))
         .toBeGreaterThanOrEqual(0);
+      // The last column of the first row.
+      await press(page, ...Array<string>(columns - 1).fill('ArrowRight'));
+      await expectFocus(page, `poster-${columns - 1}`);
+      await expect.poll(async () => (await glow(columns - 1)).right).toBeGreaterThanOrEqual(0);
     });
   }
 });

@@ -53,12 +53,20 @@ import {
 
 const { durations, colors } = KivoTheme.dark;
 
-/** Space left and right of the cells (px). */
-const GRID_PADDING = 10;
-/** How far a focused card reaches past its cell (vod.css: scaled by 1.05, a glow of 18 px blur
- * and 3 px spread): the space above the first row and below the last, so that it is not cut. */
-function focusReach(cellHeight: number): number {
-  return Math.ceil((cellHeight * 0.05) / 2 + 18 + 3);
+/** The column rule reads the grid's width less this much on each side (px). */
+const COLUMN_RULE_INSET = 10;
+/** How far a focused card's glow reaches past its scaled box (vod.css: 18 px blur, 3 px spread). */
+const GLOW_REACH = 18 + 3;
+/** How far a focused card reaches past its cell along one side `size` long (vod.css: scaled by
+ * 1.05 about its middle, then the glow): the space kept around the cells (above the first row,
+ * below the last, beside the first and last columns), so that the grid does not cut it. */
+function focusReach(size: number): number {
+  return Math.ceil((size * 0.05) / 2 + GLOW_REACH);
+}
+/** The space beside the first and last columns: the reach of a card as wide as the cells would
+ * be with only the glow's reach beside them (a little wider than they are, so never too little). */
+function sideInset(width: number, columns: number): number {
+  return focusReach(gridGeometry(Math.max(0, width - 2 * GLOW_REACH), columns).cellWidth);
 }
 /** Rows built beyond the visible ones, above and below. */
 const OVERSCAN_ROWS = 2;
@@ -106,12 +114,14 @@ interface GridRowProps<T> {
   readonly first: number;
   readonly columns: number;
   readonly top: number;
+  /** Space left of the first cell. */
+  readonly left: number;
   readonly width: number;
   readonly height: number;
   readonly cell: CellOf<T>;
 }
 
-function GridRow<T>({ items, first, columns, top, width, height, cell }: GridRowProps<T>) {
+function GridRow<T>({ items, first, columns, top, left, width, height, cell }: GridRowProps<T>) {
   const cards = [];
   for (let index = first; index < Math.min(items.length, first + columns); index++) {
     const item = items[index]!;
@@ -138,10 +148,7 @@ function GridRow<T>({ items, first, columns, top, width, height, cell }: GridRow
     );
   }
   return (
-    <div
-      className="kivo-vod-grid__row"
-      style={{ transform: `translateY(${top}px)`, left: GRID_PADDING, gap: GRID_GAP }}
-    >
+    <div className="kivo-vod-grid__row" style={{ transform: `translateY(${top}px)`, left, gap: GRID_GAP }}>
       {cards}
     </div>
   );
@@ -182,8 +189,9 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
     },
     [measureRef],
   );
-  const innerWidth = Math.max(0, size.width - 2 * GRID_PADDING);
-  const columns = posterColumns(innerWidth);
+  const columns = posterColumns(Math.max(0, size.width - 2 * COLUMN_RULE_INSET));
+  const side = sideInset(size.width, columns);
+  const innerWidth = Math.max(0, size.width - 2 * side);
   const geometry = gridGeometry(innerWidth, columns);
   const rowCount = Math.ceil(items.length / columns);
   const edge = focusReach(geometry.cellHeight);
@@ -442,6 +450,7 @@ function PosterGrid<T>(props: PosterGridProps<T>) {
                     first={row.index * columns}
                     columns={columns}
                     top={row.start}
+                    left={side}
                     width={geometry.cellWidth}
                     height={geometry.cellHeight}
                     cell={cell}
