@@ -110,8 +110,17 @@ test.describe('screens on top of the home screen', () => {
     await press(page, 'Enter');
     await expect(page.getByTestId('guide-page')).toBeVisible();
     await expect(page.getByTestId('guide-page')).toContainText('Programme Guide');
+    // The launcher under it is hidden with its screen, and the page is what lies at its tiles.
+    await expect(page.getByTestId('launcher')).toBeHidden();
+    const tile = (await page.getByTestId('tile-1').boundingBox())!;
+    const atTile = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="guide-page"]') !== null,
+      { x: tile.x + tile.width / 2, y: tile.y + tile.height / 2 },
+    );
+    expect(atTile).toBe(true);
     await press(page, 'Escape');
     await expect(page.getByTestId('guide-page')).toHaveCount(0);
+    await expect(page.getByTestId('launcher')).toBeVisible();
     await expectFocus(page, 'action-guide');
 
     // From a section: a sheet opened over it gives the focus back where it was.

@@ -362,7 +362,8 @@ function _SectionWrapper({
       label="SectionScope"
       onEdge={onEdge}
       inert={!active}
-      style={{ position: 'absolute', inset: 0, visibility: active ? 'visible' : 'hidden' }}
+      // The shown section inherits its visibility: a screen pushed over the home screen hides it too.
+      style={{ position: 'absolute', inset: 0, visibility: active ? undefined : 'hidden' }}
     >
       <div data-testid={`section-${index}`} style={{ position: 'absolute', inset: 0 }}>
         {children}
