@@ -37,6 +37,16 @@ test('xtream: catch-up from the row menu and from the preview; favourites by the
   await expectFocus(page, 'catchup-slots');
   await expect(page.getByTestId('catchup-slot-0')).toHaveAttribute('data-cue', 'true');
   await expect(page.getByTestId('catchup-slot-0')).toContainText('Yesterday');
+  // The focused slot's glow (10 px) is not cut by the row at either end.
+  const slotRow = (await page.getByTestId('catchup-slots').boundingBox())!;
+  const glowRoom = async (slot: number) => {
+    const box = (await page.getByTestId(`catchup-slot-${slot}`).boundingBox())!;
+    return {
+      left: box.x - 10 - slotRow.x,
+      right: slotRow.x + slotRow.width - (box.x + box.width + 10),
+    };
+  };
+  expect((await glowRoom(0)).left).toBeGreaterThanOrEqual(0);
   await expect(page.getByTestId('catchup-slot-47')).toContainText('30m ago');
   // The last four slots are highlighted.
   await expect(page.getByTestId('catchup-slot-43')).not.toHaveAttribute('data-highlighted');
@@ -48,6 +58,7 @@ test('xtream: catch-up from the row menu and from the preview; favourites by the
   for (let i = 0; i < 47; i++) await page.keyboard.press('ArrowRight');
   await expect(page.getByTestId('catchup-slot-47')).toHaveAttribute('data-cue', 'true');
   await expect(page.getByTestId('catchup-slot-47')).toBeInViewport();
+  await expect.poll(async () => (await glowRoom(47)).right).toBeGreaterThanOrEqual(0);
   await press(page, 'Enter');
   const player = page.getByTestId('catchup-player');
   await expect(player).toBeVisible();
