@@ -362,6 +362,15 @@ test.describe('adding beside another source', () => {
 });
 
 test.describe('phone layout', () => {
+  const onScreen = async (page: Page, testId: string): Promise<void> => {
+    await expect
+      .poll(async () => {
+        const box = await page.getByTestId(testId).boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 390;
+      })
+      .toBe(true);
+  };
+
   test('844×390: after a failed connect the banner and the focused button are on screen', async ({
     page,
   }) => {
@@ -371,18 +380,26 @@ test.describe('phone layout', () => {
     const banner = page.getByTestId('error-banner');
     await expect(banner).toBeVisible({ timeout: 15_000 });
     await expectFocus(page, 'connect-xtream');
-    for (const testId of ['error-banner', 'connect-xtream']) {
-      await expect
-        .poll(async () => {
-          const box = await page.getByTestId(testId).boundingBox();
-          return box !== null && box.y >= 0 && box.y + box.height <= 390;
-        })
-        .toBe(true);
-    }
+    for (const testId of ['error-banner', 'connect-xtream']) await onScreen(page, testId);
     // The banner does not cover the focused button.
     const bannerBox = (await banner.boundingBox())!;
     const buttonBox = (await page.getByTestId('connect-xtream').boundingBox())!;
     expect(buttonBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
     expect(await focused(page)).toBe('connect-xtream');
+  });
+
+  test("844×390: the form's messages under its fields leave the focused button on screen", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openAddPlaylist(page);
+    await toXtreamTab(page);
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expectFocus(page, 'connect-xtream');
+    await onScreen(page, 'connect-xtream');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('xt-pass-error')).toHaveText('Password is required');
+    await expectFocus(page, 'connect-xtream');
+    await onScreen(page, 'connect-xtream');
   });
 });

@@ -109,6 +109,13 @@ export function AddPlaylistScreen({
     const active = document.activeElement;
     if (active instanceof HTMLElement && area.contains(active)) active.scrollIntoView({ block: 'nearest' });
   }, [error, connectingSeconds]);
+  // Messages under the fields make the form taller: the focused control stays in view.
+  useEffect(() => {
+    const area = scrollRef.current;
+    const active = document.activeElement;
+    if (area && active instanceof HTMLElement && area.contains(active))
+      active.scrollIntoView({ block: 'nearest' });
+  }, [fieldErrors]);
 
   const set = (key: keyof Inputs) => (value: string) => setInputs((old) => ({ ...old, [key]: value }));
   const chooseTab = (next: 0 | 1): void => {
