@@ -168,14 +168,16 @@ test('xtream, 100 channels without listings: 60 asked for in 12 batches; blocks 
   await page.waitForTimeout(1600); // a 13th batch would have started by now
   const tables = requests.filter((r) => r.action === 'get_simple_data_table');
   expect(tables).toHaveLength(60);
-  expect(tables.map((r) => r.streamId)).toEqual(Array.from({ length: 60 }, (_, i) => FIRST_STREAM + i));
   const bursts: PanelRequest[][] = [];
   for (const request of tables) {
     const last = bursts.at(-1);
     if (last && request.at - last[0]!.at < 400) last.push(request);
     else bursts.push([request]);
   }
-  expect(bursts.map((b) => b.length)).toEqual(Array(12).fill(5));
+  // The five requests of a batch start together and may arrive in any order.
+  expect(bursts.map((b) => b.map((r) => r.streamId).sort((x, y) => x - y))).toEqual(
+    Array.from({ length: 12 }, (_, k) => Array.from({ length: 5 }, (_, i) => FIRST_STREAM + 5 * k + i)),
+  );
   // A full guide that fails is followed by the short one, with 10 entries.
   const shorts = requests.filter((r) => r.action === 'get_short_epg');
   expect(shorts.map((r) => [r.streamId, r.limit])).toEqual([

@@ -98,24 +98,18 @@ export function AddPlaylistScreen({
   const connectingSeconds = controller?.stillConnectingSeconds;
 
   // A new banner, and the control that holds the focus, are brought into view (on a phone the
-  // form is taller than the screen).
+  // form is taller than the screen); messages under the fields make it taller too.
   useEffect(() => {
-    if (error === undefined && connectingSeconds === undefined) return;
     const area = scrollRef.current;
+    if (!area) return;
     const banner = bannerRef.current;
-    if (!area || !banner) return;
-    area.style.scrollPaddingTop = `${banner.offsetHeight + 16}px`;
-    banner.scrollIntoView({ block: 'nearest' });
+    if ((error !== undefined || connectingSeconds !== undefined) && banner) {
+      area.style.scrollPaddingTop = `${banner.offsetHeight + 16}px`;
+      banner.scrollIntoView({ block: 'nearest' });
+    }
     const active = document.activeElement;
     if (active instanceof HTMLElement && area.contains(active)) active.scrollIntoView({ block: 'nearest' });
-  }, [error, connectingSeconds]);
-  // Messages under the fields make the form taller: the focused control stays in view.
-  useEffect(() => {
-    const area = scrollRef.current;
-    const active = document.activeElement;
-    if (area && active instanceof HTMLElement && area.contains(active))
-      active.scrollIntoView({ block: 'nearest' });
-  }, [fieldErrors]);
+  }, [error, connectingSeconds, fieldErrors]);
 
   const set = (key: keyof Inputs) => (value: string) => setInputs((old) => ({ ...old, [key]: value }));
   const chooseTab = (next: 0 | 1): void => {
