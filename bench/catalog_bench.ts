@@ -21,6 +21,7 @@ import { ChannelSort, PlaylistType } from '../src/models/enums.ts';
 import { M3uParseResult } from '../src/models/m3u_parse_result.ts';
 import { Playlist } from '../src/models/playlist.ts';
 import { ChannelProvider } from '../src/providers/channel_provider.ts';
+import { median } from './stats.ts';
 
 const CHANNELS = 100_000;
 const GROUPS = 500;
@@ -118,10 +119,6 @@ function groupsByFiltering(
   categories: readonly ChannelCategory[],
 ): GroupInfo[] {
   return groupsOf(categories, (id) => channels.filter((c) => c.groupTitle === id));
-}
-
-function median(times: number[]): number {
-  return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 }
 
 async function timed(run: () => Promise<void> | void): Promise<number> {

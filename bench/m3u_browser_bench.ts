@@ -24,6 +24,7 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.ts';
 import { benchPlaylistFile } from './m3u_bench.ts';
 import type { ColdWorkerReport } from './m3u_worker/cold_parse.ts';
+import { median } from './stats.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const OUT_DIR = join(HERE, '.cache', 'compiled');
@@ -94,8 +95,6 @@ async function runInPage(args: {
 }
 
 const fmt = (n: number): string => n.toFixed(0);
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 /** The medians of the steps a contender times apart, as text. */
 function stepsOf(runs: readonly RunReport[]): string {
   const names = Object.keys(runs[0]?.steps ?? {});

@@ -48,6 +48,7 @@ import { createGzip } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { seededRandom } from '../server/demo/seeded_random.ts';
 import { compiledChild } from './compiled_child.ts';
+import { median } from './stats.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE_DIR = join(HERE, '.cache');
@@ -160,11 +161,6 @@ type Report = Record<string, number | string>;
 const peakRss = (): number => process.resourceUsage().maxRSS * 1024;
 const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
 let _kept: unknown;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function newEpg(dataDir?: string, clockNow?: number) {
   const { createNodePlatform } = await import('../src/platform/node/index.ts');
