@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -85,14 +85,16 @@ describe('the host command', () => {
   });
 
   it('says in one line that the port is busy, and exits with status 1', async () => {
+    // A port the system hands out, held here: a fixed one may already be held by another server.
     const busy: Server = createServer();
-    await new Promise<void>((done) => busy.listen(8740, '127.0.0.1', done));
+    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+    const port = String((busy.address() as AddressInfo).port);
     try {
-      const { code, stdout, stderr } = await runHost(['--port', '8740', '--no-cloud']);
+      const { code, stdout, stderr } = await runHost(['--port', port, '--no-cloud']);
       expect(code).toBe(1);
       expect(stdout).toEqual([]);
       expect(stderr).toBe(
-        'Port 8740 is already in use on 127.0.0.1: stop the other server or choose another --port.\n',
+        `Port ${port} is already in use on 127.0.0.1: stop the other server or choose another --port.\n`,
       );
     } finally {
       await new Promise((done) => busy.close(done));
