@@ -97,6 +97,57 @@ for (const source of ['m3u', 'xtream'] as const) {
   });
 }
 
+/** Screens the Live TV app bar pushes over the home screen: the button (so many Right presses
+ * from the back arrow) and the screen's own element. */
+const PUSHED_SCREENS = [
+  { name: 'the guide page', button: 'appbar-epg', rights: 1, screen: 'guide-page' },
+  { name: 'the add-playlist screen', button: 'appbar-add', rights: 4, screen: 'add-playlist' },
+] as const;
+
+for (const pushed of PUSHED_SCREENS) {
+  test(`${pushed.name} over Live TV pauses the preview; back leaves it paused until another channel`, async ({
+    page,
+  }) => {
+    const opened = trackOpens(page);
+    await openLiveTv(page, host.origin);
+    await expectFocus(page, 'channel-list');
+    const video = page.getByTestId('preview-picture').locator('video');
+    const paused = (): Promise<boolean> => video.evaluate((v: HTMLVideoElement) => v.paused);
+    const playing = (): Promise<boolean> =>
+      video.evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA);
+    // Kivo News 24, an MPEG-TS channel: one stream request per open.
+    await expect.poll(() => opened.channels()).toEqual(['101']);
+    await press(page, 'ArrowDown');
+    await expect.poll(() => opened.channels(), { timeout: 5000 }).toEqual(['101', '102']);
+    await expect.poll(playing, { timeout: 15_000 }).toBe(true);
+
+    // Up to the app bar, and OK on the button that opens the screen over the home screen.
+    await press(page, 'ArrowLeft', 'ArrowUp', 'ArrowUp');
+    await expectFocus(page, 'appbar-back');
+    for (let i = 0; i < pushed.rights; i++) await press(page, 'ArrowRight');
+    await expectFocus(page, pushed.button);
+    await press(page, 'Enter');
+    await expect(page.getByTestId(pushed.screen)).toBeVisible();
+    await expect.poll(paused).toBe(true);
+
+    // Back: the section again, its preview still paused on the same channel.
+    await press(page, 'Escape');
+    await expect(page.getByTestId(pushed.screen)).toHaveCount(0);
+    await expectFocus(page, pushed.button);
+    expect(await paused()).toBe(true);
+    await expect(page.getByTestId('preview-panel')).toHaveAttribute('data-channel-id', 'kivo.news24');
+
+    // Another channel plays; the paused one was not opened anew on the way back.
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowRight');
+    await expectFocus(page, 'channel-list');
+    await press(page, 'ArrowDown');
+    await expect(page.getByTestId('channel-row-2')).toHaveAttribute('data-cue', 'true');
+    await expect.poll(() => opened.channels(), { timeout: 5000 }).toEqual(['101', '102', '103']);
+    await expect.poll(playing, { timeout: 15_000 }).toBe(true);
+    expect(opened.count('102')).toBe(1);
+  });
+}
+
 test('the search field filters the channels of the group; back closes it', async ({ page }) => {
   await openLiveTv(page, host.origin);
   await expectFocus(page, 'channel-list');

@@ -11,7 +11,7 @@ import { AppBarIconButton } from '../widgets/buttons.tsx';
 import type { Direction } from '../widgets/focus/direction.ts';
 import { FocusGroup, FocusScope, useFocusEngine } from '../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
-import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
+import { useIsTopScreen, useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
 import { useController } from '../widgets/use_controller.ts';
 import { useMessenger } from '../widgets/transient_message.tsx';
 import { useNotifier } from '../widgets/use_notifier.ts';
@@ -93,6 +93,14 @@ export function HomeScreen() {
     setLiveSearchText('');
     setCurrentSection(index);
   }, []);
+
+  // A screen pushed over the home screen (the guide page, the add-playlist screen, a player)
+  // covers the Live TV section as leaving it does: the preview pauses and is not restarted when
+  // that screen closes. The Live TV section restarts it itself after its own full-screen players.
+  const isTop = useIsTopScreen();
+  useEffect(() => {
+    if (!isTop && sectionRef.current === 1) liveSection.current?.pausePreview();
+  }, [isTop]);
 
   // A refresh in the background that failed is told once; what was stored stays on show.
   const messenger = useMessenger();
