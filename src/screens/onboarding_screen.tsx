@@ -112,7 +112,7 @@ export function OnboardingScreen() {
               flex: 1,
               display: 'flex',
               flexDirection: 'column',
-              padding: large ? '40px 56px' : '14px 24px',
+              padding: large ? '40px 56px' : '14px 28px',
             }}
           >
             <div style={{ margin: 'auto 0' }}>{panel}</div>
