@@ -70,7 +70,7 @@ const OVERSCAN_ROWS = 3;
 /** A block brought into view by the remote keeps this far from the grid's edges (px). */
 const FOCUS_MARGIN_PX = 24;
 /** The grid's horizontal offset, for the blocks' texts (epg.css). */
-const SCROLL_LEFT_VAR = '--kivo-epg-scroll-left';
+const SCROLL_LEFT_VAR = '--epg-scroll-left';
 
 interface GridFocus {
   readonly row: number;
@@ -528,7 +528,7 @@ const EpgRow = memo(function EpgRow(props: RowProps) {
 const _EpgRow = EpgRow;
 
 /** Where a block ends along the grid, for its text (epg.css). */
-const BLOCK_END_VAR = '--kivo-epg-block-end';
+const BLOCK_END_VAR = '--epg-block-end';
 
 /** A programme's block, placed along its row by its left edge (not by a transform, which the
  * sticky text would not see). Its text begins at the block's left end, or at the grid's visible
