@@ -274,6 +274,56 @@ test.describe('pairing screen: Continue', () => {
   });
 });
 
+test.describe('pairing screen: the focused Continue keeps room for its glow', () => {
+  // The glow reaches 26 px past the button (24 px blur, 2 px spread).
+  const GLOW_PX = 26;
+  for (const [width, height] of [
+    [1280, 720],
+    [960, 540],
+    [844, 390],
+  ] as const) {
+    test(`${width}×${height}: from the first frame, and when it is reached again from below`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      const device = newDevice();
+      await assign(host, device, []);
+      await seedStore(page, host.origin, identitySeed(device));
+      await page.goto(host.origin);
+      await expect(page.getByTestId('device-key')).toHaveText(device.key, { timeout: 20_000 });
+      await expectFocus(page, 'continue');
+      const button = page.getByTestId('continue');
+      const area = (await button
+        .locator('xpath=ancestor::*[contains(@class, "kivo-scroll")][1]')
+        .boundingBox())!;
+      // Room left between the glow and the scrolling area's edges, the smallest of the four; and
+      // where the panel's heading begins below the area's top.
+      const room = async (): Promise<{ glow: number; heading: number }> => {
+        const box = (await button.boundingBox())!;
+        const heading = (await page.getByText('Device Identifier', { exact: true }).boundingBox())!;
+        return {
+          glow: Math.min(
+            box.y - GLOW_PX - area.y,
+            area.y + area.height - (box.y + box.height + GLOW_PX),
+            box.x - GLOW_PX - area.x,
+            area.x + area.width - (box.x + box.width + GLOW_PX),
+          ),
+          heading: heading.y - area.y,
+        };
+      };
+      await expect.poll(async () => (await room()).glow).toBeGreaterThanOrEqual(0);
+      // Room made by the layout, not by scrolling the heading out of view.
+      expect((await room()).heading).toBeGreaterThanOrEqual(0);
+      await page.screenshot({ path: `test-results/screens/pairing-${width}x${height}.png` });
+      await press(page, 'ArrowDown');
+      await expectFocus(page, 'add-manually');
+      await press(page, 'ArrowUp');
+      await expectFocus(page, 'continue');
+      await expect.poll(async () => (await room()).glow).toBeGreaterThanOrEqual(0);
+    });
+  }
+});
+
 test.describe('home screen cloud check', () => {
   test("runs every 300 s from the home screen's creation, screens pushed and popped in between", async ({
     page,

@@ -7,7 +7,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ServerResponse } from 'node:http';
 import type { HostModule } from '../server/route.ts';
-import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+import {
+  expectFocus,
+  m3uPlaylistJson,
+  press,
+  seedStore,
+  startTestHost,
+  type TestHost,
+} from './ui_helpers.ts';
 import { seedXtream } from './ui_live_helpers.ts';
 
 test.use({ timezoneId: 'UTC' });
@@ -102,10 +109,60 @@ function bigPanel(requests: PanelRequest[]): HostModule {
   };
 }
 
+const EDGE_PLAYLIST = '/test/guide-edge.m3u';
+const EDGE_GUIDE = '/test/guide-edge.xml';
+/** Longer than the part of its block left in view once the grid is scrolled to its start. */
+const LONG_TITLE = 'The Early Show with a title far longer than its block';
+
+/** An M3U playlist of one channel whose XMLTV guide holds, at 14:20, a programme on air since
+ * 13:00 (left of the time in view when the grid opens at 13:46:40), one begun before the window
+ * (10:00, the window starts at 12:00) and one after. */
+function edgeGuide(origin: () => string): HostModule {
+  const at = (hours: number): string => {
+    const d = new Date(AT_14_20);
+    d.setUTCHours(hours, 0, 0, 0);
+    return d.toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
+  };
+  const programme = (title: string, from: number, to: number): string =>
+    `<programme channel="edge" start="${at(from)}" stop="${at(to)}"><title>${title}</title></programme>`;
+  return {
+    name: 'guide-edge',
+    routes: [
+      ({ url, res }) => {
+        if (url.pathname === EDGE_PLAYLIST) {
+          res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+          res.end(
+            `#EXTM3U url-tvg="${origin()}${EDGE_GUIDE}"\n#EXTINF:-1 tvg-id="edge",Edge\n` +
+              `${origin()}/demo/live/hls/index.m3u8?ch=1\n`,
+          );
+          return true;
+        }
+        if (url.pathname !== EDGE_GUIDE) return false;
+        res.writeHead(200, { 'content-type': 'application/xml' });
+        res.end(
+          '<?xml version="1.0" encoding="UTF-8"?><tv><channel id="edge"><display-name>Edge</display-name></channel>' +
+            programme(LONG_TITLE, 10, 13) +
+            programme('World News', 13, 15) +
+            programme('Late Film', 15, 17) +
+            '</tv>',
+        );
+        return true;
+      },
+    ],
+  };
+}
+
 const requests: PanelRequest[] = [];
 let host: TestHost;
 test.beforeAll(async () => {
-  host = await startTestHost({ cloud: false, extra: bigPanel(requests) });
+  let origin = '';
+  const panel = bigPanel(requests);
+  const edge = edgeGuide(() => origin);
+  host = await startTestHost({
+    cloud: false,
+    extra: { name: 'guide-tests', routes: [...panel.routes, ...edge.routes] },
+  });
+  origin = host.origin;
 });
 test.afterAll(async () => {
   await host.close();
@@ -269,3 +326,68 @@ test('m3u: the remote moves through rows and programmes; the dialog watches and 
   await press(page, 'ArrowUp');
   await expectFocus(page, 'guide-back');
 });
+
+/** How the highlighted block's title lies against the grid's visible area and its own block. */
+async function cueTitle(page: Page) {
+  const grid = (await page.getByTestId('epg-grid').boundingBox())!;
+  const block = page.locator('.kivo-epg__block[data-cue]');
+  const box = (await block.boundingBox())!;
+  const title = block.locator('.kivo-epg__block-title');
+  const text = (await title.boundingBox())!;
+  return {
+    name: await block.getAttribute('aria-label'),
+    /** The block begins left of the grid's visible edge. */
+    cut: box.x < grid.x,
+    /** Where the title begins, from the grid's visible edge (negative: cut off). */
+    fromEdge: text.x - grid.x,
+    /** Room between the title's end and the block's end (negative: drawn past it). */
+    toBlockEnd: box.x + box.width - (text.x + text.width),
+    whole: await title.evaluate((el) => el.scrollWidth <= el.clientWidth),
+  };
+}
+
+for (const [width, height] of [
+  [1280, 720],
+  [960, 540],
+  [844, 390],
+] as const) {
+  test(`${width}×${height}: a highlighted programme begun left of the view shows its title from the view's edge`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await seedStore(page, host.origin, {
+      kivo_playlists: {
+        type: 'stringList',
+        value: [JSON.stringify(m3uPlaylistJson('edge', 'Edge', `${host.origin}${EDGE_PLAYLIST}`))],
+      },
+      kivo_active_playlist: { type: 'string', value: 'edge' },
+    });
+    await openGuide(page);
+    await expectFocus(page, 'epg-grid');
+    // Opened at 320: the programme on air since 13:00 (x = 180) begins 140 px left of the view.
+    await expect.poll(() => scrollLeft(page, 'epg-grid')).toBe(320);
+    await expect.poll(async () => (await cueTitle(page)).name).toBe('World News');
+    expect(await cueTitle(page)).toMatchObject({ cut: true, whole: true });
+    expect((await cueTitle(page)).fromEdge).toBeGreaterThanOrEqual(0);
+
+    // Left: the programme begun before the window; the grid goes to its start (0), which still
+    // leaves the block's first 360 px out of view. The long title starts in view and ends in an
+    // ellipsis at the block's end.
+    await press(page, 'ArrowLeft');
+    await expect.poll(async () => (await cueTitle(page)).name).toBe(LONG_TITLE);
+    await expect.poll(() => scrollLeft(page, 'epg-grid')).toBe(0);
+    const early = await cueTitle(page);
+    expect(early).toMatchObject({ cut: true, whole: false });
+    expect(early.fromEdge).toBeGreaterThanOrEqual(0);
+    expect(early.toBlockEnd).toBeGreaterThanOrEqual(0);
+
+    // Right, twice: blocks wholly in view keep their title at their own start.
+    for (const name of ['World News', 'Late Film']) {
+      await press(page, 'ArrowRight');
+      await expect.poll(async () => (await cueTitle(page)).name).toBe(name);
+      const shown = await cueTitle(page);
+      expect(shown).toMatchObject({ cut: false, whole: true });
+    }
+    await page.screenshot({ path: `test-results/screens/guide-edge-${width}x${height}.png` });
+  });
+}

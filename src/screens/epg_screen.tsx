@@ -15,7 +15,7 @@
  * "Catch-up" for a past one on a channel that has it), back closes it.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLanguage } from '../app.tsx';
 import { pickText } from '../l10n.ts';
 import type { Channel } from '../models/channel.ts';
@@ -69,6 +69,8 @@ const SCROLL_STEP_PX = 200;
 const OVERSCAN_ROWS = 3;
 /** A block brought into view by the remote keeps this far from the grid's edges (px). */
 const FOCUS_MARGIN_PX = 24;
+/** The grid's horizontal offset, for the blocks' texts (epg.css). */
+const SCROLL_LEFT_VAR = '--epg-scroll-left';
 
 interface GridFocus {
   readonly row: number;
@@ -150,6 +152,9 @@ export function EpgScreen() {
         if (ruler && followed.current.left !== left) ruler.scrollLeft = left;
         const column = columnRef.current;
         if (column && followed.current.top !== top) column.scrollTop = top;
+        // The blocks' texts start at the visible edge of a block that begins left of it; the
+        // offset tells them how much of the block is left for the text (epg.css).
+        if (followed.current.left !== left) gridRef.current?.style.setProperty(SCROLL_LEFT_VAR, `${left}px`);
         followed.current = { left, top };
         setScrollStep(Math.floor(left / SCROLL_STEP_PX));
       }),
@@ -522,7 +527,12 @@ const EpgRow = memo(function EpgRow(props: RowProps) {
 });
 const _EpgRow = EpgRow;
 
-/** A programme's block, placed along its row by a transform. */
+/** Where a block ends along the grid, for its text (epg.css). */
+const BLOCK_END_VAR = '--epg-block-end';
+
+/** A programme's block, placed along its row by its left edge (not by a transform, which the
+ * sticky text would not see). Its text begins at the block's left end, or at the grid's visible
+ * left edge when the block begins before it. */
 const ProgramBlock = memo(function ProgramBlock({
   programme,
   left,
@@ -554,11 +564,15 @@ const ProgramBlock = memo(function ProgramBlock({
       data-highlighted={highlighted || undefined}
       data-cue={cue || undefined}
       data-content={content}
-      style={{ transform: `translateX(${left}px)`, width }}
+      style={{ left, width, [BLOCK_END_VAR]: `${left + width}px` } as CSSProperties}
       onClick={() => onTap(row, index)}
     >
-      {content !== 'none' && <div className="kivo-epg__block-title">{programme.title}</div>}
-      {content === 'titleAndTime' && <div className="kivo-epg__block-time">{programme.timeRange}</div>}
+      {content !== 'none' && (
+        <div className="kivo-epg__block-text">
+          <div className="kivo-epg__block-title">{programme.title}</div>
+          {content === 'titleAndTime' && <div className="kivo-epg__block-time">{programme.timeRange}</div>}
+        </div>
+      )}
     </div>
   );
 });

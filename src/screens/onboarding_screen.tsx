@@ -112,7 +112,7 @@ export function OnboardingScreen() {
               flex: 1,
               display: 'flex',
               flexDirection: 'column',
-              padding: large ? '40px 56px' : '14px 24px',
+              padding: large ? '40px 56px' : '14px 28px',
             }}
           >
             <div style={{ margin: 'auto 0' }}>{panel}</div>
@@ -216,7 +216,8 @@ function _InfoPanel({
   readonly onContinue: () => void;
   readonly onAddManually: () => void;
 }) {
-  const gap = large ? 20 : 12;
+  // The smaller sizes fit the panel down to "Continue" and its glow into a 390-high screen.
+  const gap = large ? 20 : 8;
   return (
     <div
       style={{
@@ -312,7 +313,7 @@ function _DeviceRow({
   readonly testId: string;
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: large ? '14px 0' : '9px 0' }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: large ? '14px 0' : '7px 0' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           style={{
@@ -332,6 +333,8 @@ function _DeviceRow({
             fontSize: isKey ? (large ? 30 : 22) : large ? 22 : 16,
             letterSpacing: isKey ? (large ? 8 : 5) : 0.5,
             fontVariantNumeric: 'tabular-nums',
+            // As high before registration (empty) as after it, so that nothing below moves.
+            lineHeight: 1.2,
             minHeight: '1.2em',
           }}
         >
