@@ -298,7 +298,7 @@ test('a double tap on the right seeks 10 s; a drag up the right strip sets the v
   await expect(bubble).toBeHidden({ timeout: 5_000 });
 });
 
-test("cancelling the running sleep timer keeps the focus in its dialog; back closes the dialog, not the player", async ({
+test('cancelling the running sleep timer keeps the focus in its dialog; back closes the dialog, not the player', async ({
   page,
 }) => {
   await openProbe(page, MOVIE);
