@@ -4,6 +4,7 @@ import {
   expectOverlay,
   expectPlaying,
   focusedId,
+  focusTopBar,
   openProbe,
   playerScreen,
   videoTime,
@@ -295,4 +296,31 @@ test('a double tap on the right seeks 10 s; a drag up the right strip sets the v
   await expect(page.getByTestId('player-volume')).toHaveAttribute('aria-valuenow', '50');
   // The bubble goes 2 s after the drag.
   await expect(bubble).toBeHidden({ timeout: 5_000 });
+});
+
+test('cancelling the running sleep timer keeps the focus in its dialog; back closes the dialog, not the player', async ({
+  page,
+}) => {
+  await openProbe(page, MOVIE);
+  await expectPlaying(page);
+  await focusTopBar(page, 'player-sleep');
+  await page.keyboard.press('Enter');
+  await expectFocused(page, 'player-sleep-15');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-sleep-badge')).toHaveText('15m');
+  await focusTopBar(page, 'player-sleep');
+  await page.keyboard.press('Enter');
+  await expectFocused(page, 'player-sleep-15');
+  await page.keyboard.press('ArrowUp');
+  await expectFocused(page, 'player-sleep-cancel');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-sleep-active')).toHaveCount(0);
+  await expectFocused(page, 'player-sleep-15');
+  await page.keyboard.press('ArrowDown');
+  await expectFocused(page, 'player-sleep-30');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('player-sleep-dialog')).toHaveCount(0);
+  await expect(playerScreen(page)).toBeVisible();
+  await expect(page.getByTestId('probe-closed')).toBeHidden();
+  await expect(page.getByTestId('player-sleep-badge')).toHaveCount(0);
 });

@@ -101,6 +101,43 @@ test.describe('"No signal"', () => {
   });
 });
 
+test.describe('the reconnection pill with the overlay up', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (a: Box, b: Box): boolean =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  for (const size of [
+    { width: 1280, height: 720 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`${size.width}x${size.height}: clear of the centre buttons, the top bar and the engine's notice`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openPlayer(page, '/demo/live/ts/stream.ts?fault=404', { speed: '4' });
+      const pill = page.getByTestId('player-reconnect');
+      await expect(pill).toHaveText('Reconnecting\u2026 (1/5)', { timeout: 15_000 });
+      await expect(page.getByTestId('player-screen')).toHaveAttribute('data-controls', 'false');
+      await page.keyboard.press('x');
+      await expect(page.getByTestId('player-screen')).toHaveAttribute('data-controls', 'true');
+      await expect(page.getByTestId('player-play')).toBeFocused();
+      await expect(pill).toBeVisible();
+      // Boxes once the overlay's moves have settled.
+      await expect
+        .poll(async () => {
+          const box = (await pill.boundingBox())!;
+          const others = [
+            page.getByTestId('player-play'),
+            page.locator('.kivo-player-top-bar'),
+            page.getByTestId('player-engine-error'),
+          ];
+          for (const other of others) if (overlaps(box, (await other.boundingBox())!)) return false;
+          return box.y >= 0 && box.y + box.height <= size.height;
+        })
+        .toBe(true);
+    });
+  }
+});
+
 test.describe('back', () => {
   for (const key of ['Escape', 'Backspace']) {
     test(`${key} closes the player`, async ({ page }) => {

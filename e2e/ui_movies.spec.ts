@@ -559,10 +559,15 @@ test.describe('M3U sources of their own', () => {
     await expectFocus(page, 'tile-1');
     await press(page, 'ArrowRight', 'Enter');
     await expect(page.getByTestId('vod-movies')).toContainText('Add a playlist to watch movies');
+    // The view's one button has the focus as it opens: OK opens the add-playlist screen.
+    await expectFocus(page, 'empty-add-playlist');
     await press(page, 'Escape');
     await expectFocus(page, 'tile-2');
     await press(page, 'ArrowRight', 'Enter');
     await expect(page.getByTestId('vod-series')).toContainText('Add a playlist to access series');
+    await expectFocus(page, 'empty-add-playlist');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('tab-m3u')).toBeVisible();
   });
 });
 

@@ -124,6 +124,26 @@ function DialogLayer({ entry, top }: { readonly entry: _Entry; readonly top: boo
     const frame = requestAnimationFrame(() => engine.focusScope(scopeRef.current));
     return () => cancelAnimationFrame(frame);
   }, [engine, top]);
+  // A focused control that leaves the dialog (a row removed on its own press) drops the focus to
+  // the page, where the keys would reach the screen underneath: take it back into the dialog.
+  useEffect(() => {
+    const scope = scopeRef.current;
+    if (!top || !scope) return;
+    let frame = 0;
+    const onFocusOut = (event: FocusEvent): void => {
+      if (event.relatedTarget !== null) return;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (scope.isConnected && (active === null || active === document.body)) engine.focusScope(scope);
+      });
+    };
+    scope.addEventListener('focusout', onFocusOut);
+    return () => {
+      scope.removeEventListener('focusout', onFocusOut);
+      cancelAnimationFrame(frame);
+    };
+  }, [engine, top]);
   const dismiss = useCallback(() => close(options.dismissValue), [close, options.dismissValue]);
   const onKey = (event: RemoteKeyEvent): boolean => {
     if (event.key !== 'back') return false;

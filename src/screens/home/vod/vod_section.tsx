@@ -82,6 +82,7 @@ function VodSection({ kind }: { readonly kind: VodKind }) {
       <_EmptyView
         icon={movies ? 'movie' : 'tv'}
         message={movies ? VOD_FIXED_TEXTS.noMovies : VOD_FIXED_TEXTS.noSeries}
+        autoFocus
       />
     );
   } else {
