@@ -15,7 +15,7 @@
  * "Catch-up" for a past one on a channel that has it), back closes it.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLanguage } from '../app.tsx';
 import { pickText } from '../l10n.ts';
 import type { Channel } from '../models/channel.ts';
@@ -69,8 +69,23 @@ const SCROLL_STEP_PX = 200;
 const OVERSCAN_ROWS = 3;
 /** A block brought into view by the remote keeps this far from the grid's edges (px). */
 const FOCUS_MARGIN_PX = 24;
-/** The grid's horizontal offset, for the blocks' texts (epg.css). */
-const SCROLL_LEFT_VAR = '--epg-scroll-left';
+/** How far a block begins left of the grid's visible edge, for its text (epg.css). */
+const TEXT_SHIFT_VAR = '--epg-text-shift';
+
+/**
+ * Tells each block that begins left of the grid's visible edge (`left`, the grid's offset) how
+ * far, so that its text starts at that edge; the others lose the shift. Only the blocks that cross
+ * the edge are touched: a value the whole grid inherits would restyle every block at every
+ * sideways step.
+ */
+function shiftBlockTexts(grid: HTMLElement, left: number): void {
+  for (const block of grid.querySelectorAll<HTMLElement>('.kivo-epg__block')) {
+    const start = Number(block.dataset.start);
+    const shift = start < left && left < Number(block.dataset.end) ? `${left - start}px` : '';
+    if (block.style.getPropertyValue(TEXT_SHIFT_VAR) !== shift)
+      block.style.setProperty(TEXT_SHIFT_VAR, shift);
+  }
+}
 
 interface GridFocus {
   readonly row: number;
@@ -152,9 +167,8 @@ export function EpgScreen() {
         if (ruler && followed.current.left !== left) ruler.scrollLeft = left;
         const column = columnRef.current;
         if (column && followed.current.top !== top) column.scrollTop = top;
-        // The blocks' texts start at the visible edge of a block that begins left of it; the
-        // offset tells them how much of the block is left for the text (epg.css).
-        if (followed.current.left !== left) gridRef.current?.style.setProperty(SCROLL_LEFT_VAR, `${left}px`);
+        const grid = gridRef.current;
+        if (grid && followed.current.left !== left) shiftBlockTexts(grid, left);
         followed.current = { left, top };
         setScrollStep(Math.floor(left / SCROLL_STEP_PX));
       }),
@@ -192,6 +206,12 @@ export function EpgScreen() {
       filler?.stop();
     };
   }, [clock, startMs, filler, offset]);
+  // Blocks drawn since the last sideways step (rows scrolled into view, listings arrived) get
+  // their shift too.
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    if (grid) shiftBlockTexts(grid, followed.current.left);
+  });
   const visibleFrom = scrollStep * SCROLL_STEP_PX - BLOCKS_READY_PX;
   const visibleTo = scrollStep * SCROLL_STEP_PX + SCROLL_STEP_PX + size.width + BLOCKS_READY_PX;
 
@@ -527,12 +547,8 @@ const EpgRow = memo(function EpgRow(props: RowProps) {
 });
 const _EpgRow = EpgRow;
 
-/** Where a block ends along the grid, for its text (epg.css). */
-const BLOCK_END_VAR = '--epg-block-end';
-
-/** A programme's block, placed along its row by its left edge (not by a transform, which the
- * sticky text would not see). Its text begins at the block's left end, or at the grid's visible
- * left edge when the block begins before it. */
+/** A programme's block, placed along its row by a transform. Its text begins at the block's left
+ * end, or at the grid's visible left edge when the block begins before it. */
 const ProgramBlock = memo(function ProgramBlock({
   programme,
   left,
@@ -564,7 +580,9 @@ const ProgramBlock = memo(function ProgramBlock({
       data-highlighted={highlighted || undefined}
       data-cue={cue || undefined}
       data-content={content}
-      style={{ left, width, [BLOCK_END_VAR]: `${left + width}px` } as CSSProperties}
+      data-start={left}
+      data-end={left + width}
+      style={{ transform: `translateX(${left}px)`, width }}
       onClick={() => onTap(row, index)}
     >
       {content !== 'none' && (
