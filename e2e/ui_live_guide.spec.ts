@@ -251,6 +251,8 @@ test('xtream, 100 channels without listings: 60 asked for in 12 batches; blocks 
   await expect(block('Twenty minutes')).toHaveText('Twenty minutes');
   await expect(block('Thirty minutes')).toHaveText('Thirty minutes14:30 - 15:00');
   await expect(block('Twenty minutes')).toHaveAttribute('data-live', 'true');
+  // Listings that arrive after the grid opened still give the first row its highlight on air.
+  await expect(block('Twenty minutes')).toHaveAttribute('data-cue', 'true');
   const widths = await Promise.all(
     ['Ten minutes', 'Twenty minutes', 'Thirty minutes'].map((t) =>
       block(t).evaluate((el) => el.getBoundingClientRect().width),

@@ -219,20 +219,19 @@ export function EpgScreen() {
 
   const [focus, setFocus] = useState<GridFocus>(() => ({ row: 0, index: -1, anchorMs: clock.now() }));
   const focusRef = useRef(focus);
-  const initialised = useRef(false);
+  /** The first highlight stands: it found a programme, or the remote has moved since. */
+  const firstSettled = useRef(false);
   useEffect(() => {
     focusRef.current = focus;
   });
-  // The first row's programme on air is highlighted as soon as the grid has rows.
+  // The first row's programme on air is highlighted as soon as the grid has rows, and again as
+  // listings arrive while that row has none (an Xtream account's are fetched after the grid opens).
   useEffect(() => {
-    if (initialised.current || channels.length === 0) return;
-    initialised.current = true;
-    const first = windowed(channels[0]!);
-    const next = {
-      row: 0,
-      index: programmeAt(first, focusRef.current.anchorMs),
-      anchorMs: focusRef.current.anchorMs,
-    };
+    if (firstSettled.current || channels.length === 0) return;
+    const index = programmeAt(windowed(channels[0]!), focusRef.current.anchorMs);
+    firstSettled.current = index !== -1;
+    if (index === focusRef.current.index) return;
+    const next = { row: 0, index, anchorMs: focusRef.current.anchorMs };
     focusRef.current = next;
     setFocus(next);
   }, [channels, windowed]);
@@ -266,6 +265,7 @@ export function EpgScreen() {
 
   const moveTo = useCallback(
     (next: GridFocus) => {
+      firstSettled.current = true;
       focusRef.current = next;
       setFocus(next);
       bringIntoView(next);
