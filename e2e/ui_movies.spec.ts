@@ -10,6 +10,7 @@ import type { HostModule } from '../server/route.ts';
 import {
   countRequests,
   expectFocus,
+  focused,
   m3uPlaylistJson,
   press,
   seedStore,
@@ -78,6 +79,37 @@ async function pullDown(page: Page, target: Locator, distance: number): Promise<
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   };
+}
+
+/** Waits until a scrolling area has stopped moving (a smooth scroll ended); gives its offset. */
+function scrollSettled(scroller: Locator): Promise<number> {
+  return scroller.evaluate(
+    (el) =>
+      new Promise<number>((resolve) => {
+        let last = el.scrollTop;
+        let still = 0;
+        const tick = (): void => {
+          if (el.scrollTop !== last) [last, still] = [el.scrollTop, 0];
+          else if (++still >= 5) return resolve(last);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+/** The part of `target` shown inside `scroller` below its first `topInset` pixels, in the
+ * target's own coordinates (from its top). */
+async function shownPart(
+  scroller: Locator,
+  target: Locator,
+  topInset = 0,
+): Promise<{ from: number; to: number; height: number }> {
+  const view = (await scroller.boundingBox())!;
+  const box = (await target.boundingBox())!;
+  const from = Math.max(0, view.y + topInset - box.y);
+  const to = Math.min(box.height, view.y + view.height - box.y);
+  return { from, to, height: box.height };
 }
 
 const section = (page: Page, tile: 2 | 3) => page.getByTestId(`section-${tile}`);
@@ -245,6 +277,81 @@ test.describe('demo Xtream account', () => {
     await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expectFocus(page, 'episode-0');
+  });
+
+  test("844×390: Down brings the movie sheet's Director and Cast into view and Up the title back, Play now keeping the focus", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await seedXtream(page);
+    await openSection(page, 2);
+    await press(page, 'Enter');
+    const sheet = page.getByTestId('movie-sheet');
+    await expect(sheet.getByTestId('detail-cast')).toBeVisible();
+    await expectFocus(page, 'sheet-play');
+    const scroller = sheet.locator('.kivo-scroll').first();
+    const fullyShown = async (target: Locator) => {
+      await scrollSettled(scroller);
+      const part = await shownPart(scroller, target);
+      return part.from === 0 && part.to === part.height;
+    };
+    expect(await fullyShown(sheet.getByTestId('detail-cast'))).toBe(false);
+    for (let i = 0; i < 10 && !(await fullyShown(sheet.getByTestId('detail-cast'))); i++) {
+      await press(page, 'ArrowDown');
+    }
+    expect(await fullyShown(sheet.getByTestId('detail-director'))).toBe(true);
+    expect(await fullyShown(sheet.getByTestId('detail-cast'))).toBe(true);
+    await expectFocus(page, 'sheet-play');
+    await expect(page.getByTestId('sheet-play')).toBeInViewport({ ratio: 1 });
+    for (let i = 0; i < 10 && (await scrollSettled(scroller)) > 0; i++) await press(page, 'ArrowUp');
+    expect(await fullyShown(sheet.getByTestId('detail-title'))).toBe(true);
+    await expectFocus(page, 'sheet-play');
+  });
+
+  test('844×390: from the back arrow, Up scrolls the series page to its cover and Down reads a long plot through', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    // A plot longer than the page's view, so that a jump to the seasons would skip part of it.
+    const plot = 'The fog comes in from the sea and the harbour waits for a ship three days late. '.repeat(
+      24,
+    );
+    await page.route(
+      (url) => url.searchParams.get('action') === 'get_series_info',
+      async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { info: Record<string, unknown> };
+        body.info.plot = plot;
+        await route.fulfill({ response, json: body });
+      },
+    );
+    await seedXtream(page);
+    await openSection(page, 3);
+    await press(page, 'Enter', 'Enter');
+    await expectFocus(page, 'season-pill-1');
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expectFocus(page, 'episode-2');
+    await press(page, 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp');
+    await expectFocus(page, 'series-back');
+
+    const scroller = page.getByTestId('series-page').locator('.kivo-scroll').first();
+    for (let i = 0; i < 20 && (await scrollSettled(scroller)) > 0; i++) await press(page, 'ArrowUp');
+    expect(await scrollSettled(scroller)).toBe(0);
+    await expect(page.getByTestId('series-title')).toBeInViewport({ ratio: 1 });
+    await expectFocus(page, 'series-back');
+
+    // Each Down shows the next part of the plot (below the pinned bar, 56 high) until its end.
+    const plotRow = page.getByTestId('series-plot');
+    let readTo = 0;
+    for (let i = 0; i < 20 && (await focused(page)) === 'series-back'; i++) {
+      await scrollSettled(scroller);
+      const part = await shownPart(scroller, plotRow, 56);
+      expect(part.from).toBeLessThanOrEqual(readTo);
+      readTo = Math.max(readTo, part.to);
+      await press(page, 'ArrowDown');
+    }
+    await expectFocus(page, 'season-pill-1');
+    expect(readTo).toBeGreaterThanOrEqual((await plotRow.boundingBox())!.height - 1);
   });
 
   test('844×390: the last episode focused by the remote keeps a margin above the bottom edge', async ({

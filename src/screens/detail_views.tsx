@@ -31,6 +31,11 @@ const KEY_SCROLL_STEP = 80;
 const BACKDROP_HEIGHT = 160;
 const BACKDROP_FADE = 80;
 
+/** Scrolls a detail view's content one step up or down, for the remote's Up and Down. */
+export function _scrollStep(element: HTMLElement, direction: 'up' | 'down'): void {
+  element.scrollBy({ top: direction === 'up' ? -KEY_SCROLL_STEP : KEY_SCROLL_STEP, behavior: 'smooth' });
+}
+
 /** How a detail sheet is shown: from the bottom, corners of 20, as tall as its content asks. */
 export const DETAIL_SHEET_OPTIONS: Omit<DialogOptions<undefined>, 'testId'> = {
   dismissValue: undefined,
@@ -124,10 +129,7 @@ function DetailSheet({ backdrop, children, actions, onClose, testId }: DetailShe
 
   const onKey = (event: RemoteKeyEvent): boolean => {
     if (event.key !== 'up' && event.key !== 'down') return false;
-    scroll.current?.scrollBy({
-      top: event.key === 'up' ? -KEY_SCROLL_STEP : KEY_SCROLL_STEP,
-      behavior: 'smooth',
-    });
+    if (scroll.current) _scrollStep(scroll.current, event.key);
     return true;
   };
 

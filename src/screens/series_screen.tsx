@@ -21,6 +21,7 @@ import { KivoTheme } from '../theme.ts';
 import { AppBarIconButton } from '../widgets/buttons.tsx';
 import type { DialogApi } from '../widgets/dialog_host.tsx';
 import { FocusGroup, useFocusEngine } from '../widgets/focus/focus.tsx';
+import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { Icon, Spinner } from '../widgets/icon.tsx';
 import { useNavigator, useScreenAlive, type NavigatorApi } from '../widgets/navigator.tsx';
@@ -34,6 +35,7 @@ import {
   _DetailSheet,
   _SheetActions,
   _SheetPoster,
+  _scrollStep,
 } from './detail_views.tsx';
 import { VOD_TEXTS } from './home/vod/vod.l10n.ts';
 import { openEpisodePlayer } from './home/vod/vod_player.tsx';
@@ -192,6 +194,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   const [season, setSeason] = useState<string>();
   const [collapsed, setCollapsed] = useState(false);
   const pageRef = useRef<HTMLDivElement>(null);
+  const introRef = useRef<HTMLDivElement>(null);
   const stretch = useHeaderStretch(pageRef);
 
   // Asked once per page: the page stays loaded (and keeps its season) under the players it opens.
@@ -240,6 +243,26 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
   };
   const text = (key: keyof typeof VOD_TEXTS): string => pickText(currentCode, VOD_TEXTS[key]);
 
+  // The title, chips and plot hold no control: with the back arrow focused (pinned, so always in
+  // view), Up scrolls back towards the cover, and Down scrolls through the rest of the plot
+  // before the focus goes on to the seasons.
+  const onBarKey = (event: RemoteKeyEvent): boolean => {
+    const page = pageRef.current;
+    if (!page) return false;
+    if (event.key === 'up') {
+      if (page.scrollTop <= 0) return false;
+      _scrollStep(page, 'up');
+      return true;
+    }
+    if (event.key === 'down') {
+      const intro = introRef.current;
+      if (!intro || intro.getBoundingClientRect().bottom <= page.getBoundingClientRect().bottom) return false;
+      _scrollStep(page, 'down');
+      return true;
+    }
+    return false;
+  };
+
   return (
     <div className="kivo-screen" data-testid="series-page">
       <div
@@ -257,7 +280,9 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
         {...stretch.handlers}
       >
         {/* The bar: the back arrow, and the title once the cover has scrolled away. */}
-        <div
+        <FocusGroup
+          label="SeriesBar"
+          onKey={onBarKey}
           style={{
             position: 'sticky',
             top: 0,
@@ -278,7 +303,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
             autoFocus
           />
           {collapsed && <div style={{ fontSize: 17, fontWeight: 600 }}>{shown.name}</div>}
-        </div>
+        </FocusGroup>
         <_Cover address={shown.cover} stretch={stretch.distance} />
         <div
           style={{
@@ -288,13 +313,20 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
             gap: 12,
           }}
         >
-          <div style={{ fontSize: 24, fontWeight: 700 }} data-testid="series-title">
-            {shown.name}
+          <div ref={introRef} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <div style={{ fontSize: 24, fontWeight: 700 }} data-testid="series-title">
+              {shown.name}
+            </div>
+            <_Chips texts={[shown.year, shown.genre]} rating={shown.rating} />
+            {shown.plot !== undefined && shown.plot !== '' && (
+              <div
+                style={{ fontSize: 14, lineHeight: 1.5, color: colors.secondaryText }}
+                data-testid="series-plot"
+              >
+                {shown.plot}
+              </div>
+            )}
           </div>
-          <_Chips texts={[shown.year, shown.genre]} rating={shown.rating} />
-          {shown.plot !== undefined && shown.plot !== '' && (
-            <div style={{ fontSize: 14, lineHeight: 1.5, color: colors.secondaryText }}>{shown.plot}</div>
-          )}
           {loading ? (
             <div
               style={{ display: 'flex', justifyContent: 'center', padding: 40 }}
