@@ -81,6 +81,24 @@ async function pullDown(page: Page, target: Locator, distance: number): Promise<
   };
 }
 
+interface SeriesInfoAnswer {
+  info: Record<string, unknown>;
+  episodes: Record<string, Record<string, unknown>[]>;
+}
+
+/** Changes the demo server's series details on their way to the page. */
+async function reshapeSeriesInfo(page: Page, change: (body: SeriesInfoAnswer) => void): Promise<void> {
+  await page.route(
+    (url) => url.searchParams.get('action') === 'get_series_info',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as SeriesInfoAnswer;
+      change(body);
+      await route.fulfill({ response, json: body });
+    },
+  );
+}
+
 /** Waits until a scrolling area has stopped moving (a smooth scroll ended); gives its offset. */
 function scrollSettled(scroller: Locator): Promise<number> {
   return scroller.evaluate(
@@ -316,15 +334,7 @@ test.describe('demo Xtream account', () => {
     const plot = 'The fog comes in from the sea and the harbour waits for a ship three days late. '.repeat(
       24,
     );
-    await page.route(
-      (url) => url.searchParams.get('action') === 'get_series_info',
-      async (route) => {
-        const response = await route.fetch();
-        const body = (await response.json()) as { info: Record<string, unknown> };
-        body.info.plot = plot;
-        await route.fulfill({ response, json: body });
-      },
-    );
+    await reshapeSeriesInfo(page, (body) => (body.info.plot = plot));
     await seedXtream(page);
     await openSection(page, 3);
     await press(page, 'Enter', 'Enter');
@@ -352,6 +362,33 @@ test.describe('demo Xtream account', () => {
     }
     await expectFocus(page, 'season-pill-1');
     expect(readTo).toBeGreaterThanOrEqual((await plotRow.boundingBox())!.height - 1);
+  });
+
+  test('844×390: Up from the first episode goes to the chosen season, its row scrolled under the bar', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await reshapeSeriesInfo(page, (body) => {
+      const first = body.episodes['1']![0]!;
+      body.episodes['1'] = Array.from({ length: 12 }, (_, i) => ({
+        ...first,
+        id: String(39000 + i),
+        episode_num: i + 1,
+        title: `Episode ${i + 1}`,
+      }));
+    });
+    await seedXtream(page);
+    await openSection(page, 3);
+    await press(page, 'Enter', 'Enter');
+    await expectFocus(page, 'season-pill-1');
+    await press(page, ...Array<string>(11).fill('ArrowDown'));
+    await expectFocus(page, 'episode-10');
+    await press(page, ...Array<string>(10).fill('ArrowUp'));
+    await expectFocus(page, 'episode-0');
+    await press(page, 'ArrowUp');
+    await expectFocus(page, 'season-pill-1');
+    // Brought out from under the bar (56 high).
+    expect((await page.getByTestId('season-pill-1').boundingBox())!.y).toBeGreaterThanOrEqual(56);
   });
 
   test('844×390: the last episode focused by the remote keeps a margin above the bottom edge', async ({

@@ -229,10 +229,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
     const page = pageRef.current;
     if (!page || !page.contains(document.activeElement)) return;
     if (document.activeElement?.getAttribute('data-testid') !== 'series-back') return;
-    engine.focus(
-      page.querySelector('[data-testid^="season-pill-"][aria-selected="true"]') ??
-        page.querySelector('[data-testid^="episode-"]'),
-    );
+    engine.focus(selectedPill(page) ?? page.querySelector('[data-testid^="episode-"]'));
   }, [loading, engine]);
 
   const shown = detail ?? series;
@@ -352,7 +349,17 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
                   ))}
                 </FocusGroup>
               )}
-              <FocusGroup label="Episodes" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+              <FocusGroup
+                label="Episodes"
+                // Up from the first row goes to the chosen season, also when the pills have
+                // scrolled under the pinned bar, where the back arrow would lie nearer.
+                onEdge={(direction) =>
+                  direction === 'up' &&
+                  pageRef.current !== null &&
+                  engine.focus(selectedPill(pageRef.current))
+                }
+                style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+              >
                 {episodes.map((episode, i) => (
                   <_EpisodeTile
                     key={`${season}-${i}`}
@@ -370,6 +377,10 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
       </div>
     </div>
   );
+}
+
+function selectedPill(page: HTMLElement): Element | null {
+  return page.querySelector('[data-testid^="season-pill-"][aria-selected="true"]');
 }
 
 /**
