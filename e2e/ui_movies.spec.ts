@@ -350,6 +350,12 @@ test.describe('demo Xtream account', () => {
     await expect(page.getByTestId('series-title')).toBeInViewport({ ratio: 1 });
     await expectFocus(page, 'series-back');
 
+    // Quick presses add up, each a whole step (80) on from where the last was heading.
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    expect(await scrollSettled(scroller)).toBe(240);
+    await press(page, 'ArrowUp', 'ArrowUp', 'ArrowUp');
+    expect(await scrollSettled(scroller)).toBe(0);
+
     // Each Down shows the next part of the plot (below the pinned bar, 56 high) until its end.
     const plotRow = page.getByTestId('series-plot');
     let readTo = 0;

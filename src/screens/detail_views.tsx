@@ -31,9 +31,27 @@ const KEY_SCROLL_STEP = 80;
 const BACKDROP_HEIGHT = 160;
 const BACKDROP_FADE = 80;
 
+/**
+ * Where the keys' smooth scroll of an element is heading while it runs. A key pressed meanwhile
+ * goes one step on from there: from the position the animation has reached, quick presses (or a
+ * held key's repeats) would each cut the step short.
+ */
+const keyScrollTargets = new WeakMap<HTMLElement, number>();
+
 /** Scrolls a detail view's content one step up or down, for the remote's Up and Down. */
 export function _scrollStep(element: HTMLElement, direction: 'up' | 'down'): void {
-  element.scrollBy({ top: direction === 'up' ? -KEY_SCROLL_STEP : KEY_SCROLL_STEP, behavior: 'smooth' });
+  const step = direction === 'up' ? -KEY_SCROLL_STEP : KEY_SCROLL_STEP;
+  // Without the end event nothing would clear a target: each step then starts where it is.
+  const tracked = 'onscrollend' in element;
+  const from = (tracked ? keyScrollTargets.get(element) : undefined) ?? element.scrollTop;
+  const top = Math.min(element.scrollHeight - element.clientHeight, Math.max(0, from + step));
+  // Already at that end: nothing would move, and no end event would clear a target.
+  if (Math.abs(top - from) < 1) return;
+  if (tracked) {
+    keyScrollTargets.set(element, top);
+    element.addEventListener('scrollend', () => keyScrollTargets.delete(element), { once: true });
+  }
+  element.scrollTo({ top, behavior: 'smooth' });
 }
 
 /** How a detail sheet is shown: from the bottom, corners of 20, as tall as its content asks. */
