@@ -223,14 +223,24 @@ test.describe('an assignment that arrives under the first-run add-playlist scree
     expect(await storedPlaylistNames(page)).toEqual(['Paired list']);
   }
 
+  /** Back opens the discard question, then `keys` follow before the page draws its next frame (a
+   * quick remote, a busy device): the page's clock, which drives its frames, stands still. */
+  async function answerDiscardAtOnce(page: Page, ...keys: string[]): Promise<void> {
+    await press(page, 'Escape'); // leaves the input
+    // Stops a little ahead of the page's time, which runs on while this is sent.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('discard-dialog')).toBeVisible();
+    for (const key of keys) await page.keyboard.press(key);
+    await page.clock.resume();
+  }
+
   test('the form stays with its text; closing it shows the home screen, the only one left', async ({
     page,
   }) => {
     await importUnderAddPlaylist(page, 'http://typed.example/list.m3u');
-    await press(page, 'Escape'); // leaves the input
-    await press(page, 'Escape');
-    await expect(page.getByTestId('discard-dialog')).toBeVisible();
-    await press(page, 'ArrowRight', 'Enter');
+    await answerDiscardAtOnce(page, 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('discard-dialog')).toHaveCount(0);
     await expect(page.getByTestId('add-playlist')).toHaveCount(0);
     await expect(page.getByTestId('launcher')).toBeVisible();
     await expect(page.getByTestId('status-badge')).toContainText('Paired list');
@@ -238,6 +248,17 @@ test.describe('an assignment that arrives under the first-run add-playlist scree
     await press(page, 'Escape');
     await expect(page.getByTestId('launcher')).toBeVisible();
     await expect(page.getByTestId('pairing')).toHaveCount(0);
+  });
+
+  test('back at once on the discard question keeps the form and its text, not the question', async ({
+    page,
+  }) => {
+    await importUnderAddPlaylist(page, 'http://typed.example/list.m3u');
+    await answerDiscardAtOnce(page, 'Escape');
+    await expect(page.getByTestId('discard-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('add-playlist')).toBeVisible();
+    await expect(page.getByTestId('m3u-url')).toHaveValue('http://typed.example/list.m3u');
+    await expectFocus(page, 'm3u-url-frame');
   });
 
   test('saving the form returns to that home screen, not to a second one', async ({ page }) => {
