@@ -446,10 +446,10 @@ test.describe('a backend that fails', () => {
   });
 
   const failures: readonly { mode: Mode; says: string }[] = [
-    { mode: 'gone', says: 'Cannot reach the Control Panel. Check the network connection; trying again...' },
-    { mode: 'silent', says: 'The Control Panel did not answer in time; trying again...' },
-    { mode: 'error', says: 'The Control Panel answered with an error (HTTP 500); trying again...' },
-    { mode: 'malformed', says: 'The Control Panel sent an answer that could not be read; trying again...' },
+    { mode: 'gone', says: 'Cannot reach the Control Panel; retrying...' },
+    { mode: 'silent', says: 'The Control Panel did not answer in time; retrying...' },
+    { mode: 'error', says: 'Control Panel error (HTTP 500); retrying...' },
+    { mode: 'malformed', says: 'The Control Panel sent an unreadable answer; retrying...' },
   ];
 
   for (const failure of failures) {

@@ -165,12 +165,12 @@ export function failureText(failure: CloudFailure | undefined): string | undefin
     case undefined:
       return undefined;
     case 'unreachable':
-      return 'Cannot reach the Control Panel. Check the network connection; trying again...';
+      return 'Cannot reach the Control Panel; retrying...';
     case 'timeout':
-      return 'The Control Panel did not answer in time; trying again...';
+      return 'The Control Panel did not answer in time; retrying...';
     case 'status':
-      return `The Control Panel answered with an error (HTTP ${failure.status}); trying again...`;
+      return `Control Panel error (HTTP ${failure.status}); retrying...`;
     case 'unreadable':
-      return 'The Control Panel sent an answer that could not be read; trying again...';
+      return 'The Control Panel sent an unreadable answer; retrying...';
   }
 }
