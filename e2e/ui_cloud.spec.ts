@@ -2,7 +2,7 @@
  * The launch decision and pairing against the host's local cloud backend (a fresh database per
  * file), with the device identity seeded into the browser store before the app starts.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   assign,
   countRequests,
@@ -452,6 +452,22 @@ test.describe('a backend that fails', () => {
     { mode: 'malformed', says: 'The Control Panel sent an unreadable answer; retrying...' },
   ];
 
+  /** A device with an empty assignment on the page's fake clock, on the pairing screen while the
+   * backend still answers. */
+  async function openWaitingPairing(page: Page): Promise<{ device: Device; status: Locator }> {
+    const device = newDevice();
+    await assign(badHost, device, []);
+    await seedStore(page, badHost.origin, identitySeed(device));
+    await page.clock.install();
+    await page.goto(badHost.origin);
+    const status = page.getByTestId('sync-status');
+    await expect(status).toHaveText('Waiting for activation from the Control Panel...', {
+      timeout: 20_000,
+    });
+    await expect(status).toHaveAttribute('data-state', 'waiting');
+    return { device, status };
+  }
+
   for (const failure of failures) {
     test(`${failure.mode}: the launch goes on with the local playlists`, async ({ page }) => {
       const device = newDevice();
@@ -475,15 +491,7 @@ test.describe('a backend that fails', () => {
     test(`${failure.mode}: the pairing screen says so, keeps polling and takes the next answer`, async ({
       page,
     }) => {
-      const device = newDevice();
-      await assign(badHost, device, []);
-      await seedStore(page, badHost.origin, identitySeed(device));
-      await page.clock.install();
-      await page.goto(badHost.origin);
-      const status = page.getByTestId('sync-status');
-      await expect(status).toHaveText('Waiting for activation from the Control Panel...', {
-        timeout: 20_000,
-      });
+      const { device, status } = await openWaitingPairing(page);
       await expectFocus(page, 'continue');
       mode = failure.mode;
       await page.clock.fastForward(15_000);
@@ -511,13 +519,7 @@ test.describe('a backend that fails', () => {
   }
 
   test('a failed check is told only until the next one is answered', async ({ page }) => {
-    const device = newDevice();
-    await assign(badHost, device, []);
-    await seedStore(page, badHost.origin, identitySeed(device));
-    await page.clock.install();
-    await page.goto(badHost.origin);
-    const status = page.getByTestId('sync-status');
-    await expect(status).toHaveAttribute('data-state', 'waiting', { timeout: 20_000 });
+    const { status } = await openWaitingPairing(page);
     mode = 'error';
     await page.clock.fastForward(15_000);
     await expect(status).toHaveAttribute('data-state', 'failed');
