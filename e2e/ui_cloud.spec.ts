@@ -2,7 +2,7 @@
  * The launch decision and pairing against the host's local cloud backend (a fresh database per
  * file), with the device identity seeded into the browser store before the app starts.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   assign,
   countRequests,
@@ -223,14 +223,24 @@ test.describe('an assignment that arrives under the first-run add-playlist scree
     expect(await storedPlaylistNames(page)).toEqual(['Paired list']);
   }
 
+  /** Back opens the discard question, then `keys` follow before the page draws its next frame (a
+   * quick remote, a busy device): the page's clock, which drives its frames, stands still. */
+  async function answerDiscardAtOnce(page: Page, ...keys: string[]): Promise<void> {
+    await press(page, 'Escape'); // leaves the input
+    // Stops a little ahead of the page's time, which runs on while this is sent.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('discard-dialog')).toBeVisible();
+    for (const key of keys) await page.keyboard.press(key);
+    await page.clock.resume();
+  }
+
   test('the form stays with its text; closing it shows the home screen, the only one left', async ({
     page,
   }) => {
     await importUnderAddPlaylist(page, 'http://typed.example/list.m3u');
-    await press(page, 'Escape'); // leaves the input
-    await press(page, 'Escape');
-    await expect(page.getByTestId('discard-dialog')).toBeVisible();
-    await press(page, 'ArrowRight', 'Enter');
+    await answerDiscardAtOnce(page, 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('discard-dialog')).toHaveCount(0);
     await expect(page.getByTestId('add-playlist')).toHaveCount(0);
     await expect(page.getByTestId('launcher')).toBeVisible();
     await expect(page.getByTestId('status-badge')).toContainText('Paired list');
@@ -238,6 +248,17 @@ test.describe('an assignment that arrives under the first-run add-playlist scree
     await press(page, 'Escape');
     await expect(page.getByTestId('launcher')).toBeVisible();
     await expect(page.getByTestId('pairing')).toHaveCount(0);
+  });
+
+  test('back at once on the discard question keeps the form and its text, not the question', async ({
+    page,
+  }) => {
+    await importUnderAddPlaylist(page, 'http://typed.example/list.m3u');
+    await answerDiscardAtOnce(page, 'Escape');
+    await expect(page.getByTestId('discard-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('add-playlist')).toBeVisible();
+    await expect(page.getByTestId('m3u-url')).toHaveValue('http://typed.example/list.m3u');
+    await expectFocus(page, 'm3u-url-frame');
   });
 
   test('saving the form returns to that home screen, not to a second one', async ({ page }) => {
@@ -384,5 +405,127 @@ test.describe('home screen cloud check', () => {
     await press(page, 'Escape');
     await expect(page.getByTestId('pairing')).toBeVisible();
     await expect(page.getByTestId('launcher')).toHaveCount(0);
+  });
+});
+
+test.describe('a backend that fails', () => {
+  // A host of its own whose REST answers each test sets: passed on to the backend, dropped
+  // unanswered, held without an answer, an error status, or a cut-off JSON answer.
+  type Mode = 'ok' | 'gone' | 'silent' | 'error' | 'malformed';
+  let badHost: TestHost;
+  let mode: Mode = 'ok';
+  const held = new Set<() => void>();
+  test.beforeAll(async () => {
+    badHost = await startTestHost({
+      cloud: true,
+      extra: {
+        name: 'failing backend',
+        routes: [
+          async ({ url, req, res }) => {
+            if (!url.pathname.startsWith('/rest/v1/') || mode === 'ok') return false;
+            if (mode === 'gone') req.socket.destroy();
+            else if (mode === 'silent') await new Promise<void>((done) => held.add(done));
+            else if (mode === 'error')
+              res
+                .writeHead(500, { 'content-type': 'application/json' })
+                .end('{"message":"internal failure"}');
+            else res.writeHead(200, { 'content-type': 'application/json' }).end('[{"playlists": [{"id": ');
+            return true;
+          },
+        ],
+      },
+    });
+  });
+  test.afterEach(() => {
+    mode = 'ok';
+    for (const release of held) release();
+    held.clear();
+  });
+  test.afterAll(async () => {
+    await badHost.close();
+  });
+
+  const failures: readonly { mode: Mode; says: string }[] = [
+    { mode: 'gone', says: 'Cannot reach the Control Panel; retrying...' },
+    { mode: 'silent', says: 'The Control Panel did not answer in time; retrying...' },
+    { mode: 'error', says: 'Control Panel error (HTTP 500); retrying...' },
+    { mode: 'malformed', says: 'The Control Panel sent an unreadable answer; retrying...' },
+  ];
+
+  /** A device with an empty assignment on the page's fake clock, on the pairing screen while the
+   * backend still answers. */
+  async function openWaitingPairing(page: Page): Promise<{ device: Device; status: Locator }> {
+    const device = newDevice();
+    await assign(badHost, device, []);
+    await seedStore(page, badHost.origin, identitySeed(device));
+    await page.clock.install();
+    await page.goto(badHost.origin);
+    const status = page.getByTestId('sync-status');
+    await expect(status).toHaveText('Waiting for activation from the Control Panel...', {
+      timeout: 20_000,
+    });
+    await expect(status).toHaveAttribute('data-state', 'waiting');
+    return { device, status };
+  }
+
+  for (const failure of failures) {
+    test(`${failure.mode}: the launch goes on with the local playlists`, async ({ page }) => {
+      const device = newDevice();
+      const local = m3uPlaylistJson('local-1', 'My local list', `${badHost.origin}/demo/playlist.m3u`);
+      await seedStore(page, badHost.origin, {
+        ...identitySeed(device),
+        kivo_playlists: { type: 'stringList', value: [JSON.stringify(local)] },
+      });
+      await page.clock.install();
+      mode = failure.mode;
+      await page.goto(badHost.origin);
+      await expect(page.getByTestId('splash')).toBeVisible();
+      // The splash's wait, then at most the two time-outs of one request.
+      await page.clock.fastForward(2400);
+      await page.clock.fastForward(20_000);
+      await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('status-badge')).toContainText('My local list');
+      await expectFocus(page, 'tile-1');
+    });
+
+    test(`${failure.mode}: the pairing screen says so, keeps polling and takes the next answer`, async ({
+      page,
+    }) => {
+      const { device, status } = await openWaitingPairing(page);
+      await expectFocus(page, 'continue');
+      mode = failure.mode;
+      await page.clock.fastForward(15_000);
+      await page.clock.fastForward(20_000); // a request left unanswered runs out of time
+      await expect(status).toContainText(failure.says);
+      await expect(status).toHaveAttribute('data-state', 'failed');
+      // Back works meanwhile: the manual addition opens and closes over the pairing screen.
+      await press(page, 'ArrowDown');
+      await expectFocus(page, 'add-manually');
+      await press(page, 'Enter');
+      await expect(page.getByTestId('add-playlist')).toBeVisible();
+      await press(page, 'Escape');
+      await expect(page.getByTestId('add-playlist')).toHaveCount(0);
+      await expectFocus(page, 'add-manually');
+      await expect(status).toContainText(failure.says);
+      // The backend is back with an assignment: the next check imports it.
+      mode = 'ok';
+      await assign(badHost, device, [
+        m3uPlaylistJson('p-1', 'Paired list', `${badHost.origin}/demo/playlist.m3u`),
+      ]);
+      await page.clock.fastForward(15_000);
+      await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('status-badge')).toContainText('Paired list');
+    });
+  }
+
+  test('a failed check is told only until the next one is answered', async ({ page }) => {
+    const { status } = await openWaitingPairing(page);
+    mode = 'error';
+    await page.clock.fastForward(15_000);
+    await expect(status).toHaveAttribute('data-state', 'failed');
+    mode = 'ok';
+    await page.clock.fastForward(15_000);
+    await expect(status).toHaveText('Waiting for activation from the Control Panel...');
+    await expect(status).toHaveAttribute('data-state', 'waiting');
   });
 });

@@ -16,6 +16,7 @@
  * (without touching anything more) once it turns false.
  */
 import type { Playlist } from '../models/index.ts';
+import type { CloudFailure } from '../services/cloud_sync_service.ts';
 
 export interface Assignment {
   readonly playlists: readonly Playlist[];
@@ -58,6 +59,11 @@ export interface LaunchCloud {
     firstLaunch: boolean,
   ): Promise<string | undefined | null>;
   fetchAssignedPlaylists(deviceId: string, deviceKey: string): Promise<Assignment | undefined | null>;
+  /** The same fetch with the failure named, for the screen that tells the user. */
+  checkAssignment(
+    deviceId: string,
+    deviceKey: string,
+  ): Promise<{ readonly assignment?: Assignment; readonly failure?: CloudFailure }>;
 }
 
 export interface LaunchDeps {
@@ -188,6 +194,8 @@ export interface PairingCheckHooks {
    * earlier check already took one (a tick that fired while it was still waiting), so that an
    * assignment is imported once. */
   onActivating(): boolean;
+  /** The backend answered (no failure), or failed in this way; called while the screen is shown. */
+  onAnswer?(failure: CloudFailure | undefined): void;
 }
 
 /**
@@ -201,8 +209,10 @@ export async function checkPairingCloud(
   isAlive: () => boolean,
   hooks: PairingCheckHooks,
 ): Promise<boolean> {
-  const assignment = await deps.cloud.fetchAssignedPlaylists(id, key);
-  if (!assignment || assignment.playlists.length === 0 || !isAlive()) return false;
+  const { assignment, failure } = await deps.cloud.checkAssignment(id, key);
+  if (!isAlive()) return false;
+  hooks.onAnswer?.(failure);
+  if (!assignment || assignment.playlists.length === 0) return false;
   if (!hooks.onActivating()) return false;
   await deps.storage.setCloudSyncedAt(assignment.updatedAt);
   if (!isAlive()) return false;

@@ -13,7 +13,7 @@ import { useNotifierOf } from '../widgets/use_notifier.ts';
 import { useElementSize } from '../widgets/use_size.ts';
 import { AddPlaylistScreen } from './add_playlist_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
-import { PairingController } from './pairing_controller.ts';
+import { failureText, PairingController } from './pairing_controller.ts';
 import { useScreenServices } from './screen_services.tsx';
 import logoUrl from '../assets/logo.svg';
 
@@ -25,6 +25,8 @@ interface PairingState {
   readonly idCopied: boolean;
   readonly keyCopied: boolean;
   readonly activating: boolean;
+  /** What went wrong with the latest cloud check, in the status line's words. */
+  readonly failure: string | undefined;
 }
 
 export function OnboardingScreen() {
@@ -52,6 +54,7 @@ export function OnboardingScreen() {
     idCopied: controller?.idCopied ?? false,
     keyCopied: controller?.keyCopied ?? false,
     activating: controller?.activating ?? false,
+    failure: failureText(controller?.failure),
   };
   const copy = (which: 'id' | 'key'): void => void controller?.copy(which);
   const _addManually = (): void => void navigator.push(<AddPlaylistScreen firstRun opener={route} />);
@@ -281,7 +284,7 @@ function _InfoPanel({
           </div>
         </div>
       </div>
-      {configured && <_SyncStatus activating={state.activating} large={large} />}
+      {configured && <_SyncStatus activating={state.activating} failure={state.failure} large={large} />}
       <_TvButton
         label="Continue"
         icon="arrow_forward"
@@ -384,10 +387,22 @@ function _CopyButton({
 /** The waiting cue's tint, border and dot pulse together. */
 const PULSE = `kivo-pulse ${durations.pulse}ms ease-in-out infinite alternate`;
 
-function _SyncStatus({ activating, large }: { readonly activating: boolean; readonly large: boolean }) {
+function _SyncStatus({
+  activating,
+  failure,
+  large,
+}: {
+  readonly activating: boolean;
+  readonly failure: string | undefined;
+  readonly large: boolean;
+}) {
+  // A failed check is told until a check is answered again; the polling goes on meanwhile.
+  const failed = !activating && failure !== undefined;
+  const tint = activating ? colors.success : failed ? colors.error : colors.primary;
   return (
     <div
       data-testid="sync-status"
+      data-state={activating ? 'activating' : failed ? 'failed' : 'waiting'}
       style={{
         position: 'relative',
         display: 'flex',
@@ -406,13 +421,20 @@ function _SyncStatus({ activating, large }: { readonly activating: boolean; read
           position: 'absolute',
           inset: 0,
           borderRadius: radii.message,
-          background: withOpacity(activating ? colors.success : colors.primary, 0.1),
-          border: `1px solid ${withOpacity(activating ? colors.success : colors.primary, 0.35)}`,
-          animation: activating ? undefined : PULSE,
+          background: withOpacity(tint, 0.1),
+          border: `1px solid ${withOpacity(tint, 0.35)}`,
+          animation: activating || failed ? undefined : PULSE,
         }}
       />
       {activating ? (
         <Spinner size={16} stroke={2} color={colors.success} style={{ position: 'relative' }} />
+      ) : failed ? (
+        <Icon
+          name="error"
+          size={large ? 20 : 16}
+          color={colors.error}
+          style={{ position: 'relative', flexShrink: 0 }}
+        />
       ) : (
         <span
           style={{
@@ -426,7 +448,9 @@ function _SyncStatus({ activating, large }: { readonly activating: boolean; read
         />
       )}
       <span style={{ position: 'relative' }}>
-        {activating ? 'Activating device...' : 'Waiting for activation from the Control Panel...'}
+        {activating
+          ? 'Activating device...'
+          : (failure ?? 'Waiting for activation from the Control Panel...')}
       </span>
     </div>
   );

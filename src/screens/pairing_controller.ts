@@ -9,6 +9,7 @@
  */
 import type { Clock, TimerHandle } from '../platform/ports.ts';
 import { Notifier } from '../providers/notifier.ts';
+import type { CloudFailure } from '../services/cloud_sync_service.ts';
 import { checkPairingCloud, registerForPairing, type LaunchDeps } from './launch_flow.ts';
 
 /** Period of the pairing screen's cloud check (ms). */
@@ -34,6 +35,7 @@ export class PairingController extends Notifier {
   private _idCopied = false;
   private _keyCopied = false;
   private _activating = false;
+  private _failure: CloudFailure | undefined;
   private _started = false;
   private _disposed = false;
   private _poll: TimerHandle | undefined;
@@ -62,6 +64,10 @@ export class PairingController extends Notifier {
   /** An assignment has arrived and is being imported. */
   get activating(): boolean {
     return this._activating;
+  }
+  /** What went wrong with the latest cloud check; undefined once one has been answered. */
+  get failure(): CloudFailure | undefined {
+    return this._failure;
   }
   /** Whether the status line is shown (only with a configured backend). */
   get polls(): boolean {
@@ -135,6 +141,11 @@ export class PairingController extends Notifier {
         this.notifyListeners();
         return true;
       },
+      onAnswer: (failure) => {
+        if (failureText(failure) === failureText(this._failure)) return;
+        this._failure = failure;
+        this.notifyListeners();
+      },
     });
     if (imported && !this._disposed) this._hooks.onImported();
   }
@@ -142,5 +153,24 @@ export class PairingController extends Notifier {
   private _stopPolling(): void {
     if (this._poll !== undefined) this._deps.clock.clearInterval(this._poll);
     this._poll = undefined;
+  }
+}
+
+/**
+ * What the status line says about a failed check (the pairing screen's texts are English only);
+ * undefined when the backend answered.
+ */
+export function failureText(failure: CloudFailure | undefined): string | undefined {
+  switch (failure?.kind) {
+    case undefined:
+      return undefined;
+    case 'unreachable':
+      return 'Cannot reach the Control Panel; retrying...';
+    case 'timeout':
+      return 'The Control Panel did not answer in time; retrying...';
+    case 'status':
+      return `Control Panel error (HTTP ${failure.status}); retrying...`;
+    case 'unreadable':
+      return 'The Control Panel sent an unreadable answer; retrying...';
   }
 }

@@ -1,8 +1,11 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../server/cloud/test_backend.ts';
 import { DateTime, Playlist, PlaylistType } from '../models/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { CloudSyncService } from './cloud_sync_service.ts';
+import { FakeClock } from '../player/testing/fake_clock.ts';
+import { CloudSyncService, type AssignmentCheck } from './cloud_sync_service.ts';
 
 const ID = '0A:1B:2C:3D:4E:5F';
 const OTHER_ID = 'FF:EE:DD:CC:BB:AA';
@@ -169,6 +172,90 @@ describe('fetchAssignedPlaylists', () => {
       /^\[CloudSync\] fetchAssignedPlaylists error: .*device_key=eq\.\*\*\*/,
     );
     expect(platform.log.lines()[0]).not.toContain('123456');
+  });
+});
+
+describe('checkAssignment: what kept the assignment from being read', () => {
+  type Answer = (res: ServerResponse) => void;
+  /** A backend on 127.0.0.1 that answers every request with `answer`; the client runs on a fake
+   * clock, so its whole-exchange deadline passes only when the test advances it. */
+  async function badBackend(answer: Answer) {
+    let arrived!: () => void;
+    const seen = new Promise<void>((done) => (arrived = done));
+    const server = createServer((_req, res) => {
+      arrived();
+      answer(res);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const clock = new FakeClock();
+    const own = createNodePlatform({ clock });
+    const client = new CloudSyncService(
+      { cloudUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, cloudAnonKey: 'k' },
+      own,
+    );
+    return {
+      client,
+      clock,
+      seen,
+      log: own.log,
+      async close() {
+        server.closeAllConnections();
+        await new Promise((done) => server.close(done));
+        await own.close();
+      },
+    };
+  }
+  const json =
+    (status: number, body: string): Answer =>
+    (res) =>
+      res.writeHead(status, { 'content-type': 'application/json' }).end(body);
+  /** Headers at once, then a space every 200 ms, without end: each piece comes well inside the
+   * receive time-out. */
+  const trickle: Answer = (res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const timer = setInterval(() => res.write(' '), 200);
+    res.on('close', () => clearInterval(timer));
+  };
+  const silent: Answer = () => undefined;
+
+  it.each<[string, Answer, number, AssignmentCheck['failure']]>([
+    ['an error status', json(500, '{"message":"internal failure"}'), 0, { kind: 'status', status: 500 }],
+    ['a refused key', json(401, '{"message":"Invalid API key"}'), 0, { kind: 'status', status: 401 }],
+    ['a cut-off JSON answer', json(200, '[{"playlists": [{"id": '), 0, { kind: 'unreadable' }],
+    ['an answer that is not a list of rows', json(200, '{"playlists": []}'), 0, { kind: 'unreadable' }],
+    ['a connection dropped unanswered', (res) => res.socket?.destroy(), 0, { kind: 'unreachable' }],
+    ['an answer that never begins', silent, 20_000, { kind: 'timeout' }],
+    ['an answer that trickles without end', trickle, 20_000, { kind: 'timeout' }],
+  ])('names %s, logs it and gives no assignment', async (_, answer, waitMs, failure) => {
+    const backend = await badBackend(answer);
+    try {
+      const check = backend.client.checkAssignment(ID, '123456');
+      if (waitMs > 0) {
+        await backend.seen;
+        await backend.clock.advance(waitMs);
+      }
+      expect(await check).toEqual({ failure });
+      expect(backend.log.lines()).toHaveLength(1);
+      expect(backend.log.lines()[0]).toMatch(/^\[CloudSync\] fetchAssignedPlaylists error: /);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('gives the assignment, or none for no row, without a failure', async () => {
+    await assign(ID, '123456', [
+      {
+        id: 'a',
+        name: 'A',
+        type: 'm3u',
+        m3uUrl: 'http://x.test/a.m3u',
+        createdAt: '2024-01-15T18:30:00.000Z',
+      },
+    ]);
+    const found = await sync.checkAssignment(ID, '123456');
+    expect(found.failure).toBeUndefined();
+    expect(found.assignment?.playlists.map((p) => p.id)).toEqual(['a']);
+    expect(await sync.checkAssignment(OTHER_ID, '123456')).toEqual({ assignment: undefined });
   });
 });
 

@@ -28,6 +28,7 @@ import {
   type DebugLog,
   type HttpClient,
   type HttpClientOptions,
+  type HttpRequest,
   type HttpResponse,
 } from '../platform/ports.ts';
 
@@ -42,7 +43,7 @@ export interface CloudSyncConfig {
 export interface CloudSyncPlatform {
   createHttpClient(options?: HttpClientOptions): HttpClient;
   readonly log: DebugLog;
-  readonly clock: Pick<Clock, 'now'>;
+  readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
 /** What `fetchAssignedPlaylists` returns: the assigned playlists and the row's version stamp. */
@@ -52,10 +53,30 @@ export interface Assignment {
   readonly updatedAt: string;
 }
 
+/**
+ * Why a fetch of the assignment gave nothing although the backend is configured: it could not be
+ * reached, did not answer in time, refused with an error status, or answered something that does
+ * not read as an assignment.
+ */
+export type CloudFailure =
+  | { readonly kind: 'unreachable' }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'unreadable' };
+
+/** A fetch of the assignment: the assignment (none when the device has no row or not this key),
+ * or the failure that kept it from being read. */
+export type AssignmentCheck =
+  | { readonly assignment: Assignment | undefined; readonly failure?: undefined }
+  | { readonly assignment?: undefined; readonly failure: CloudFailure };
+
 /** The text that marks a build without a backend. */
 const UNCONFIGURED_MARK = 'YOUR_PROJECT';
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 10_000;
+/** The longest one exchange may take in all: the receive time-out applies to each piece of the
+ * answer, so a backend that keeps sending a trickle would otherwise hold its caller for ever. */
+const EXCHANGE_DEADLINE_MS = CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS;
 const DEVICES_PATH = '/rest/v1/devices';
 const DEVICE_PLAYLISTS_PATH = '/rest/v1/device_playlists';
 const UPSERT_HEADERS = { Prefer: 'resolution=merge-duplicates' } as const;
@@ -67,6 +88,16 @@ const LOG_TAG = '[CloudSync]';
 interface RowWrite {
   run: () => Promise<string | undefined>;
   readonly done: Promise<string | undefined>;
+}
+
+function failureOf(error: unknown): CloudFailure {
+  if (error instanceof HttpError) {
+    if (error.kind === 'status' && error.status !== undefined)
+      return { kind: 'status', status: error.status };
+    if (error.kind === 'timeout') return { kind: 'timeout' };
+    if (error.kind === 'network' || error.kind === 'aborted') return { kind: 'unreachable' };
+  }
+  return { kind: 'unreadable' };
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -127,6 +158,31 @@ export class CloudSyncService {
     return this._client;
   }
 
+  /**
+   * One request and the reading of its answer, cut off with a time-out error once they have taken
+   * `EXCHANGE_DEADLINE_MS` in all.
+   */
+  private async _exchange<T>(request: HttpRequest, read: (response: HttpResponse) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    const clock = this._platform.clock;
+    let overdue = false;
+    const timer = clock.setTimeout(() => {
+      overdue = true;
+      abort.abort();
+    }, EXCHANGE_DEADLINE_MS);
+    try {
+      return await read(await this._http.request({ ...request, signal: abort.signal }));
+    } catch (error) {
+      if (!overdue) throw error;
+      throw new HttpError(
+        'timeout',
+        `${request.method ?? 'GET'} ${request.url} did not finish within ${EXCHANGE_DEADLINE_MS} ms`,
+      );
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
   /** Now in UTC, ISO-8601 with fractional seconds and Z. */
   private _now(): string {
     return DateTime.fromMillis(this._platform.clock.now(), true).toIso8601String();
@@ -156,13 +212,16 @@ export class CloudSyncService {
           return cloudKey;
         }
       }
-      await this._http.request({
-        url: this._baseUrl + DEVICES_PATH,
-        method: 'POST',
-        query: { on_conflict: 'device_id' },
-        headers: { ...UPSERT_HEADERS, ...identityHeaders(deviceId, deviceKey) },
-        body: { device_id: deviceId, device_key: deviceKey, last_seen: this._now() },
-      });
+      await this._exchange(
+        {
+          url: this._baseUrl + DEVICES_PATH,
+          method: 'POST',
+          query: { on_conflict: 'device_id' },
+          headers: { ...UPSERT_HEADERS, ...identityHeaders(deviceId, deviceKey) },
+          body: { device_id: deviceId, device_key: deviceKey, last_seen: this._now() },
+        },
+        async () => undefined,
+      );
       return deviceKey;
     } catch (error) {
       this._log('registerDevice', error);
@@ -173,12 +232,14 @@ export class CloudSyncService {
   /** The key the backend holds for this device id, or undefined (also on any failure). */
   async _lookupDeviceKey(deviceId: string): Promise<string | undefined> {
     try {
-      const response = await this._http.request({
-        url: this._baseUrl + DEVICES_PATH,
-        query: { device_id: `eq.${deviceId}`, select: 'device_key', limit: '1' },
-        headers: { 'x-device-id': deviceId },
-      });
-      const rows = await response.json();
+      const rows = await this._exchange(
+        {
+          url: this._baseUrl + DEVICES_PATH,
+          query: { device_id: `eq.${deviceId}`, select: 'device_key', limit: '1' },
+          headers: { 'x-device-id': deviceId },
+        },
+        (response) => response.json(),
+      );
       if (!Array.isArray(rows) || rows.length === 0) return undefined;
       const first: unknown = rows[0];
       const key = isJsonObject(first) ? first['device_key'] : undefined;
@@ -192,13 +253,16 @@ export class CloudSyncService {
    * holder of the row's key change it, so the key goes with the request. */
   async _updateLastSeen(deviceId: string, deviceKey: string): Promise<void> {
     try {
-      await this._http.request({
-        url: this._baseUrl + DEVICES_PATH,
-        method: 'PATCH',
-        query: { device_id: `eq.${deviceId}` },
-        headers: identityHeaders(deviceId, deviceKey),
-        body: { last_seen: this._now() },
-      });
+      await this._exchange(
+        {
+          url: this._baseUrl + DEVICES_PATH,
+          method: 'PATCH',
+          query: { device_id: `eq.${deviceId}` },
+          headers: identityHeaders(deviceId, deviceKey),
+          body: { last_seen: this._now() },
+        },
+        async () => undefined,
+      );
     } catch {
       // ignored: the next registration refreshes it
     }
@@ -209,34 +273,44 @@ export class CloudSyncService {
    * when the backend is not configured, or on any failure. An empty list is an assignment too.
    */
   async fetchAssignedPlaylists(deviceId: string, deviceKey: string): Promise<Assignment | undefined> {
-    if (!this.isConfigured) return undefined;
+    return (await this.checkAssignment(deviceId, deviceKey)).assignment;
+  }
+
+  /**
+   * `fetchAssignedPlaylists` for a caller that tells the user why nothing came: the same request,
+   * log line and result, with the failure named. Not configured: no assignment and no failure.
+   */
+  async checkAssignment(deviceId: string, deviceKey: string): Promise<AssignmentCheck> {
+    if (!this.isConfigured) return { assignment: undefined };
     try {
-      const response = await this._http.request({
-        url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
-        query: {
-          device_id: `eq.${deviceId}`,
-          device_key: `eq.${deviceKey}`,
-          select: 'playlists,updated_at',
-          limit: '1',
+      const text = await this._exchange(
+        {
+          url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
+          query: {
+            device_id: `eq.${deviceId}`,
+            device_key: `eq.${deviceKey}`,
+            select: 'playlists,updated_at',
+            limit: '1',
+          },
+          headers: identityHeaders(deviceId, deviceKey),
         },
-        headers: identityHeaders(deviceId, deviceKey),
-      });
-      const text = await response.text();
+        (response) => response.text(),
+      );
       const rows: unknown = text.trim() === '' ? null : JSON.parse(text);
-      if (rows === null) return undefined;
+      if (rows === null) return { assignment: undefined };
       if (!Array.isArray(rows)) throw new Error(`expected a JSON array, got ${typeof rows}`);
-      if (rows.length === 0) return undefined;
+      if (rows.length === 0) return { assignment: undefined };
       const row: unknown = rows[0];
       if (!isJsonObject(row)) throw new Error('expected a row object');
       const updatedAt = stampText(row['updated_at']);
       const raw = row['playlists'];
       const list: unknown[] | undefined = Array.isArray(raw) ? raw : isJsonObject(raw) ? [raw] : undefined;
-      if (list === undefined) return undefined;
+      if (list === undefined) return { assignment: undefined };
       const playlists = list.filter(isJsonObject).map((json) => Playlist.fromJson(json));
-      return { playlists, updatedAt };
+      return { assignment: { playlists, updatedAt } };
     } catch (error) {
       this._log('fetchAssignedPlaylists', error);
-      return undefined;
+      return { failure: failureOf(error) };
     }
   }
 
@@ -256,14 +330,17 @@ export class CloudSyncService {
     return this._writeRow(deviceId, async () => {
       const sent = this._now();
       try {
-        const response = await this._http.request({
-          url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
-          method: 'POST',
-          query: { on_conflict: 'device_id', select: 'updated_at' },
-          headers: { ...UPSERT_RETURNING_HEADERS, ...identityHeaders(deviceId, deviceKey) },
-          body: { device_id: deviceId, device_key: deviceKey, playlists: json, updated_at: sent },
-        });
-        return (await storedStamp(response)) ?? sent;
+        const stored = await this._exchange(
+          {
+            url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
+            method: 'POST',
+            query: { on_conflict: 'device_id', select: 'updated_at' },
+            headers: { ...UPSERT_RETURNING_HEADERS, ...identityHeaders(deviceId, deviceKey) },
+            body: { device_id: deviceId, device_key: deviceKey, playlists: json, updated_at: sent },
+          },
+          storedStamp,
+        );
+        return stored ?? sent;
       } catch (error) {
         this._log('uploadLocalPlaylists', error);
         return undefined;
@@ -276,12 +353,15 @@ export class CloudSyncService {
     if (!this.isConfigured) return;
     await this._writeRow(deviceId, async () => {
       try {
-        await this._http.request({
-          url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
-          method: 'DELETE',
-          query: { device_id: `eq.${deviceId}`, device_key: `eq.${deviceKey}` },
-          headers: identityHeaders(deviceId, deviceKey),
-        });
+        await this._exchange(
+          {
+            url: this._baseUrl + DEVICE_PLAYLISTS_PATH,
+            method: 'DELETE',
+            query: { device_id: `eq.${deviceId}`, device_key: `eq.${deviceKey}` },
+            headers: identityHeaders(deviceId, deviceKey),
+          },
+          async () => undefined,
+        );
       } catch (error) {
         this._log('deleteAssignedPlaylist', error);
       }

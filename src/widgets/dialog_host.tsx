@@ -15,6 +15,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -119,10 +120,11 @@ function DialogLayer({ entry, top }: { readonly entry: _Entry; readonly top: boo
   const engine = useFocusEngine();
   const scopeRef = useRef<HTMLDivElement>(null);
   const { options, close } = entry;
-  useEffect(() => {
-    if (!top) return;
-    const frame = requestAnimationFrame(() => engine.focusScope(scopeRef.current));
-    return () => cancelAnimationFrame(frame);
+  // The focus moves in as the dialog appears, not a frame later: the screen under it is inert from
+  // that moment, so keys pressed meanwhile (a quick remote, a busy device) would find no focus and
+  // go to that screen (back would close it under the dialog).
+  useLayoutEffect(() => {
+    if (top) engine.focusScope(scopeRef.current);
   }, [engine, top]);
   // A focused control that leaves the dialog (a row removed on its own press) drops the focus to
   // the page, where the keys would reach the screen underneath: take it back into the dialog.

@@ -27,7 +27,8 @@ describe('HomeCloudWatcher', () => {
     // The stamp is unchanged: nothing was imported.
     expect(bed.app.storage.getPlaylists()).toEqual([]);
     watcher.dispose();
-    expect(bed.clock.pendingTimers).toBe(0);
+    // Only the deadline of the last request, until its answer is in.
+    await expect.poll(() => bed.clock.pendingTimers, within).toBe(0);
     await bed.clock.advance(3 * HOME_CLOUD_CHECK_MS);
     expect(checks()).toBe(3);
   });
@@ -48,20 +49,19 @@ describe('HomeCloudWatcher', () => {
     watcher.dispose();
   });
 
-  it('a tick that comes while the previous check still waits lets it pass', async () => {
-    await bed.fixture.assign(bed.app, ['a']);
-    let release!: () => void;
-    const gate = new Promise<void>((done) => (release = done));
+  it('a tick that comes while the previous check still imports lets it pass', async () => {
+    // The assigned source's download waits until released: the check is still importing.
+    await bed.fixture.assign(bed.app, ['held/a']);
     bed.fixture.cloud.requests.length = 0;
-    bed.fixture.cloud.hold = (r) =>
-      r.method === 'GET' && r.target.startsWith('/rest/v1/device_playlists') ? gate : undefined;
     const watcher = new HomeCloudWatcher(bed.app, bed.clock, () => undefined);
     watcher.start();
     await bed.clock.advance(HOME_CLOUD_CHECK_MS);
-    await expect.poll(checks, within).toBe(1);
+    await expect.poll(() => bed.fixture.m3uRequests, within).toContain('/held/a.m3u');
     await bed.clock.advance(HOME_CLOUD_CHECK_MS);
-    release();
-    await expect.poll(() => bed.app.storage.getPlaylists().map((p) => p.id), within).toEqual(['a']);
+    bed.fixture.release();
+    await expect
+      .poll(() => bed.app.channels.channels.map((c) => c.name), within)
+      .toEqual(['One /held/a.m3u']);
     expect(checks()).toBe(1);
     watcher.dispose();
   });
