@@ -210,6 +210,40 @@ test.describe('language picker', () => {
   });
 });
 
+test.describe('device language', () => {
+  test.use({ locale: 'fr-FR' });
+
+  test('a French device with no stored language starts in French, and stays so once another setting is stored', async ({
+    page,
+  }) => {
+    await page.goto(host.origin);
+    await expect(page.getByTestId('tile-1')).toContainText('En direct', { timeout: 15_000 });
+    await expectFocus(page, 'tile-1');
+    // The language sheet marks the language shown.
+    await press(page, 'ArrowUp', 'Enter');
+    await expect(page.getByTestId('language-fr')).toHaveAttribute('aria-checked', 'true');
+    await press(page, 'Escape');
+    await expectFocus(page, 'appbar-language');
+
+    // Another setting stored: the whole settings object is written.
+    await press(page, 'ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter');
+    await expect(page.getByTestId('section-title')).toHaveText('Paramètres');
+    for (let i = 0; i < 10 && (await focused(page)) !== 'switch-autoplay'; i++)
+      await press(page, 'ArrowDown');
+    await expectFocus(page, 'switch-autoplay');
+    await press(page, 'Enter');
+    await expect
+      .poll(
+        async () =>
+          JSON.parse(((await readStore(page, 'kivo_settings')) as string | undefined) ?? '{}') as unknown,
+      )
+      .toMatchObject({ autoplay: false, language: 'fr' });
+
+    await page.reload();
+    await expect(page.getByTestId('tile-1')).toContainText('En direct', { timeout: 15_000 });
+  });
+});
+
 test.describe('refresh', () => {
   // A two-channel playlist: the launch loads it; what the refresh gets is each test's choice.
   let flakyHost: TestHost;

@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { languageCodeOf } from '../l10n.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { StorageService } from '../services/storage_service.ts';
+import { SETTINGS_KEY, StorageService } from '../services/storage_service.ts';
 import { initialLanguage, LanguageProvider } from './language_provider.ts';
 
 const platforms: NodePlatform[] = [];
@@ -32,6 +35,39 @@ describe('initial language', () => {
 
   it('reads deprecated codes in their canonical form', () => {
     expect(languageCodeOf('iw-IL')).toBe('he');
+  });
+
+  it.each([
+    ['es-ES', 'es'],
+    ['fr-CA', 'fr'],
+    ['de-DE', 'en'],
+  ])('a %s device with nothing stored starts in %s and writes nothing', async (device, expected) => {
+    const storage = await storeWith({});
+    const platform = platforms[platforms.length - 1]!;
+    expect(new LanguageProvider(storage, device).currentCode).toBe(expected);
+    // The store's own default ("en") is not taken for a choice; what TMDB reads follows along.
+    expect(storage.getSetting('language')).toBe(expected);
+    expect((await platform.openKeyValueStore()).getString(SETTINGS_KEY)).toBeUndefined();
+  });
+
+  it("keeps the device's language over restarts once another setting has been written", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kivo-language-'));
+    try {
+      const start = async (): Promise<{ platform: NodePlatform; storage: StorageService }> => {
+        const platform = createNodePlatform({ dataDir });
+        return { platform, storage: await StorageService.init(platform) };
+      };
+      const first = await start();
+      expect(new LanguageProvider(first.storage, 'fr-FR').currentCode).toBe('fr');
+      await first.storage.setSetting('autoplay', false);
+      await first.platform.close();
+
+      const second = await start();
+      expect(new LanguageProvider(second.storage, 'fr-FR').currentCode).toBe('fr');
+      await second.platform.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('lets the device language decide when the stored one is unsupported, and stores nothing', async () => {

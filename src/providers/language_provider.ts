@@ -8,7 +8,10 @@ const LANGUAGE_SETTING = 'language';
 
 /** The part of the store the language holder needs. */
 export interface LanguageSettings {
-  getSetting(key: string): unknown;
+  /** The value stored or set; absent while the setting only has its default ("en"). */
+  getStoredSetting(key: string): unknown;
+  /** Puts a value in place of the default without writing it. */
+  adoptSetting(key: string, value: unknown): void;
   setSetting(key: string, value: unknown): Promise<void>;
 }
 
@@ -21,7 +24,12 @@ export class LanguageProvider extends Notifier {
     deviceLocale: string,
   ) {
     super();
-    this._code = initialLanguage(_settings.getSetting(LANGUAGE_SETTING), deviceLocale);
+    const stored = _settings.getStoredSetting(LANGUAGE_SETTING);
+    this._code = initialLanguage(stored, deviceLocale);
+    // The settings map holds "en" until a language is stored, and writing any other setting
+    // stores the whole map: a language taken from the device takes the default's place there, or
+    // the next start would read that "en" as the user's choice. Nothing is written here.
+    if (stored === undefined && this._code !== 'en') _settings.adoptSetting(LANGUAGE_SETTING, this._code);
   }
 
   get currentCode(): string {

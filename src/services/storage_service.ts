@@ -167,6 +167,8 @@ function accountSecretOf(playlist: Playlist): string | undefined | null {
 
 export class StorageService {
   private _settings: SettingsMap | undefined;
+  /** Settings keys whose value was stored or set, not only taken from the defaults. */
+  private readonly _storedSettingKeys = new Set<string>();
   private _settingsView: Readonly<Record<string, unknown>> | undefined;
   /** The playlists as last saved or read, with clear passwords; the truth for `getPlaylists`. */
   private _playlists: readonly Playlist[] | undefined;
@@ -501,10 +503,14 @@ export class StorageService {
   /** Defaults overlaid with the stored object; an unreadable stored object gives the defaults. */
   private _readSettings(): SettingsMap {
     const settings = defaultSettings(this._playerEngineId);
+    this._storedSettingKeys.clear();
     const text = this._store.getString(SETTINGS_KEY);
     if (text === undefined) return settings;
     try {
-      for (const [key, value] of Object.entries(parseObject(text, 'Settings'))) settings.set(key, value);
+      for (const [key, value] of Object.entries(parseObject(text, 'Settings'))) {
+        settings.set(key, value);
+        this._storedSettingKeys.add(key);
+      }
     } catch (error) {
       this._platform.log.log(`[StorageService] Could not read settings: ${String(error)}`);
     }
@@ -533,9 +539,26 @@ export class StorageService {
   }
 
   /** Completes when the cache holds the value; the write to the platform store is not waited for. */
+  /** The value a setting was stored or set with; absent while it only has its default. */
+  getStoredSetting(key: string): unknown {
+    const value = this.getSetting(key);
+    return this._storedSettingKeys.has(key) ? value : undefined;
+  }
+
+  /**
+   * Puts a value in place of a setting's default without writing it: the settings object carries it
+   * from the next change on. For a value the app derives itself (the device's language) rather than
+   * one the user chose, so that writing another setting does not store the default over it.
+   */
+  adoptSetting(key: string, value: unknown): void {
+    this._settingsMap().set(key, value);
+    this._settingsView = undefined;
+  }
+
   async setSetting(key: string, value: unknown): Promise<void> {
     const settings = this._settingsMap();
     settings.set(key, value === undefined ? null : value);
+    this._storedSettingKeys.add(key);
     this._settingsView = undefined;
     this._background(this._store.setString(SETTINGS_KEY, mapToJson(settings)));
   }

@@ -20,7 +20,8 @@ import { SETTINGS_TEXTS as T } from './settings.l10n.ts';
 
 const { colors } = KivoTheme.dark;
 
-/** "Updated 5 Mar 2026, 14:05" in the interface language, or "Not updated yet". */
+/** "Updated Mar 5, 2026, 14:05" in the interface language (on the 24-hour clock the app's own
+ * clock uses, whatever the language's habit), or "Not updated yet". */
 export function refreshedText(languageCode: string, lastRefreshed: DateTime | undefined): string {
   if (lastRefreshed === undefined) return pickText(languageCode, T.neverRefreshed);
   const when = new Intl.DateTimeFormat(languageCode, {
@@ -29,6 +30,7 @@ export function refreshedText(languageCode: string, lastRefreshed: DateTime | un
     year: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
+    hourCycle: 'h23',
   }).format(new Date(lastRefreshed.millisecondsSinceEpoch));
   return `${pickText(languageCode, T.refreshedAt)} ${when}`;
 }
