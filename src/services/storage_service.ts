@@ -538,7 +538,6 @@ export class StorageService {
     return this._settingsView;
   }
 
-  /** Completes when the cache holds the value; the write to the platform store is not waited for. */
   /** The value a setting was stored or set with; absent while it only has its default. */
   getStoredSetting(key: string): unknown {
     const value = this.getSetting(key);
@@ -555,6 +554,7 @@ export class StorageService {
     this._settingsView = undefined;
   }
 
+  /** Completes when the cache holds the value; the write to the platform store is not waited for. */
   async setSetting(key: string, value: unknown): Promise<void> {
     const settings = this._settingsMap();
     settings.set(key, value === undefined ? null : value);
