@@ -105,6 +105,9 @@ test.describe('validation', () => {
     { url: '   ', message: 'URL is required' },
     { url: 'ftp://example.com/list.m3u', message: 'Please enter a valid http/https URL' },
     { url: 'example.com/list.m3u', message: 'Please enter a valid http/https URL' },
+    // The browser's own address parser takes a space in the host and escapes it.
+    { url: 'http://my provider.com/list.m3u', message: 'Please enter a valid http/https URL' },
+    { url: 'http://127.0.0.1 :8080/list.m3u', message: 'Please enter a valid http/https URL' },
   ];
   test('M3U address messages', async ({ page }) => {
     await openAddPlaylist(page);
