@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   closedPortOrigin,
+  SLOW_FIRST_BYTES,
   startFaultyProvider,
   type FaultyProvider,
 } from '../server/testing/faulty_provider.ts';
@@ -334,6 +335,23 @@ test.describe('back', () => {
     expect(await storedPlaylistNames(page)).toEqual(['Demo Content']);
     await page.clock.fastForward(30_000);
     await expect(page.getByTestId('error-banner')).toHaveCount(0);
+  });
+
+  test('a playlist that downloads slowly shows how much has arrived; back cancels it', async ({ page }) => {
+    await page.clock.install();
+    await openAddPlaylist(page);
+    await submitM3u(page, `${providerOrigin}/slow.m3u`);
+    await expect.poll(() => provider.hanging.size).toBe(1);
+    await page.clock.fastForward(4000);
+    const status = page.getByTestId('connecting-status');
+    await expect(status).toContainText(`Downloading the playlist… ${Math.round(SLOW_FIRST_BYTES / 1000)} kB`);
+    await expect(status).toContainText('Back cancels');
+    await press(page, 'Escape');
+    await expect(status).toHaveCount(0);
+    await expect(page.getByTestId('add-m3u')).toHaveAttribute('aria-busy', 'false');
+    await expect.poll(() => provider.hanging.size).toBe(0);
+    await expect(page.getByTestId('m3u-url')).toHaveValue(`${providerOrigin}/slow.m3u`);
+    expect(await storedPlaylistNames(page)).toEqual(['Demo Content']);
   });
 });
 

@@ -96,6 +96,13 @@ export function AddPlaylistScreen({
   const busy = controller?.busy ?? false;
   const error = controller?.error;
   const connectingSeconds = controller?.stillConnectingSeconds;
+  const downloadedBytes = controller?.downloadedBytes;
+  const waitText =
+    connectingSeconds !== undefined
+      ? `Still connecting… ${connectingSeconds} s`
+      : downloadedBytes !== undefined
+        ? `Downloading the playlist… ${amountText(downloadedBytes)}`
+        : undefined;
 
   // A new banner, and the control that holds the focus, are brought into view (on a phone the
   // form is taller than the screen); messages under the fields make it taller too.
@@ -103,13 +110,13 @@ export function AddPlaylistScreen({
     const area = scrollRef.current;
     if (!area) return;
     const banner = bannerRef.current;
-    if ((error !== undefined || connectingSeconds !== undefined) && banner) {
+    if ((error !== undefined || waitText !== undefined) && banner) {
       area.style.scrollPaddingTop = `${banner.offsetHeight + 16}px`;
       banner.scrollIntoView({ block: 'nearest' });
     }
     const active = document.activeElement;
     if (active instanceof HTMLElement && area.contains(active)) active.scrollIntoView({ block: 'nearest' });
-  }, [error, connectingSeconds, fieldErrors]);
+  }, [error, waitText, fieldErrors]);
 
   const set = (key: keyof Inputs) => (value: string) => setInputs((old) => ({ ...old, [key]: value }));
   const chooseTab = (next: 0 | 1): void => {
@@ -294,7 +301,7 @@ export function AddPlaylistScreen({
                 testId="tab-xtream"
               />
             </FocusGroup>
-            {connectingSeconds !== undefined ? (
+            {waitText !== undefined ? (
               <div
                 ref={bannerRef}
                 role="status"
@@ -302,7 +309,7 @@ export function AddPlaylistScreen({
                 style={{ ...stickyBanner, background: colors.raisedSurface, fontSize: 13 }}
               >
                 <Icon name="hourglass_top" size={20} color={colors.primary} />
-                <span style={{ flex: 1 }}>Still connecting… {connectingSeconds} s</span>
+                <span style={{ flex: 1 }}>{waitText}</span>
                 <span style={{ color: colors.secondaryText, fontSize: 12 }}>Back cancels</span>
               </div>
             ) : (
@@ -356,6 +363,11 @@ export function AddPlaylistScreen({
       </div>
     </FocusGroup>
   );
+}
+
+/** "640 kB", "12.4 MB" (decimal units). */
+function amountText(bytes: number): string {
+  return bytes < 1_000_000 ? `${Math.round(bytes / 1000)} kB` : `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
 /** The banners stay at the top of the scrolling form while the focused control moves under it. */
