@@ -382,6 +382,25 @@ test.describe('adding beside another source', () => {
   });
 });
 
+/** The number of distinct colours of a screenshot (decoded by the page). */
+async function distinctColours(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const colours = new Set<number>();
+    for (let i = 0; i < data.length; i += 4)
+      colours.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+    return colours.size;
+  }, png.toString('base64'));
+}
+
 test.describe('phone layout', () => {
   const onScreen = async (page: Page, testId: string): Promise<void> => {
     await expect
@@ -407,6 +426,12 @@ test.describe('phone layout', () => {
     const buttonBox = (await page.getByTestId('connect-xtream').boundingBox())!;
     expect(buttonBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
     expect(await focused(page)).toBe('connect-xtream');
+    // Nothing of the form scrolled under the banner shows in the strip above it, corners included.
+    const top = (await page.getByTestId('add-playlist').locator('.kivo-scroll').boundingBox())!.y;
+    const strip = await page.screenshot({
+      clip: { x: bannerBox.x, y: top, width: bannerBox.width, height: bannerBox.y - top },
+    });
+    expect(await distinctColours(page, strip)).toBe(1);
   });
 
   test("844×390: the form's messages under its fields leave the focused button on screen", async ({

@@ -301,36 +301,38 @@ export function AddPlaylistScreen({
                 testId="tab-xtream"
               />
             </FocusGroup>
-            {waitText !== undefined ? (
-              <div
-                ref={bannerRef}
-                role="status"
-                data-testid="connecting-status"
-                style={{ ...stickyBanner, background: colors.raisedSurface, fontSize: 13 }}
-              >
-                <Icon name="hourglass_top" size={20} color={colors.primary} />
-                <span style={{ flex: 1 }}>{waitText}</span>
-                <span style={{ color: colors.secondaryText, fontSize: 12 }}>Back cancels</span>
+            {(waitText !== undefined || error) && (
+              <div style={stickyMask}>
+                {waitText !== undefined ? (
+                  <div
+                    ref={bannerRef}
+                    role="status"
+                    data-testid="connecting-status"
+                    style={{ ...bannerStyle, background: colors.raisedSurface, fontSize: 13 }}
+                  >
+                    <Icon name="hourglass_top" size={20} color={colors.primary} />
+                    <span style={{ flex: 1 }}>{waitText}</span>
+                    <span style={{ color: colors.secondaryText, fontSize: 12 }}>Back cancels</span>
+                  </div>
+                ) : (
+                  <div
+                    ref={bannerRef}
+                    role="alert"
+                    data-testid="error-banner"
+                    style={{
+                      ...bannerStyle,
+                      // The tint over the page colour: the sticky banner hides the form scrolled under it.
+                      background: `linear-gradient(${translucent.errorTint}, ${translucent.errorTint}), ${colors.pageBackground}`,
+                      border: `1px solid ${translucent.errorBorder}`,
+                      color: colors.error,
+                      fontSize: 13,
+                    }}
+                  >
+                    <Icon name="error" size={20} />
+                    <span data-testid="error-text">{error}</span>
+                  </div>
+                )}
               </div>
-            ) : (
-              error && (
-                <div
-                  ref={bannerRef}
-                  role="alert"
-                  data-testid="error-banner"
-                  style={{
-                    ...stickyBanner,
-                    // The tint over the page colour: the sticky banner hides the form scrolled under it.
-                    background: `linear-gradient(${translucent.errorTint}, ${translucent.errorTint}), ${colors.pageBackground}`,
-                    border: `1px solid ${translucent.errorBorder}`,
-                    color: colors.error,
-                    fontSize: 13,
-                  }}
-                >
-                  <Icon name="error" size={20} />
-                  <span data-testid="error-text">{error}</span>
-                </div>
-              )
             )}
             <div style={{ position: 'relative' }}>
               <div key={tab} style={{ ...FORM_STYLE, animation: `kivo-fade-in ${FORM_FADE}` }}>
@@ -370,13 +372,18 @@ function amountText(bytes: number): string {
   return bytes < 1_000_000 ? `${Math.round(bytes / 1000)} kB` : `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/** The banners stay at the top of the scrolling form while the focused control moves under it. */
-const stickyBanner = {
+/** The banners stay at the top of the scrolling form while the focused control moves under it:
+ * a square mask in the page's colour over the banner and the strip above it (the scrolling area's
+ * padding, the gap to the tabs), so that nothing scrolled under shows, not even at its corners. */
+const stickyMask = {
   position: 'sticky',
   top: 0,
-  // Masks the strip above it (the scrolling area's padding, the gap to the tabs) in the page's colour.
-  boxShadow: `0 -16px 0 ${KivoTheme.dark.colors.pageBackground}`,
   zIndex: 1,
+  background: KivoTheme.dark.colors.pageBackground,
+  boxShadow: `0 -16px 0 ${KivoTheme.dark.colors.pageBackground}`,
+} as const;
+
+const bannerStyle = {
   display: 'flex',
   alignItems: 'center',
   gap: 10,
