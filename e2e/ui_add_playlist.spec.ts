@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   closedPortOrigin,
+  SLOW_FIRST_BYTES,
   startFaultyProvider,
   type FaultyProvider,
 } from '../server/testing/faulty_provider.ts';
@@ -105,6 +106,9 @@ test.describe('validation', () => {
     { url: '   ', message: 'URL is required' },
     { url: 'ftp://example.com/list.m3u', message: 'Please enter a valid http/https URL' },
     { url: 'example.com/list.m3u', message: 'Please enter a valid http/https URL' },
+    // The browser's own address parser takes a space in the host and escapes it.
+    { url: 'http://my provider.com/list.m3u', message: 'Please enter a valid http/https URL' },
+    { url: 'http://127.0.0.1 :8080/list.m3u', message: 'Please enter a valid http/https URL' },
   ];
   test('M3U address messages', async ({ page }) => {
     await openAddPlaylist(page);
@@ -332,6 +336,23 @@ test.describe('back', () => {
     await page.clock.fastForward(30_000);
     await expect(page.getByTestId('error-banner')).toHaveCount(0);
   });
+
+  test('a playlist that downloads slowly shows how much has arrived; back cancels it', async ({ page }) => {
+    await page.clock.install();
+    await openAddPlaylist(page);
+    await submitM3u(page, `${providerOrigin}/slow.m3u`);
+    await expect.poll(() => provider.hanging.size).toBe(1);
+    await page.clock.fastForward(4000);
+    const status = page.getByTestId('connecting-status');
+    await expect(status).toContainText(`Downloading the playlist… ${Math.round(SLOW_FIRST_BYTES / 1000)} kB`);
+    await expect(status).toContainText('Back cancels');
+    await press(page, 'Escape');
+    await expect(status).toHaveCount(0);
+    await expect(page.getByTestId('add-m3u')).toHaveAttribute('aria-busy', 'false');
+    await expect.poll(() => provider.hanging.size).toBe(0);
+    await expect(page.getByTestId('m3u-url')).toHaveValue(`${providerOrigin}/slow.m3u`);
+    expect(await storedPlaylistNames(page)).toEqual(['Demo Content']);
+  });
 });
 
 test.describe('adding beside another source', () => {
@@ -361,6 +382,25 @@ test.describe('adding beside another source', () => {
   });
 });
 
+/** The number of distinct colours of a screenshot (decoded by the page). */
+async function distinctColours(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const colours = new Set<number>();
+    for (let i = 0; i < data.length; i += 4)
+      colours.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+    return colours.size;
+  }, png.toString('base64'));
+}
+
 test.describe('phone layout', () => {
   const onScreen = async (page: Page, testId: string): Promise<void> => {
     await expect
@@ -386,6 +426,12 @@ test.describe('phone layout', () => {
     const buttonBox = (await page.getByTestId('connect-xtream').boundingBox())!;
     expect(buttonBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
     expect(await focused(page)).toBe('connect-xtream');
+    // Nothing of the form scrolled under the banner shows in the strip above it, corners included.
+    const top = (await page.getByTestId('add-playlist').locator('.kivo-scroll').boundingBox())!.y;
+    const strip = await page.screenshot({
+      clip: { x: bannerBox.x, y: top, width: bannerBox.width, height: bannerBox.y - top },
+    });
+    expect(await distinctColours(page, strip)).toBe(1);
   });
 
   test("844×390: the form's messages under its fields leave the focused button on screen", async ({

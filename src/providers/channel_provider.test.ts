@@ -384,6 +384,38 @@ describe('switching sources', () => {
     expect(provider.movies.every((m) => provider.vodGroups.some((g) => g.id === m.categoryId))).toBe(true);
   });
 
+  const loadsAfterExpired: [string, string | undefined, (p: ChannelProvider) => Promise<void> | void][] = [
+    ['an M3U list', undefined, (p) => p.loadFromPlaylist(m3u('/b.m3u'))],
+    [
+      'an M3U list already parsed',
+      undefined,
+      (p) => p.loadParsedM3u(m3u('/b.m3u'), M3uParser.parseContent(LIVE_ONLY, Date.now())),
+    ],
+    ['another account that names no expiry', 'Active', (p) => p.loadFromPlaylist(xtream('/other'))],
+  ];
+  it.each(loadsAfterExpired)(
+    "an expired account's state is not shown for %s loaded after it",
+    async (_label, status, loadB) => {
+      const { provider } = await setUp();
+      answers.set('/b.m3u', { body: LIVE_ONLY });
+      answers.set('/other/player_api.php', { body: { user_info: { auth: 1, status: 'Active' } } });
+      fakePanel({
+        'xtream:': {
+          body: {
+            user_info: { auth: 1, status: 'Expired', exp_date: '1700000000' },
+            server_info: { timezone: 'Asia/Tokyo' },
+          },
+        },
+      });
+      await provider.loadFromPlaylist(xtream('/fake'));
+      expect([provider.accountStatus, provider.serverTimeZone]).toEqual(['Expired', 'Asia/Tokyo']);
+      await loadB(provider);
+      expect(provider.accountExpiry).toBeUndefined();
+      expect(provider.accountStatus).toBe(status);
+      expect(provider.serverTimeZone).toBeUndefined();
+    },
+  );
+
   it('lets a later load win over a slow earlier one, its movie and series loads included', async () => {
     const { provider } = await setUp();
     answers.set('/slow.m3u', {

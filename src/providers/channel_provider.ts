@@ -202,6 +202,8 @@ export class ChannelProvider extends Notifier {
   private _accountExpiry: DateTime | undefined;
   private _accountStatus: string | undefined;
   private _serverTimeZone: string | undefined;
+  /** The playlist whose account the three values above describe. */
+  private _accountOf: string | undefined;
   private _channelSort: ChannelSort = ChannelSort.default_;
   private _favorites = new Set<string>();
   private _movieFavorites = new Set<string>();
@@ -316,6 +318,7 @@ export class ChannelProvider extends Notifier {
     }
     this._deps.epg.clear();
     this._channelSort = ChannelSort.default_;
+    this._accountFor(playlist);
     if (playlist.type === PlaylistType.m3u) await this._loadM3u(generation, playlist);
     else await this._loadXtream(generation, playlist);
   }
@@ -330,6 +333,7 @@ export class ChannelProvider extends Notifier {
     this._storedReads.clear();
     this._deps.epg.clear();
     this._channelSort = ChannelSort.default_;
+    this._accountFor(playlist);
     this._errorMessage = undefined;
     this._takeM3u(generation, playlist, result);
     this.notifyListeners();
@@ -345,6 +349,7 @@ export class ChannelProvider extends Notifier {
     this._storedReads.clear();
     this._deps.epg.clear();
     this._channelSort = ChannelSort.default_;
+    this._accountFor(playlist);
     await this._loadXtream(generation, playlist, account);
   }
 
@@ -526,6 +531,7 @@ export class ChannelProvider extends Notifier {
     this._storedReads.delete(playlist.id);
     if (stored === undefined || generation !== this._generation) return false;
     this._show(playlist, stored);
+    this._accountFor(playlist);
     this._source = {
       playlistId: playlist.id,
       fetchedAtMs: stored.fetchedAtMs,
@@ -695,6 +701,19 @@ export class ChannelProvider extends Notifier {
     return isPreferenceOn(this._deps.storage, EPG_ENABLED_KEY);
   }
 
+  /**
+   * A load of another source than the one whose account is held drops that account's expiry,
+   * status and time zone: they must not be shown for a source they do not belong to (an M3U list
+   * has none). A reload of the same account keeps what its answer does not repeat.
+   */
+  private _accountFor(playlist: Playlist): void {
+    if (this._accountOf === playlist.id) return;
+    this._accountOf = playlist.id;
+    this._accountExpiry = undefined;
+    this._accountStatus = undefined;
+    this._serverTimeZone = undefined;
+  }
+
   /** Expiry, status and time zone from an `authenticate` answer holding `user_info`. */
   private _readAccount(auth: Readonly<Record<string, unknown>>): void {
     const info = auth.user_info;
@@ -777,6 +796,7 @@ export class ChannelProvider extends Notifier {
     this._accountExpiry = undefined;
     this._accountStatus = undefined;
     this._serverTimeZone = undefined;
+    this._accountOf = undefined;
     this._liveGroups = this._vodGroups = this._seriesGroups = undefined;
     this._source = undefined;
     this._storedReads.clear();

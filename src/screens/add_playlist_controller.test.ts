@@ -3,6 +3,7 @@ import { demoModule } from '../../server/demo/index.ts';
 import { startHost, type RunningHost } from '../../server/host.ts';
 import {
   closedPortOrigin,
+  SLOW_FIRST_BYTES,
   startFaultyProvider,
   type FaultyProvider,
 } from '../../server/testing/faulty_provider.ts';
@@ -181,6 +182,28 @@ describe('AddPlaylistController', () => {
     // The form is free again at once.
     await add.addM3u(m3u('b', `${bed.fixture.m3uOrigin}/b.m3u`));
     expect(stored()).toEqual(['M3U b']);
+  });
+
+  it('a playlist still downloading after 3 s shows the bytes received; back cancels and stores nothing', async () => {
+    const add = controller();
+    const attempt = add.addM3u(m3u('a', `${provider.origin}/slow.m3u`));
+    await expect.poll(() => provider.hanging.size, within).toBe(1);
+    await bed.clock.advance(STILL_CONNECTING_AFTER_MS - 1);
+    expect(add.downloadedBytes).toBeUndefined();
+    await bed.clock.advance(1);
+    await expect
+      .poll(async () => {
+        await bed.clock.advance(1000);
+        return add.downloadedBytes;
+      }, within)
+      .toBe(SLOW_FIRST_BYTES);
+    expect(add.stillConnectingSeconds).toBeUndefined();
+    expect(add.cancel()).toBe(true);
+    expect([add.busy, add.downloadedBytes]).toEqual([false, undefined]);
+    await attempt;
+    await expect.poll(() => provider.hanging.size, within).toBe(0);
+    expect([add.error, stored()]).toEqual([undefined, ['Demo Content']]);
+    expect(bed.clock.pendingTimers).toBe(0);
   });
 
   it('an answer within 3 s shows no countdown; a screen closed during the check stores nothing', async () => {

@@ -4,7 +4,8 @@
  * answer is what the load starts from: an M3U address is downloaded and parsed once (the check's
  * parse is the catalogue that is loaded), an Xtream account is asked once. A server
  * that has not answered after 3 s shows "Still connecting…" with the seconds left before the
- * check's connection time-out, and `cancel` (back) abandons the check.
+ * check's connection time-out; a playlist still downloading after 3 s shows how much has
+ * arrived; `cancel` (back) abandons the check.
  *
  * Life: created with the screen, disposed with it; a check still running then is abandoned and
  * stores nothing, while a source whose check has passed is still stored, made active and loaded.
@@ -15,7 +16,8 @@ import { Notifier } from '../providers/notifier.ts';
 import { M3U_CONNECT_TIMEOUT_MS, NotAPlaylistError, type M3uFetchOptions } from '../services/m3u_parser.ts';
 import { XTREAM_CONNECT_TIMEOUT_MS, XtreamAccountError } from '../services/xtream_service.ts';
 
-/** A check without an answer shows "Still connecting…" after this long (ms). */
+/** A check without an answer shows "Still connecting…" after this long (ms), a download still
+ * running shows its progress. */
 export const STILL_CONNECTING_AFTER_MS = 3000;
 
 export const ADD_PLAYLIST_FAILURES = {
@@ -52,8 +54,13 @@ export function failureText(form: SourceForm, error: unknown): string {
 /** How the controller proves a source; each rejects with the failure it met. */
 export interface SourceChecks {
   /** Downloads and parses an M3U address, refusing a web page; the parse is the one loaded.
-   * `onAnswer`: the server answered. */
-  checkM3u(address: string, signal: AbortSignal, onAnswer: () => void): Promise<M3uParseResult>;
+   * `onAnswer`: the server answered; `onProgress`: the bytes of the body received so far. */
+  checkM3u(
+    address: string,
+    signal: AbortSignal,
+    onAnswer: () => void,
+    onProgress: (receivedBytes: number) => void,
+  ): Promise<M3uParseResult>;
   /** Authenticates an Xtream account; the account's answer is the one the load reads. */
   checkXtream(playlist: Playlist, signal: AbortSignal): Promise<XtreamAccountAnswer>;
   /** Connection time-outs of the two checks (ms): the countdown of "Still connecting…". */
@@ -67,8 +74,8 @@ export function sourceChecks(
   xtream: (playlist: Playlist) => { verifyAccount(signal?: AbortSignal): Promise<XtreamAccountAnswer> },
 ): SourceChecks {
   return {
-    checkM3u(address, signal, onAnswer) {
-      return m3u.parseFromUrl(address, { signal, onAnswer, playlistOnly: true });
+    checkM3u(address, signal, onAnswer, onProgress) {
+      return m3u.parseFromUrl(address, { signal, onAnswer, onProgress, playlistOnly: true });
     },
     checkXtream(playlist, signal) {
       return xtream(playlist).verifyAccount(signal);
@@ -99,8 +106,12 @@ export class AddPlaylistController extends Notifier {
   private _phase: AddPhase = 'idle';
   private _error: string | undefined;
   private _secondsLeft: number | undefined;
+  /** The check's server has answered; the bytes of its body so far, and as last shown. */
+  private _answered = false;
+  private _receivedBytes = 0;
+  private _shownBytes: number | undefined;
   private _attempt: AbortController | undefined;
-  /** The 3-second wait, then the countdown's one-second ticks. */
+  /** The 3-second wait, then the one-second ticks of the countdown and the progress. */
   private _wait: TimerHandle | undefined;
   private _tick: TimerHandle | undefined;
   private _disposed = false;
@@ -127,6 +138,10 @@ export class AddPlaylistController extends Notifier {
   get stillConnectingSeconds(): number | undefined {
     return this._secondsLeft;
   }
+  /** The bytes of the playlist received, while its download has run past 3 s. */
+  get downloadedBytes(): number | undefined {
+    return this._shownBytes;
+  }
 
   clearError(): void {
     if (this._error === undefined) return;
@@ -137,10 +152,15 @@ export class AddPlaylistController extends Notifier {
   /** The M3U flow for a validated, trimmed address and name. */
   addM3u(playlist: Playlist): Promise<void> {
     const address = playlist.m3uUrl ?? '';
-    return this._run('m3u', playlist, this._deps.checks.m3uConnectTimeoutMs, async (signal, answered) => {
-      const parsed = await this._deps.checks.checkM3u(address, signal, answered);
-      return () => this._deps.channels.loadParsedM3u(playlist, parsed);
-    });
+    return this._run(
+      'm3u',
+      playlist,
+      this._deps.checks.m3uConnectTimeoutMs,
+      async (signal, answered, received) => {
+        const parsed = await this._deps.checks.checkM3u(address, signal, answered, received);
+        return () => this._deps.channels.loadParsedM3u(playlist, parsed);
+      },
+    );
   }
 
   /** The Xtream flow for a validated account. */
@@ -175,7 +195,11 @@ export class AddPlaylistController extends Notifier {
     playlist: Playlist,
     timeoutMs: number,
     /** Proves the source; hands back the load that starts from the check's answer. */
-    check: (signal: AbortSignal, answered: () => void) => Promise<() => Promise<void> | void>,
+    check: (
+      signal: AbortSignal,
+      answered: () => void,
+      received: (bytes: number) => void,
+    ) => Promise<() => Promise<void> | void>,
   ): Promise<void> {
     if (this._phase !== 'idle' || this._disposed) return;
     const attempt = new AbortController();
@@ -187,9 +211,15 @@ export class AddPlaylistController extends Notifier {
     // Cancelled or disposed: this attempt no longer owns the screen's state.
     const current = (): boolean => this._attempt === attempt;
     try {
-      const load = await check(attempt.signal, () => {
-        if (current()) this._stopWatch();
-      });
+      const load = await check(
+        attempt.signal,
+        () => {
+          if (current()) this._onAnswer();
+        },
+        (bytes) => {
+          if (current()) this._receivedBytes = bytes;
+        },
+      );
       if (!current()) return;
       this._stopWatch();
       this._phase = 'saving';
@@ -213,13 +243,23 @@ export class AddPlaylistController extends Notifier {
     }
   }
 
+  /**
+   * After 3 s, one tick a second: the seconds left while the server has not answered, then the
+   * bytes received while its playlist downloads.
+   */
   private _startWatch(timeoutMs: number): void {
     const clock = this._deps.clock;
     const started = clock.now();
+    this._answered = false;
+    this._receivedBytes = 0;
     const update = (): void => {
-      const left = Math.max(0, Math.ceil((timeoutMs - (clock.now() - started)) / 1000));
-      if (left === this._secondsLeft) return;
+      const left = this._answered
+        ? undefined
+        : Math.max(0, Math.ceil((timeoutMs - (clock.now() - started)) / 1000));
+      const shown = this._answered ? this._receivedBytes : undefined;
+      if (left === this._secondsLeft && shown === this._shownBytes) return;
       this._secondsLeft = left;
+      this._shownBytes = shown;
       this.notifyListeners();
     };
     this._wait = clock.setTimeout(() => {
@@ -229,13 +269,22 @@ export class AddPlaylistController extends Notifier {
     }, STILL_CONNECTING_AFTER_MS);
   }
 
+  /** The server answered: the countdown to its connection time-out gives way to the progress. */
+  private _onAnswer(): void {
+    this._answered = true;
+    if (this._secondsLeft === undefined) return;
+    this._secondsLeft = undefined;
+    this._shownBytes = this._receivedBytes;
+    this.notifyListeners();
+  }
+
   private _stopWatch(): void {
     const clock = this._deps.clock;
     if (this._wait !== undefined) clock.clearTimeout(this._wait);
     if (this._tick !== undefined) clock.clearInterval(this._tick);
     this._wait = this._tick = undefined;
-    if (this._secondsLeft === undefined) return;
-    this._secondsLeft = undefined;
+    if (this._secondsLeft === undefined && this._shownBytes === undefined) return;
+    this._secondsLeft = this._shownBytes = undefined;
     this.notifyListeners();
   }
 }

@@ -96,6 +96,13 @@ export function AddPlaylistScreen({
   const busy = controller?.busy ?? false;
   const error = controller?.error;
   const connectingSeconds = controller?.stillConnectingSeconds;
+  const downloadedBytes = controller?.downloadedBytes;
+  const waitText =
+    connectingSeconds !== undefined
+      ? `Still connecting… ${connectingSeconds} s`
+      : downloadedBytes !== undefined
+        ? `Downloading the playlist… ${amountText(downloadedBytes)}`
+        : undefined;
 
   // A new banner, and the control that holds the focus, are brought into view (on a phone the
   // form is taller than the screen); messages under the fields make it taller too.
@@ -103,13 +110,13 @@ export function AddPlaylistScreen({
     const area = scrollRef.current;
     if (!area) return;
     const banner = bannerRef.current;
-    if ((error !== undefined || connectingSeconds !== undefined) && banner) {
+    if ((error !== undefined || waitText !== undefined) && banner) {
       area.style.scrollPaddingTop = `${banner.offsetHeight + 16}px`;
       banner.scrollIntoView({ block: 'nearest' });
     }
     const active = document.activeElement;
     if (active instanceof HTMLElement && area.contains(active)) active.scrollIntoView({ block: 'nearest' });
-  }, [error, connectingSeconds, fieldErrors]);
+  }, [error, waitText, fieldErrors]);
 
   const set = (key: keyof Inputs) => (value: string) => setInputs((old) => ({ ...old, [key]: value }));
   const chooseTab = (next: 0 | 1): void => {
@@ -294,36 +301,38 @@ export function AddPlaylistScreen({
                 testId="tab-xtream"
               />
             </FocusGroup>
-            {connectingSeconds !== undefined ? (
-              <div
-                ref={bannerRef}
-                role="status"
-                data-testid="connecting-status"
-                style={{ ...stickyBanner, background: colors.raisedSurface, fontSize: 13 }}
-              >
-                <Icon name="hourglass_top" size={20} color={colors.primary} />
-                <span style={{ flex: 1 }}>Still connecting… {connectingSeconds} s</span>
-                <span style={{ color: colors.secondaryText, fontSize: 12 }}>Back cancels</span>
+            {(waitText !== undefined || error) && (
+              <div style={stickyMask}>
+                {waitText !== undefined ? (
+                  <div
+                    ref={bannerRef}
+                    role="status"
+                    data-testid="connecting-status"
+                    style={{ ...bannerStyle, background: colors.raisedSurface, fontSize: 13 }}
+                  >
+                    <Icon name="hourglass_top" size={20} color={colors.primary} />
+                    <span style={{ flex: 1 }}>{waitText}</span>
+                    <span style={{ color: colors.secondaryText, fontSize: 12 }}>Back cancels</span>
+                  </div>
+                ) : (
+                  <div
+                    ref={bannerRef}
+                    role="alert"
+                    data-testid="error-banner"
+                    style={{
+                      ...bannerStyle,
+                      // The tint over the page colour: the sticky banner hides the form scrolled under it.
+                      background: `linear-gradient(${translucent.errorTint}, ${translucent.errorTint}), ${colors.pageBackground}`,
+                      border: `1px solid ${translucent.errorBorder}`,
+                      color: colors.error,
+                      fontSize: 13,
+                    }}
+                  >
+                    <Icon name="error" size={20} />
+                    <span data-testid="error-text">{error}</span>
+                  </div>
+                )}
               </div>
-            ) : (
-              error && (
-                <div
-                  ref={bannerRef}
-                  role="alert"
-                  data-testid="error-banner"
-                  style={{
-                    ...stickyBanner,
-                    // The tint over the page colour: the sticky banner hides the form scrolled under it.
-                    background: `linear-gradient(${translucent.errorTint}, ${translucent.errorTint}), ${colors.pageBackground}`,
-                    border: `1px solid ${translucent.errorBorder}`,
-                    color: colors.error,
-                    fontSize: 13,
-                  }}
-                >
-                  <Icon name="error" size={20} />
-                  <span data-testid="error-text">{error}</span>
-                </div>
-              )
             )}
             <div style={{ position: 'relative' }}>
               <div key={tab} style={{ ...FORM_STYLE, animation: `kivo-fade-in ${FORM_FADE}` }}>
@@ -358,13 +367,23 @@ export function AddPlaylistScreen({
   );
 }
 
-/** The banners stay at the top of the scrolling form while the focused control moves under it. */
-const stickyBanner = {
+/** "640 kB", "12.4 MB" (decimal units). */
+function amountText(bytes: number): string {
+  return bytes < 1_000_000 ? `${Math.round(bytes / 1000)} kB` : `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
+/** The banners stay at the top of the scrolling form while the focused control moves under it:
+ * a square mask in the page's colour over the banner and the strip above it (the scrolling area's
+ * padding, the gap to the tabs), so that nothing scrolled under shows, not even at its corners. */
+const stickyMask = {
   position: 'sticky',
   top: 0,
-  // Masks the strip above it (the scrolling area's padding, the gap to the tabs) in the page's colour.
-  boxShadow: `0 -16px 0 ${KivoTheme.dark.colors.pageBackground}`,
   zIndex: 1,
+  background: KivoTheme.dark.colors.pageBackground,
+  boxShadow: `0 -16px 0 ${KivoTheme.dark.colors.pageBackground}`,
+} as const;
+
+const bannerStyle = {
   display: 'flex',
   alignItems: 'center',
   gap: 10,

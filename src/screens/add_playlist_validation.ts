@@ -22,9 +22,11 @@ export function validateAddress(input: string, kind: 'm3u' | 'server'): string |
     return kind === 'm3u' ? ADD_PLAYLIST_MESSAGES.urlRequired : ADD_PLAYLIST_MESSAGES.serverUrlRequired;
   const parts = ADDRESS_FORM.exec(text);
   if (!parts) return ADD_PLAYLIST_MESSAGES.invalidUrl;
-  const [, scheme = '', , rest = ''] = parts;
+  const [, scheme = '', authority = '', rest = ''] = parts;
   if (!scheme.toLowerCase().startsWith('http') || (rest !== '' && !rest.startsWith('/')))
     return ADD_PLAYLIST_MESSAGES.invalidUrl;
+  // No host holds white space, though some address parsers (Chromium's) take one and escape it.
+  if (/\s/.test(authority)) return ADD_PLAYLIST_MESSAGES.invalidUrl;
   try {
     new URL(text);
   } catch {

@@ -348,6 +348,8 @@ export interface M3uFetchOptions {
   readonly signal?: AbortSignal;
   /** Called when the server has answered (the answer's head arrived with a 2xx status). */
   readonly onAnswer?: () => void;
+  /** Called as the body arrives, with the number of bytes received so far. */
+  readonly onProgress?: (receivedBytes: number) => void;
   /** Refuses an answer that is a web page rather than a playlist (`NotAPlaylistError`): its
    * text starts with "<" and holds no "#EXTINF". An empty or header-only playlist passes. */
   readonly playlistOnly?: boolean;
@@ -407,8 +409,13 @@ export class M3uParser {
       ...(knownDigest !== undefined && { knownDigest }),
     };
     const session = this.platform.worker.stream<DecodedM3u>(M3U_PARSE_BYTES_TASK, task);
+    let received = 0;
     try {
-      for await (const chunk of response.chunks()) session.push(chunk);
+      for await (const chunk of response.chunks()) {
+        received += chunk.byteLength; // before the push, which may hand the bytes to the worker
+        session.push(chunk);
+        options.onProgress?.(received);
+      }
     } catch (error) {
       session.abort();
       throw error;
