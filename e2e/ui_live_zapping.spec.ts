@@ -6,14 +6,8 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { HostModule } from '../server/route.ts';
-import {
-  expectFocus,
-  m3uPlaylistJson,
-  press,
-  seedStore,
-  startTestHost,
-  type TestHost,
-} from './ui_helpers.ts';
+import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+import { seedM3u } from './ui_live_helpers.ts';
 
 /** A group of two channels with the demo guide's listings: the second one's server answers 404. */
 const DEAD_PLAYLIST = '/test/dead-channel.m3u';
@@ -168,13 +162,7 @@ for (const [width, height] of [
     page,
   }) => {
     await page.setViewportSize({ width, height });
-    await seedStore(page, host.origin, {
-      kivo_playlists: {
-        type: 'stringList',
-        value: [JSON.stringify(m3uPlaylistJson('dead', 'Dead channel', `${host.origin}${DEAD_PLAYLIST}`))],
-      },
-      kivo_active_playlist: { type: 'string', value: 'dead' },
-    });
+    await seedM3u(page, host.origin, 'dead', `${host.origin}${DEAD_PLAYLIST}`);
     await page.goto(host.origin);
     await expectFocus(page, 'tile-1');
     await press(page, 'Enter');
