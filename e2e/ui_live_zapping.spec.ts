@@ -9,7 +9,8 @@ import type { HostModule } from '../server/route.ts';
 import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
 import { seedM3u } from './ui_live_helpers.ts';
 
-/** A group of two channels with the demo guide's listings: the second one's server answers 404. */
+/** A group of channels with the demo guide's listings: the second one's server answers 404, the
+ * third is a web page. */
 const DEAD_PLAYLIST = '/test/dead-channel.m3u';
 function deadChannelPlaylist(origin: () => string): HostModule {
   return {
@@ -23,6 +24,9 @@ function deadChannelPlaylist(origin: () => string): HostModule {
           `${origin()}/demo/live/ts/stream.ts?ch=101`,
           '#EXTINF:-1 tvg-id="kivo.news24" tvg-chno="2" group-title="News",Dead News',
           `${origin()}/demo/live/ts/stream.ts?fault=404`,
+          // A portal's page given as a channel: no media, its notice offers the native player.
+          '#EXTINF:-1 tvg-chno="3" group-title="News",Web Page',
+          `${origin()}/index.html`,
         ];
         res.writeHead(200, { 'content-type': 'audio/x-mpegurl; charset=utf-8' });
         res.end(lines.join('\n') + '\n');
@@ -188,6 +192,40 @@ for (const [width, height] of [
       for (const other of ['.kivo-player-top-bar', '.kivo-player-centre', '.kivo-player-bottom-bar'])
         expect(overlap(shown, (await page.locator(other).boundingBox())!)).toBe(false);
       expect(shown.y).toBeGreaterThanOrEqual(0);
+    }).toPass({ timeout: 3000 });
+  });
+}
+
+for (const [width, height] of [
+  [1280, 720],
+  [844, 390],
+] as const) {
+  test(`${width}×${height}: a channel that is a web page offers the native player; with the controls up, its notice and they stay clear of each other`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await seedM3u(page, host.origin, 'dead', `${host.origin}${DEAD_PLAYLIST}`);
+    await page.goto(host.origin);
+    await expectFocus(page, 'tile-1');
+    await press(page, 'Enter');
+    await expectFocus(page, 'channel-list');
+    await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
+    await expect(playing(page)).toHaveAttribute('data-channel-id', /.+/);
+    await expect(page.getByTestId('channel-banner')).toContainText('Web Page');
+    const notice = page.getByTestId('player-engine-error');
+    await expect(notice.getByTestId('player-native-button')).toBeVisible();
+    // Once the banner has gone and the overlay has hidden, OK on the remote brings the overlay back.
+    await expect(page.getByTestId('channel-banner')).not.toHaveAttribute('data-shown');
+    await expect(page.getByTestId('player-screen')).toHaveAttribute('data-controls', 'false');
+    await press(page, 'x');
+    await expect(page.getByTestId('player-screen')).toHaveAttribute('data-controls', 'true');
+    type Box = { x: number; y: number; width: number; height: number };
+    const overlap = (a: Box, b: Box): boolean =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    await expect(async () => {
+      const shown = (await notice.boundingBox())!;
+      for (const other of ['.kivo-player-top-bar', '.kivo-player-centre', '.kivo-player-bottom-bar'])
+        expect(overlap(shown, (await page.locator(other).boundingBox())!), other).toBe(false);
     }).toPass({ timeout: 3000 });
   });
 }
