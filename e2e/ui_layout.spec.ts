@@ -4,7 +4,7 @@
  * cues. Screenshots go to test-results/screens/ to be looked at.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { expectFocus, focused, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { expectFocus, focused, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -74,6 +74,48 @@ test.describe('launcher tiles at TV sizes', () => {
           await page.screenshot({ path: `${SCREENS_DIR}/launcher-${size.width}x${size.height}.png` });
         }
       }
+    });
+  }
+});
+
+test.describe('account badge with a long source name', () => {
+  for (const size of [
+    { width: 960, height: 540 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`${size.width}×${size.height}: the name gives way, state and expiry stay on one line`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      const account = {
+        id: 'xt-long',
+        name: 'My provider account with every sport, cinema and international series in HD and 4K from all over the world',
+        type: 'xtream',
+        xtreamServer: `${host.origin}/demo/xtream`,
+        xtreamUsername: 'demo',
+        xtreamPassword: 'demo',
+        createdAt: '2026-01-15T10:00:00.000Z',
+      };
+      await seedStore(page, host.origin, {
+        kivo_playlists: { type: 'stringList', value: [JSON.stringify(account)] },
+        kivo_active_playlist: { type: 'string', value: account.id },
+      });
+      await page.goto(host.origin);
+      const badge = page.getByTestId('status-badge');
+      const expiry = badge.getByText(/^Expires /);
+      await expect(expiry).toBeVisible({ timeout: 15_000 });
+      const name = await badge.getByText(account.name).evaluate((el) => el.scrollWidth > el.clientWidth);
+      expect(name, 'the name is cut with an ellipsis').toBe(true);
+      // One line of 15-pixel text; the state's pill adds its padding and border.
+      const oneLine = async (box: Box | null, what: string, most: number): Promise<void> => {
+        expect(box, what).not.toBeNull();
+        expect(box!.height, `${what} on one line`).toBeLessThan(most);
+      };
+      await oneLine(await expiry.boundingBox(), 'expiry', 26);
+      await oneLine(await badge.getByText('Active', { exact: true }).boundingBox(), 'state', 34);
+      const whole = await drawnBox(page, 'status-badge');
+      expect(whole.x + whole.width).toBeLessThanOrEqual(size.width);
+      expect(whole.height, 'the badge keeps its single-row height').toBeLessThan(50);
     });
   }
 });

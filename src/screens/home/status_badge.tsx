@@ -62,10 +62,21 @@ export function _StatusBadge({
       }}
     >
       <GradientIcon name="playlist_play" size={large ? 22 : 18} />
-      <span style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <span
+        style={{
+          fontWeight: 600,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          minWidth: 0,
+        }}
+      >
         {name}
       </span>
-      <span style={{ width: 4, height: 4, borderRadius: '50%', background: colors.tertiaryText }} />
+      {/* Only the name gives way to a narrow badge: the state and the expiry keep one line. */}
+      <span
+        style={{ width: 4, height: 4, borderRadius: '50%', background: colors.tertiaryText, flexShrink: 0 }}
+      />
       <span
         style={{
           display: 'inline-flex',
@@ -77,13 +88,23 @@ export function _StatusBadge({
           border: `1px solid ${withOpacity(colour, 0.4)}`,
           color: colour,
           fontWeight: 600,
+          flexShrink: 0,
+          whiteSpace: 'nowrap',
         }}
       >
         <span style={{ width: 6, height: 6, borderRadius: '50%', background: colour }} />
         {label}
       </span>
       {expiryText && (
-        <span style={{ color: expired ? colors.error : colors.secondaryText }}>{expiryText}</span>
+        <span
+          style={{
+            color: expired ? colors.error : colors.secondaryText,
+            flexShrink: 0,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {expiryText}
+        </span>
       )}
     </div>
   );
