@@ -66,7 +66,7 @@ test.describe('demo channels', () => {
     page,
   }) => {
     await page.evaluate(() => window.engineProbe.open('/demo/live/guarded/stream.ts', { play: true }));
-    await expect.poll(async () => (await state(page)).error?.code, { timeout: 10_000 }).toBe('not-found');
+    await expect.poll(async () => (await state(page)).error?.code, { timeout: 10_000 }).toBe('forbidden');
     expect((await state(page)).buffering).toBe(true);
   });
 

@@ -103,6 +103,30 @@ test('xtream: catch-up from the row menu and from the preview; favourites by the
   await expect(page.getByTestId('channel-list').locator('[role="option"]')).toHaveCount(1);
 });
 
+test('xtream: a recording whose server refuses the timeshift says so; back returns to the channel', async ({
+  page,
+}) => {
+  // Panels answer 403 to a timeshift an account may not use.
+  await page.route(/\/timeshift\//, (route) => route.fulfill({ status: 403, body: 'Forbidden' }));
+  await seedXtream(page, host.origin);
+  await openLiveTv(page, host.origin);
+  await expectFocus(page, 'channel-list');
+  await press(page, 'ArrowDown', 'ArrowUp');
+  await expect(page.getByTestId('preview-panel')).toContainText('Kivo News HD');
+  await press(page, 'm', 'Enter');
+  await expectFocus(page, 'catchup-slots');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('catchup-player')).toBeVisible();
+  await expect(page.getByTestId('player-engine-error')).toContainText(
+    'The server refused access to this stream.',
+  );
+  await expect(page.getByTestId('player-play')).toBeFocused();
+  await press(page, 'Escape');
+  await expect(page.getByTestId('catchup-player')).toHaveCount(0);
+  await expectFocus(page, 'channel-list');
+  await expect(page.getByTestId('channel-row-0')).toHaveAttribute('data-cue', 'true');
+});
+
 test('m3u: a channel with a catch-up template plays its address; one without gets the refusal', async ({
   page,
 }) => {

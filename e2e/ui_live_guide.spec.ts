@@ -7,15 +7,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ServerResponse } from 'node:http';
 import type { HostModule } from '../server/route.ts';
-import {
-  expectFocus,
-  m3uPlaylistJson,
-  press,
-  seedStore,
-  startTestHost,
-  type TestHost,
-} from './ui_helpers.ts';
-import { seedXtream } from './ui_live_helpers.ts';
+import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+import { seedM3u, seedXtream } from './ui_live_helpers.ts';
 
 test.use({ timezoneId: 'UTC' });
 
@@ -357,13 +350,7 @@ for (const [width, height] of [
     page,
   }) => {
     await page.setViewportSize({ width, height });
-    await seedStore(page, host.origin, {
-      kivo_playlists: {
-        type: 'stringList',
-        value: [JSON.stringify(m3uPlaylistJson('edge', 'Edge', `${host.origin}${EDGE_PLAYLIST}`))],
-      },
-      kivo_active_playlist: { type: 'string', value: 'edge' },
-    });
+    await seedM3u(page, host.origin, 'edge', `${host.origin}${EDGE_PLAYLIST}`);
     await openGuide(page);
     await expectFocus(page, 'epg-grid');
     // Opened at 320: the programme on air since 13:00 (x = 180) begins 140 px left of the view.

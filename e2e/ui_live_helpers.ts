@@ -1,7 +1,7 @@
 /** Steps the Live TV browser tests share: the demo Xtream account as the active source, the
  * launcher's way into Live TV, and the chosen sidebar entry. */
 import { expect, type Locator, type Page } from '@playwright/test';
-import { expectFocus, press, seedStore } from './ui_helpers.ts';
+import { expectFocus, m3uPlaylistJson, press, seedStore } from './ui_helpers.ts';
 
 /** Makes an Xtream Codes account the only, active playlist (a plain password, as an earlier
  * version stored it, is read as it is). */
@@ -23,6 +23,14 @@ export async function seedXtream(
   await seedStore(page, origin, {
     kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
     kivo_active_playlist: { type: 'string', value: playlist.id },
+  });
+}
+
+/** Makes the M3U playlist at `url` the only, active playlist. */
+export async function seedM3u(page: Page, origin: string, id: string, url: string): Promise<void> {
+  await seedStore(page, origin, {
+    kivo_playlists: { type: 'stringList', value: [JSON.stringify(m3uPlaylistJson(id, id, url))] },
+    kivo_active_playlist: { type: 'string', value: id },
   });
 }
 

@@ -6,15 +6,8 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { HostModule } from '../server/route.ts';
-import {
-  expectFocus,
-  m3uPlaylistJson,
-  press,
-  seedStore,
-  startTestHost,
-  type TestHost,
-} from './ui_helpers.ts';
-import { selectedEntry } from './ui_live_helpers.ts';
+import { expectFocus, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { seedM3u, selectedEntry } from './ui_live_helpers.ts';
 
 const PLAYLIST = '/test/large.m3u';
 const GROUPS = 120;
@@ -58,13 +51,7 @@ test.afterAll(async () => {
 });
 
 async function openLarge(page: Page): Promise<void> {
-  await seedStore(page, host.origin, {
-    kivo_playlists: {
-      type: 'stringList',
-      value: [JSON.stringify(m3uPlaylistJson('large', 'Large', `${host.origin}${PLAYLIST}`))],
-    },
-    kivo_active_playlist: { type: 'string', value: 'large' },
-  });
+  await seedM3u(page, host.origin, 'large', `${host.origin}${PLAYLIST}`);
   await page.goto(host.origin);
   await expectFocus(page, 'tile-1');
   await press(page, 'Enter');

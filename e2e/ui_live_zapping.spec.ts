@@ -5,11 +5,42 @@
  * list on the channel watched last, with the preview playing it. Digits work in the list too.
  */
 import { expect, test, type Page } from '@playwright/test';
+import type { HostModule } from '../server/route.ts';
 import { expectFocus, press, seedStore, startTestHost, type TestHost } from './ui_helpers.ts';
+import { seedM3u } from './ui_live_helpers.ts';
+
+/** A group of channels with the demo guide's listings: the second one's server answers 404, the
+ * third is a web page. */
+const DEAD_PLAYLIST = '/test/dead-channel.m3u';
+function deadChannelPlaylist(origin: () => string): HostModule {
+  return {
+    name: 'dead-channel-playlist',
+    routes: [
+      ({ url, res }) => {
+        if (url.pathname !== DEAD_PLAYLIST) return false;
+        const lines = [
+          `#EXTM3U url-tvg="${origin()}/demo/guide.xml"`,
+          '#EXTINF:-1 tvg-id="Kivo.News.HD" tvg-chno="1" group-title="News",Alive News',
+          `${origin()}/demo/live/ts/stream.ts?ch=101`,
+          '#EXTINF:-1 tvg-id="kivo.news24" tvg-chno="2" group-title="News",Dead News',
+          `${origin()}/demo/live/ts/stream.ts?fault=404`,
+          // A portal's page given as a channel: no media, its notice offers the native player.
+          '#EXTINF:-1 tvg-chno="3" group-title="News",Web Page',
+          `${origin()}/index.html`,
+        ];
+        res.writeHead(200, { 'content-type': 'audio/x-mpegurl; charset=utf-8' });
+        res.end(lines.join('\n') + '\n');
+        return true;
+      },
+    ],
+  };
+}
 
 let host: TestHost;
 test.beforeAll(async () => {
-  host = await startTestHost({ cloud: false });
+  let origin = '';
+  host = await startTestHost({ cloud: false, extra: deadChannelPlaylist(() => origin) });
+  origin = host.origin;
 });
 test.afterAll(async () => {
   await host.close();
@@ -122,6 +153,79 @@ for (const [width, height] of [
       const centre = await box('.kivo-player-centre');
       expect(banner.y + banner.height).toBeLessThanOrEqual(bar.y);
       expect(banner.y).toBeGreaterThanOrEqual(centre.y + centre.height);
+    }).toPass({ timeout: 3000 });
+  });
+}
+
+for (const [width, height] of [
+  [1280, 720],
+  [960, 540],
+  [844, 390],
+] as const) {
+  test(`${width}×${height}: zapped to a channel its server refuses, the reason and the channel banner do not cover each other`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await seedM3u(page, host.origin, 'dead', `${host.origin}${DEAD_PLAYLIST}`);
+    await page.goto(host.origin);
+    await expectFocus(page, 'tile-1');
+    await press(page, 'Enter');
+    await expectFocus(page, 'channel-list');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveAttribute('data-playing', 'true', {
+      timeout: 15_000,
+    });
+    await press(page, 'PageUp');
+    await expect(playing(page)).toHaveAttribute('data-channel-id', 'kivo.news24');
+    const banner = page.getByTestId('channel-banner');
+    const notice = page.getByTestId('player-engine-error');
+    await expect(banner).toHaveAttribute('data-shown', 'true');
+    await expect(banner).toContainText('Dead News');
+    await expect(banner.getByTestId('banner-now')).toBeVisible();
+    await expect(notice).toContainText('The server did not find this stream.');
+    type Box = { x: number; y: number; width: number; height: number };
+    const overlap = (a: Box, b: Box): boolean =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    await expect(async () => {
+      const shown = (await notice.boundingBox())!;
+      expect(overlap(shown, (await banner.boundingBox())!)).toBe(false);
+      for (const other of ['.kivo-player-top-bar', '.kivo-player-centre', '.kivo-player-bottom-bar'])
+        expect(overlap(shown, (await page.locator(other).boundingBox())!)).toBe(false);
+      expect(shown.y).toBeGreaterThanOrEqual(0);
+    }).toPass({ timeout: 3000 });
+  });
+}
+
+for (const [width, height] of [
+  [1280, 720],
+  [844, 390],
+] as const) {
+  test(`${width}×${height}: a channel that is a web page offers the native player; with the controls up, its notice and they stay clear of each other`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await seedM3u(page, host.origin, 'dead', `${host.origin}${DEAD_PLAYLIST}`);
+    await page.goto(host.origin);
+    await expectFocus(page, 'tile-1');
+    await press(page, 'Enter');
+    await expectFocus(page, 'channel-list');
+    await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
+    await expect(playing(page)).toHaveAttribute('data-channel-id', /.+/);
+    await expect(page.getByTestId('channel-banner')).toContainText('Web Page');
+    const notice = page.getByTestId('player-engine-error');
+    await expect(notice.getByTestId('player-native-button')).toBeVisible();
+    // Once the banner has gone and the overlay has hidden, OK on the remote brings the overlay back.
+    await expect(page.getByTestId('channel-banner')).not.toHaveAttribute('data-shown');
+    await expect(page.getByTestId('player-screen')).toHaveAttribute('data-controls', 'false');
+    await press(page, 'x');
+    await expect(page.getByTestId('player-screen')).toHaveAttribute('data-controls', 'true');
+    type Box = { x: number; y: number; width: number; height: number };
+    const overlap = (a: Box, b: Box): boolean =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    await expect(async () => {
+      const shown = (await notice.boundingBox())!;
+      for (const other of ['.kivo-player-top-bar', '.kivo-player-centre', '.kivo-player-bottom-bar'])
+        expect(overlap(shown, (await page.locator(other).boundingBox())!), other).toBe(false);
     }).toPass({ timeout: 3000 });
   });
 }

@@ -375,6 +375,35 @@ test.describe('player engine', () => {
     await expect(page.getByTestId('row-engine')).toContainText('Native (mpv)');
     await expectStored(page, (s) => s.player === 'mpv');
   });
+
+  test('with the native player chosen, a channel and a movie open in it', async ({ page }) => {
+    await seedStore(page, nativeHost.origin, {
+      kivo_settings: { type: 'string', value: JSON.stringify({ player: 'mpv' }) },
+    });
+    await page.goto(nativeHost.origin);
+    await expectFocus(page, 'tile-1');
+    await press(page, 'Enter');
+    await expectFocus(page, 'channel-list');
+    await press(page, 'Enter');
+    const player = page.getByTestId('player-screen');
+    await expect(player).toHaveAttribute('data-engine', 'native');
+    await expect(player).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+    await press(page, 'Escape');
+    await expectFocus(page, 'channel-list');
+    await press(page, 'Escape');
+    await expectFocus(page, 'tile-1');
+    await press(page, 'ArrowRight', 'Enter');
+    await expectFocus(page, 'poster-0');
+    await press(page, 'Enter');
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('movie-player').getByTestId('player-screen')).toHaveAttribute(
+      'data-engine',
+      'native',
+    );
+    await press(page, 'Escape');
+    await expectFocus(page, 'poster-0');
+  });
 });
 
 test.describe('web dashboard box', () => {

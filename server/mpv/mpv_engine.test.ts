@@ -213,7 +213,7 @@ describe('headers', () => {
     await engine.open(media('/demo/live/guarded/stream.ts'), { play: true });
     await until(
       () => engine.error.value?.code,
-      (code) => code === 'not-found',
+      (code) => code === 'forbidden',
     );
     const requests = (await (await fetch(media('/demo/live/guarded/seen'))).json()) as {
       userAgent: string;

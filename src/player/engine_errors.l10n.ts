@@ -28,6 +28,11 @@ export const ENGINE_ERROR_TEXTS: Readonly<Record<EngineErrorCode, Texts>> = {
     es: 'El servidor no encontró esta transmisión.',
     fr: "Le serveur n'a pas trouvé ce flux.",
   },
+  forbidden: {
+    en: 'The server refused access to this stream.',
+    es: 'El servidor denegó el acceso a esta transmisión.',
+    fr: "Le serveur a refusé l'accès à ce flux.",
+  },
   decode: {
     en: 'The stream data could not be decoded.',
     es: 'No se pudieron decodificar los datos de la transmisión.',

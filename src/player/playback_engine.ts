@@ -67,6 +67,7 @@ export const EMPTY_TRACK_LIST: EngineTrackList = Object.freeze({
  * - unsupported-format: the container or stream kind cannot be played at all
  * - network: the stream could not be reached or the connection broke
  * - not-found: the server answered 404/410 or another client error
+ * - forbidden: the server refused access (401/403: an expired or busy account, a region lock)
  * - decode: the media data is damaged or could not be decoded
  * - refused-address: the address is not one the engine opens (a local file, a device, a filter)
  * - engine-crashed: the engine's process ended on its own; the next open starts a new one
@@ -77,6 +78,7 @@ export type EngineErrorCode =
   | 'unsupported-format'
   | 'network'
   | 'not-found'
+  | 'forbidden'
   | 'decode'
   | 'refused-address'
   | 'engine-crashed';

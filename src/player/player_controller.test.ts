@@ -272,6 +272,24 @@ describe('resume position', () => {
     expect(engine.callsOf('seek').map((c) => c.positionMs)).toEqual(seeks);
   });
 
+  it.each([
+    ['past its end', 999_000, [], undefined],
+    ['within its last 3 %', 590_000, [], undefined],
+    ['before its last 3 %', 500_000, [500_000], 500_000],
+  ])(
+    'a movie of ten minutes with a stored position %s (%i ms): seeks to %j, position kept %j',
+    async (_case, storedMs, seeks, kept) => {
+      const { controller, engine, clock, storage } = await startPlayer(MOVIE, { [MOVIE.url]: storedMs });
+      engine.duration.set(600_000);
+      await clock.advance(1_000);
+      expect(engine.callsOf('seek').map((c) => c.positionMs)).toEqual(seeks);
+      // Closed a few seconds in: nothing of its own to save.
+      engine.position.set(3_000);
+      await controller.close();
+      expect(storage.getResumePosition(MOVIE.url)).toBe(kept);
+    },
+  );
+
   it('does not seek when the player closed within that second', async () => {
     const { controller, engine, clock } = await startPlayer(EPISODE, { [EPISODE.url]: 60_000 });
     await clock.advance(500);

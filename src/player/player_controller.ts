@@ -327,7 +327,17 @@ export class PlayerController extends Notifier implements ControlsHost {
     await this._open(player);
     if (this._phase !== 'running') return;
     if (resumeMs !== undefined && resumeMs > MIN_RESUME_SEEK_MS) {
-      this._later(RESUME_SEEK_DELAY_MS, () => _ignoreFailure(player.seek(resumeMs)));
+      this._later(RESUME_SEEK_DELAY_MS, () => {
+        // A stored position at or past the end (the file was replaced by a shorter one, or it
+        // was saved elsewhere) counts as watched: the stream plays from its beginning, as it
+        // would after being closed there, instead of opening on its last frame.
+        if (resumeMs === storedMs && isWatchedToEnd(resumeMs, this._durationMs)) {
+          const clear = storage.clearResumePosition?.bind(storage);
+          if (clear) void _settle(() => clear(this.params.url));
+          return;
+        }
+        _ignoreFailure(player.seek(resumeMs));
+      });
     }
     this.controls.onMediaOpened();
   }

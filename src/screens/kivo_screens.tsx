@@ -10,6 +10,7 @@ import type { Platform } from '../platform/ports.ts';
 import type { LanguageProvider } from '../providers/language_provider.ts';
 import type { ChannelProvider } from '../providers/channel_provider.ts';
 import { createHtmlEngineFactory } from '../player/html_engine.ts';
+import { nativePlayback } from '../player/mpv/native_playback.ts';
 import type { EpgService } from '../services/epg_service.ts';
 import type { StorageService } from '../services/storage_service.ts';
 import type { SubtitleService } from '../services/subtitle_service.ts';
@@ -92,6 +93,14 @@ export function createScreenServices(parts: ScreenParts): ScreenServices {
         clock: platform.clock,
         subtitles: parts.subtitles,
       },
+      native: () =>
+        nativePlayback({
+          config: parts.config,
+          pageOrigin: location.origin,
+          playerSetting: parts.storage.getSetting('player'),
+          readLocalFile: (address) => platform.tempFiles.read(address),
+          log: (line) => platform.log.log(line),
+        }),
       createEngine,
       clock: platform.clock,
     },

@@ -14,6 +14,7 @@ import type { ChannelProvider, SourceRefresh } from '../providers/channel_provid
 import type { EpgService } from '../services/epg_service.ts';
 import type { XtreamService } from '../services/xtream_service.ts';
 import type { PlayerServices } from '../player/player_controller.ts';
+import type { NativePlayback } from '../player/mpv/native_playback.ts';
 import type { PlaybackEngineFactory } from '../player/playback_engine.ts';
 import type { ExternalSubtitle } from '../player/player_params.ts';
 import type { TmdbService } from '../services/tmdb_service.ts';
@@ -87,6 +88,9 @@ export interface MediaServices {
   readonly xtream: (playlist: Playlist) => XtreamService;
   /** What the full-screen player is built with. */
   readonly player: PlayerServices;
+  /** The host's native player for one full-screen page, with the `player` setting as it is now;
+   * absent: the host offers none. */
+  readonly native?: (() => NativePlayback) | undefined;
   /** Engines for the small players (the live preview). */
   readonly createEngine: PlaybackEngineFactory;
   readonly clock: Clock;

@@ -5,7 +5,8 @@ describe('errorCodeForStatus', () => {
   it.each([
     [404, 'not-found'],
     [410, 'not-found'],
-    [403, 'not-found'],
+    [403, 'forbidden'],
+    [401, 'forbidden'],
     [400, 'not-found'],
     [499, 'not-found'],
     // Worth another try: a time-out, a rate limit, a server fault, a broken connection.

@@ -150,7 +150,7 @@ describe('MpegtsAdapter', () => {
     [
       'a refused stream',
       ['NetworkError', 'HttpStatusCodeInvalid', { code: 403, msg: 'Forbidden' }],
-      'not-found',
+      'forbidden',
       true,
     ],
     [

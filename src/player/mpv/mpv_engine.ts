@@ -529,6 +529,7 @@ function _osdCommand(assEvents: string): MpvCommand {
 
 /** What an open failure's mpv and FFmpeg messages say about it. */
 function _errorCode(detail: string): EngineErrorCode {
+  if (/HTTP error 40[13]|Server returned 40[13]/i.test(detail)) return 'forbidden';
   if (/HTTP error 4\d\d|Server returned 4\d\d/i.test(detail)) return 'not-found';
   if (/unrecognized file format|Failed to recognize file format|no audio or video data/i.test(detail))
     return 'unsupported-format';

@@ -94,13 +94,14 @@ export function useLivePlayback(): LivePlayback {
           history={options.history}
           guide={epg}
           services={media.player}
+          native={media.native?.()}
           languageCode={currentCode}
           onClose={() => navigator.pop()}
         />,
       );
       return true;
     },
-    [checkGate, navigator, groupOf, numbers, epg, media.player, currentCode],
+    [checkGate, navigator, groupOf, numbers, epg, media, currentCode],
   );
 
   const catchupAddress = useCallback(
@@ -147,13 +148,14 @@ export function useLivePlayback(): LivePlayback {
         <_CatchupPlayerPage
           params={params}
           services={media.player}
+          native={media.native?.()}
           languageCode={currentCode}
           onClose={() => navigator.pop()}
         />,
       );
       return true;
     },
-    [checkGate, clock, currentCode, services.playlists, navigator, media.player],
+    [checkGate, clock, currentCode, services.playlists, navigator, media],
   );
 
   return useMemo(

@@ -25,6 +25,7 @@ import type { Clock } from '../../../platform/ports.ts';
 import type { RemoteKeyEvent } from '../../../widgets/focus/remote_keys.ts';
 import { useNotifier } from '../../../widgets/use_notifier.ts';
 import { PlayerScreen } from '../../player_screen.tsx';
+import type { NativePlayback } from '../../../player/mpv/native_playback.ts';
 import { LIVE_TEXTS } from './live.l10n.ts';
 import { pickText } from '../../../l10n.ts';
 
@@ -46,6 +47,8 @@ export interface LivePlayerPageProps {
   readonly history: ZapHistory;
   readonly guide: LivePlayerGuide;
   readonly services: PlayerServices;
+  /** The host's native player; absent: there is none. */
+  readonly native?: NativePlayback | undefined;
   readonly languageCode: string;
   readonly onClose: () => void;
 }
@@ -64,7 +67,7 @@ function watching(channel: Channel, guide: LivePlayerGuide): Watching {
 }
 
 function LivePlayerPage(props: LivePlayerPageProps) {
-  const { guide, services, languageCode, onClose, numbers, history } = props;
+  const { guide, services, native, languageCode, onClose, numbers, history } = props;
   const [now, setNow] = useState(() => watching(props.channel, guide));
   /** The channel playing, at once (keys may come faster than redraws). */
   const playing = useRef(props.channel);
@@ -118,6 +121,7 @@ function LivePlayerPage(props: LivePlayerPageProps) {
         languageCode={languageCode}
         onClose={onClose}
         onZapKey={onZapKey}
+        native={native}
       />
       <_ChannelBanner
         key={now.channel.id}
@@ -192,17 +196,25 @@ const _ChannelBanner = ChannelBanner;
 function CatchupPlayerPage({
   params,
   services,
+  native,
   languageCode,
   onClose,
 }: {
   readonly params: PlayerScreenParams;
   readonly services: PlayerServices;
+  readonly native?: NativePlayback | undefined;
   readonly languageCode: string;
   readonly onClose: () => void;
 }) {
   return (
     <div className="kivo-screen" data-testid="catchup-player" data-url={params.url}>
-      <PlayerScreen params={params} services={services} languageCode={languageCode} onClose={onClose} />
+      <PlayerScreen
+        params={params}
+        services={services}
+        languageCode={languageCode}
+        onClose={onClose}
+        native={native}
+      />
     </div>
   );
 }

@@ -3,6 +3,7 @@
  * subtitles), and an episode through the episode wrapper, which offers the episode that follows
  * it. Each is pushed as a page and the returned promise settles when the page has closed.
  */
+import { useState } from 'react';
 import { useLanguage } from '../../../app.tsx';
 import type { Movie } from '../../../models/movie.ts';
 import type { Episode, Series } from '../../../models/series.ts';
@@ -22,6 +23,8 @@ function MoviePlayerPage({
 }) {
   const navigator = useNavigator();
   const { currentCode } = useLanguage();
+  // Taken once for the page: the player starts afresh whenever it is given another one.
+  const [native] = useState(() => services.media.native?.());
   return (
     <div
       className="kivo-screen"
@@ -34,6 +37,7 @@ function MoviePlayerPage({
         services={services.media.player}
         languageCode={currentCode}
         onClose={() => navigator.pop()}
+        native={native}
       />
     </div>
   );
@@ -69,6 +73,7 @@ export function openEpisodePlayer(
       nextEpisode={next}
       services={services.media.player}
       languageCode={languageCode}
+      native={services.media.native?.()}
     />,
   );
 }
