@@ -390,6 +390,16 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   useEffect(() => {
     focusSidebarRef.current = focusSidebar;
   });
+  // Unmarking the last favourite while the Favorites group is shown takes the list away with the
+  // focus in it: the group's entry takes the focus instead of nothing.
+  const hadChannels = useRef(false);
+  useEffect(() => {
+    const had = hadChannels.current;
+    hadChannels.current = shown.length > 0;
+    if (!had || shown.length > 0 || !activeRef.current) return;
+    const doc = sidebarRef.current?.ownerDocument;
+    if (doc && (doc.activeElement === null || doc.activeElement === doc.body)) focusSidebar();
+  });
   const focusList = (): boolean => listHandle.current?.focus() ?? false;
   const focusPreview = (): boolean =>
     engine.focus(previewRef.current?.querySelector('[data-focus="control"]'));
