@@ -410,8 +410,9 @@ test.describe('home screen cloud check', () => {
 
 test.describe('a backend that fails', () => {
   // A host of its own whose REST answers each test sets: passed on to the backend, dropped
-  // unanswered, held without an answer, an error status, or a cut-off JSON answer.
-  type Mode = 'ok' | 'gone' | 'silent' | 'error' | 'malformed';
+  // unanswered, held without an answer, an error status, a cut-off JSON answer, or passed on
+  // only once the test releases it.
+  type Mode = 'ok' | 'gone' | 'silent' | 'error' | 'malformed' | 'late';
   let badHost: TestHost;
   let mode: Mode = 'ok';
   const held = new Set<() => void>();
@@ -423,6 +424,10 @@ test.describe('a backend that fails', () => {
         routes: [
           async ({ url, req, res }) => {
             if (!url.pathname.startsWith('/rest/v1/') || mode === 'ok') return false;
+            if (mode === 'late') {
+              await new Promise<void>((done) => held.add(done));
+              return false;
+            }
             if (mode === 'gone') req.socket.destroy();
             else if (mode === 'silent') await new Promise<void>((done) => held.add(done));
             else if (mode === 'error')
@@ -517,6 +522,50 @@ test.describe('a backend that fails', () => {
       await expect(page.getByTestId('status-badge')).toContainText('Paired list');
     });
   }
+
+  test('late: a first launch leaves the splash by the local path at the deadline, and takes nothing answered later', async ({
+    page,
+  }) => {
+    // A reinstall: the cloud holds the device with its old key and an assignment for it.
+    const device = newDevice();
+    expect(await badHost.cloud.registerDevice(device.id, device.key, false)).toBe(device.key);
+    await assign(badHost, device, [
+      m3uPlaylistJson('a-1', 'Kept in the cloud', `${badHost.origin}/demo/playlist.m3u`),
+    ]);
+    await seedStore(page, badHost.origin, { _kivo_device_id: { type: 'string', value: device.id } });
+    await page.clock.install();
+    const lookups = countRequests(page, 'GET', '/rest/v1/devices');
+    const lastSeen = countRequests(page, 'PATCH', '/rest/v1/devices');
+    const fetches = countRequests(page, 'GET', '/rest/v1/device_playlists');
+    /** Once the request has been sent, runs the page's clock on by `ms` and lets it through. */
+    const answerAfter = async (sent: () => number, ms: number): Promise<void> => {
+      await expect.poll(sent).toBe(1);
+      await page.clock.fastForward(ms);
+      for (const done of held) done();
+      held.clear();
+    };
+    mode = 'late';
+    await page.goto(badHost.origin);
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await page.clock.fastForward(2400);
+    // Each request is answered 8 s after it was sent, within its own time: the key lookup, then
+    // the refresh of the device's last-seen time; the assignment fetch is sent at 16 s.
+    await answerAfter(lookups, 8_000);
+    await answerAfter(lastSeen, 8_000);
+    await expect.poll(fetches).toBe(1);
+    await page.clock.fastForward(4_000);
+    await expect(page.getByTestId('launcher')).toBeVisible();
+    await expect(page.getByTestId('status-badge')).toContainText('Demo Content');
+    await expectFocus(page, 'tile-1');
+    // The assignment arrives now; the splash that asked for it is gone.
+    const fetched = page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/device_playlists');
+    mode = 'ok';
+    for (const done of held) done();
+    await fetched;
+    expect(await storedPlaylistNames(page)).toEqual(['Demo Content']);
+    expect(await readStore(page, '_kivo_cloud_synced_at')).toBeUndefined();
+    expect(await readStore(page, '_kivo_device_key')).toBe(device.key);
+  });
 
   test('a failed check is told only until the next one is answered', async ({ page }) => {
     const { status } = await openWaitingPairing(page);

@@ -192,6 +192,24 @@ describe('refresh, clear and start', () => {
     expect(provider.activePlaylist?.id).toBe('a');
   });
 
+  // Both changes start from a copy taken before the other one was stored (a rename dialog left
+  // open across a refresh, a refresh that began before a rename).
+  it.each([
+    ['a rename keeps a refresh stamped since', ['refresh', 'rename']],
+    ['a refresh keeps a rename made since', ['rename', 'refresh']],
+  ] as const)('%s', async (_, order) => {
+    await provider.addPlaylist(playlist('a'));
+    const copy = provider.playlists[0]!;
+    for (const change of order) {
+      if (change === 'refresh') await provider.refreshPlaylist(copy);
+      else await provider.renamePlaylist(copy, 'Living room');
+    }
+    const stored = storage.getPlaylists()[0]!;
+    expect([stored.name, stored.lastRefreshed]).toEqual(['Living room', expect.any(DateTime)]);
+    expect(provider.activePlaylist).toEqual(stored);
+    expect(provider.playlists).toEqual([stored]);
+  });
+
   it('clears everything locally without touching the cloud, and starts empty afterwards', async () => {
     await provider.addPlaylist(playlist('a'));
     expect(await cloudIds()).toEqual(['a']);

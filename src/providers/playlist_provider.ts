@@ -137,22 +137,23 @@ export class PlaylistProvider extends Notifier {
     this.notifyListeners();
   }
 
-  /** Gives a source a new name (stored, and published when it is a real source). */
+  /**
+   * Gives a source a new name (stored, and published when it is a real source). The name goes
+   * onto the source as stored now, which may have changed since the caller took its copy (a
+   * refresh stamps it); a source no longer stored is left alone.
+   */
   async renamePlaylist(playlist: Playlist, name: string): Promise<void> {
-    const renamed = playlist.copyWith({ name });
-    await this._storage.updatePlaylist(renamed);
-    this._playlists = this._storage.getPlaylists();
-    if (this._active?.id === playlist.id) this._active = renamed;
-    if (!this._demo.isDemo(playlist)) this._publish();
+    if (await this._updateStored(playlist.id, (stored) => stored.copyWith({ name }))) {
+      if (!this._demo.isDemo(playlist)) this._publish();
+    }
     this.notifyListeners();
   }
 
-  /** Stamps a source as refreshed now. The caller reloads the catalogue itself. */
+  /** Stamps a source as refreshed now, as it is stored now (a rename made meanwhile stays). The
+   * caller reloads the catalogue itself. */
   async refreshPlaylist(playlist: Playlist): Promise<void> {
-    const refreshed = playlist.copyWith({ lastRefreshed: DateTime.fromMillis(this._clock.now()) });
-    await this._storage.updatePlaylist(refreshed);
-    this._playlists = this._storage.getPlaylists();
-    if (this._active?.id === playlist.id) this._active = refreshed;
+    const now = DateTime.fromMillis(this._clock.now());
+    await this._updateStored(playlist.id, (stored) => stored.copyWith({ lastRefreshed: now }));
     this.notifyListeners();
   }
 
@@ -169,6 +170,18 @@ export class PlaylistProvider extends Notifier {
    * stored (a cloud check waits for this before it compares stamps). Never rejects. */
   whenPublished(): Promise<void> {
     return this._published;
+  }
+
+  /** Replaces the stored source with that id by `change` of it, and the active copy with it;
+   * false (nothing written) when no stored source has that id. */
+  private async _updateStored(id: string, change: (stored: Playlist) => Playlist): Promise<boolean> {
+    const stored = this._storage.getPlaylists().find((p) => p.id === id);
+    if (stored === undefined) return false;
+    const changed = change(stored);
+    await this._storage.updatePlaylist(changed);
+    this._playlists = this._storage.getPlaylists();
+    if (this._active?.id === id) this._active = changed;
+    return true;
   }
 
   private _realPlaylists(): Playlist[] {

@@ -5,7 +5,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Playlist } from '../models/index.ts';
 import { FakeClock } from '../player/testing/fake_clock.ts';
 import { isDue } from '../services/refresh_ages.ts';
-import { checkHomeCloud, checkPairingCloud, decideLaunch, prepareLaunch } from './launch_flow.ts';
+import {
+  LAUNCH_CLOUD_DEADLINE_MS,
+  checkHomeCloud,
+  checkPairingCloud,
+  decideLaunch,
+  prepareLaunch,
+  type LaunchTarget,
+} from './launch_flow.ts';
 import { startLaunchFixture, within, type LaunchApp, type LaunchFixture } from './testing/launch_fixture.ts';
 
 let fixture: LaunchFixture;
@@ -196,6 +203,74 @@ describe('decideLaunch', () => {
       return undefined;
     };
     expect(await decideLaunch(deps, () => shown)).toBeUndefined();
+  });
+});
+
+describe('decideLaunch against a backend that answers slowly', () => {
+  const DEMO_ID = '00000000-demo-demo-demo-000000000000';
+  let clock: FakeClock;
+  let app: LaunchApp;
+  let target: LaunchTarget | undefined | 'deciding';
+
+  /** A first launch on the fake clock whose every cloud request is answered `delayMs` after it
+   * arrived. */
+  async function firstLaunch(delayMs: number): Promise<void> {
+    cloud.hold = () => new Promise<void>((done) => clock.setTimeout(done, delayMs));
+    cloud.requests.length = 0;
+    target = 'deciding';
+    void decideLaunch(app, alive, true).then((decided) => (target = decided));
+  }
+  /** Waits for the cloud's `count`th request, then runs the clock on by `ms`. */
+  async function afterRequest(count: number, ms: number): Promise<void> {
+    await expect.poll(() => cloud.requests.length, within).toBe(count);
+    await clock.advance(ms);
+  }
+  const requested = (): string[] => cloud.requests.map((r) => `${r.method} ${r.target.split('?')[0]}`);
+
+  beforeEach(async () => {
+    await cloud.sql('delete from devices');
+    clock = new FakeClock();
+    app = await fixture.build({ clock });
+  });
+
+  it('goes on by the local path at the deadline and drops the assignment fetched after it', async () => {
+    await fixture.assign(app, ['a']);
+    // Each exchange is well within its own cut-off: lookup 0–8 s, registration 8–16 s, fetch 16–24 s.
+    await firstLaunch(8_000);
+    await afterRequest(1, 8_000);
+    await afterRequest(2, 8_000);
+    await afterRequest(3, LAUNCH_CLOUD_DEADLINE_MS - 16_000);
+    await expect.poll(() => target, within).toBe('home');
+    expect(requested()).toEqual([
+      'GET /rest/v1/devices',
+      'POST /rest/v1/devices',
+      'GET /rest/v1/device_playlists',
+    ]);
+    await clock.advance(8_000);
+    await expect.poll(() => cloud.events, within).toContain('end GET /rest/v1/device_playlists');
+    await clock.advance(0);
+    expect(app.storage.getPlaylists().map((p) => p.id)).toEqual([DEMO_ID]);
+    expect(app.storage.getCloudSyncedAt()).toBeUndefined();
+    expect(app.channels.channels.map((c) => c.name)).toEqual(['One /demo.m3u']);
+  });
+
+  it('keeps the fresh key when the cloud tells the reinstalled key after the deadline', async () => {
+    const local = app.storage.getDeviceKey();
+    await cloud.sql(`insert into devices (device_id, device_key) values ($1, '111111')`, [
+      app.storage.getDeviceId(),
+    ]);
+    const register = vi.spyOn(app.cloud, 'registerDevice');
+    // The lookup answers at 12 s, the refresh of the row's last-seen time at 24 s.
+    await firstLaunch(12_000);
+    await afterRequest(1, 12_000);
+    await afterRequest(2, LAUNCH_CLOUD_DEADLINE_MS - 12_000);
+    await expect.poll(() => target, within).toBe('home');
+    await clock.advance(4_000);
+    expect(await register.mock.results[0]?.value).toBe('111111');
+    await clock.advance(0);
+    expect(app.storage.getDeviceKey()).toBe(local);
+    expect(requested()).toEqual(['GET /rest/v1/devices', 'PATCH /rest/v1/devices']);
+    expect(app.storage.getPlaylists().map((p) => p.id)).toEqual([DEMO_ID]);
   });
 });
 

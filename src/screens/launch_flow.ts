@@ -16,6 +16,7 @@
  * (without touching anything more) once it turns false.
  */
 import type { Playlist } from '../models/index.ts';
+import type { Clock, TimerHandle } from '../platform/ports.ts';
 import type { CloudFailure } from '../services/cloud_sync_service.ts';
 
 export interface Assignment {
@@ -73,7 +74,19 @@ export interface LaunchDeps {
   readonly cloud: LaunchCloud;
   /** A new demo playlist. */
   readonly createDemo: () => Playlist;
+  /** The timers of the launch's deadline. */
+  readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
+
+/**
+ * The longest the splash screen's cloud step may take in all, counted from the end of its wait
+ * (ms): the key recovery of a first launch, the wait for the device's own uploads under way and
+ * the assignment fetch. Each exchange with the backend has its own cut-off, but they come one
+ * after another, so a backend that answers slowly would otherwise hold the splash for a minute.
+ * Once it has passed the launch takes the local path, as for any failure of the fetch, and what
+ * the backend answers later is dropped.
+ */
+export const LAUNCH_CLOUD_DEADLINE_MS = 20_000;
 
 export type LaunchTarget = 'home' | 'pairing';
 
@@ -81,14 +94,59 @@ export type LaunchTarget = 'home' | 'pairing';
  * Key recovery of a reinstalled device. The first-launch state is captured at start-up, before
  * anything reads (and so creates) the device key. On a first launch the cloud is asked whether it
  * already knows this device identifier; if it does, its key replaces the fresh local one before the
- * launch decision fetches the assignment with it. Later launches skip this.
+ * launch decision fetches the assignment with it, unless `inTime` has turned false by then. Later
+ * launches skip this.
  */
-export async function recoverDeviceKey(deps: LaunchDeps, firstLaunch: boolean): Promise<void> {
+async function recoverDeviceKey(
+  deps: LaunchDeps,
+  firstLaunch: boolean,
+  inTime: () => boolean,
+): Promise<void> {
   if (!firstLaunch || !deps.cloud.isConfigured) return;
   const id = deps.storage.getDeviceId();
   const local = deps.storage.getDeviceKey();
   const key = await deps.cloud.registerDevice(id, local, true);
-  if (key && key !== local) await deps.storage.seedDeviceKeyFromCloud(key);
+  if (key && key !== local && inTime()) await deps.storage.seedDeviceKeyFromCloud(key);
+}
+
+/** What the splash screen's cloud step learnt: the assignment, if any, and the stamp it is
+ * compared with. */
+interface LaunchCloudAnswer {
+  readonly assignment: Assignment | undefined;
+  readonly stamp: string | undefined;
+}
+
+/**
+ * The splash screen's cloud step within `LAUNCH_CLOUD_DEADLINE_MS`: key recovery, the wait for
+ * uploads under way, the assignment fetch. Undefined once the deadline has passed; whatever the
+ * step would still do then (a recovered key, the fetched assignment) is dropped.
+ */
+async function askCloud(deps: LaunchDeps, firstLaunch: boolean): Promise<LaunchCloudAnswer | undefined> {
+  let inTime = true;
+  let timer: TimerHandle | undefined;
+  const deadline = new Promise<undefined>((done) => {
+    timer = deps.clock.setTimeout(() => {
+      inTime = false;
+      done(undefined);
+    }, LAUNCH_CLOUD_DEADLINE_MS);
+  });
+  const answer = (async (): Promise<LaunchCloudAnswer | undefined> => {
+    await recoverDeviceKey(deps, firstLaunch, () => inTime);
+    if (!inTime) return undefined;
+    const id = deps.storage.getDeviceId();
+    const key = deps.storage.getDeviceKey();
+    await deps.playlists.whenPublished();
+    if (!inTime) return undefined;
+    const stamp = deps.storage.getCloudSyncedAt() ?? undefined;
+    const assignment = (await deps.cloud.fetchAssignedPlaylists(id, key)) ?? undefined;
+    return { assignment, stamp };
+  })();
+  try {
+    return await Promise.race([answer, deadline]);
+  } finally {
+    inTime = false;
+    if (timer !== undefined) deps.clock.clearTimeout(timer);
+  }
 }
 
 /**
@@ -140,20 +198,16 @@ export async function injectDemo(deps: LaunchDeps): Promise<void> {
 }
 
 /**
- * The splash screen's decision, run after its wait. Returns where to go, or undefined when the
- * splash screen went away meanwhile.
+ * The splash screen's decision, run after its wait (with the first-launch state of this start for
+ * the key recovery). Returns where to go, or undefined when the splash screen went away meanwhile.
  */
 export async function decideLaunch(
   deps: LaunchDeps,
   isAlive: () => boolean,
+  firstLaunch = false,
 ): Promise<LaunchTarget | undefined> {
-  const id = deps.storage.getDeviceId();
-  const key = deps.storage.getDeviceKey();
-  await deps.playlists.whenPublished();
-  const stamp = deps.storage.getCloudSyncedAt() ?? undefined;
-  const assignment = await deps.cloud.fetchAssignedPlaylists(id, key);
-  const unchanged =
-    assignment !== undefined && assignment !== null && stamp !== undefined && stamp === assignment.updatedAt;
+  const { assignment, stamp } = (await askCloud(deps, firstLaunch)) ?? {};
+  const unchanged = assignment !== undefined && stamp !== undefined && stamp === assignment.updatedAt;
   if (!assignment || !isAlive() || unchanged) {
     if (deps.playlists.hasPlaylists) {
       const active = deps.playlists.activePlaylist;

@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { useNavigator, useScreenAlive } from '../widgets/navigator.tsx';
 import { TRANSIENT_MESSAGE_MS, useMessenger } from '../widgets/transient_message.tsx';
 import { HomeScreen } from './home_screen.tsx';
-import { decideLaunch, prepareLaunch, recoverDeviceKey } from './launch_flow.ts';
+import { decideLaunch, prepareLaunch } from './launch_flow.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
 import { recoveryNoticeText } from './startup.l10n.ts';
@@ -41,8 +41,7 @@ export function SplashScreen() {
     const timer = setTimeout(() => {
       void (async () => {
         if (!alive()) return;
-        await recoverDeviceKey(services, services.firstLaunch.take());
-        const target = await decideLaunch(services, alive);
+        const target = await decideLaunch(services, alive, services.firstLaunch.take());
         if (!target || !alive()) return;
         navigator.replace(target === 'home' ? <HomeScreen /> : <OnboardingScreen />);
       })();

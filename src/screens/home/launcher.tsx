@@ -314,7 +314,11 @@ export function refreshMessage(languageCode: string, outcome: RefreshOutcome): s
     case 'loaded':
       return outcome.channels === 1
         ? pickText(languageCode, HOME_TEXTS.oneChannel)
-        : pickText(languageCode, HOME_TEXTS.channels).replace('{n}', String(outcome.channels));
+        : pickText(languageCode, HOME_TEXTS.channels).replace(
+            '{n}',
+            // Grouped as the language writes numbers: "100,000", "100.000", "100 000".
+            new Intl.NumberFormat(languageCode).format(outcome.channels),
+          );
   }
 }
 

@@ -135,7 +135,15 @@ export async function startLaunchFixture(): Promise<LaunchFixture> {
         clock: platform.clock,
       });
       channels.init();
-      return { platform, storage, playlists, channels, cloud: sync, createDemo: () => demo.create() };
+      return {
+        platform,
+        storage,
+        playlists,
+        channels,
+        cloud: sync,
+        createDemo: () => demo.create(),
+        clock: platform.clock,
+      };
     },
     playlistJson,
     async assign(app, ids) {
