@@ -170,6 +170,13 @@ test('the search field filters the channels of the group; back closes it', async
   await expectFocus(page, 'appbar-search');
   await expect(page.getByTestId('live-search-input')).toHaveCount(0);
   await expect(page.getByTestId('channel-list').locator('[role="option"]')).toHaveCount(3);
+  // With no match there is no list: OK lands on the group being shown, not the first entry.
+  await press(page, 'Enter');
+  await page.keyboard.type('zzzz');
+  await expect(page.getByText('No channels in this group')).toBeVisible();
+  await press(page, 'Enter');
+  await expect(selectedEntry(page)).toBeFocused();
+  await expect(selectedEntry(page)).not.toHaveAttribute('data-testid', 'sidebar-fav');
 });
 
 test('xtream: the guide of a channel without listings is fetched only where the focus rests', async ({

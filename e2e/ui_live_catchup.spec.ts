@@ -101,6 +101,10 @@ test('xtream: catch-up from the row menu and from the preview; favourites by the
   await press(page, 'ArrowRight');
   await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News 24');
   await expect(page.getByTestId('channel-list').locator('[role="option"]')).toHaveCount(1);
+  // Unmarking the last one there takes the list away; the Favorites entry takes the focus.
+  await press(page, 'm', 'Enter');
+  await expect(page.getByText('No channels in this group')).toBeVisible();
+  await expectFocus(page, 'sidebar-fav');
 });
 
 test('xtream: a recording whose server refuses the timeshift says so; back returns to the channel', async ({

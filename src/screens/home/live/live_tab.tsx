@@ -110,12 +110,14 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   const preview = useRef<PreviewHandle | null>(null);
   const listHandle = useRef<ChannelListHandle | null>(null);
   const sidebarRef = useRef<HTMLDivElement | null>(null);
+  const focusSidebarRef = useRef<() => boolean>(() => false);
   const previewRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     handleRef.current = {
       pausePreview: () => preview.current?.pauseForFullscreen(),
-      focusChannels: () => listHandle.current?.focus() ?? false,
+      // With no channel shown (a search without a match), the group being shown takes it.
+      focusChannels: () => (listHandle.current?.focus() ?? false) || focusSidebarRef.current(),
     };
     return () => {
       handleRef.current = null;
@@ -385,6 +387,19 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
       panel?.querySelector('[data-focus="control"]');
     return engine.focus(entry);
   };
+  useEffect(() => {
+    focusSidebarRef.current = focusSidebar;
+  });
+  // Unmarking the last favourite while the Favorites group is shown takes the list away with the
+  // focus in it: the group's entry takes the focus instead of nothing.
+  const hadChannels = useRef(false);
+  useEffect(() => {
+    const had = hadChannels.current;
+    hadChannels.current = shown.length > 0;
+    if (!had || shown.length > 0 || !activeRef.current) return;
+    const doc = sidebarRef.current?.ownerDocument;
+    if (doc && (doc.activeElement === null || doc.activeElement === doc.body)) focusSidebar();
+  });
   const focusList = (): boolean => listHandle.current?.focus() ?? false;
   const focusPreview = (): boolean =>
     engine.focus(previewRef.current?.querySelector('[data-focus="control"]'));
