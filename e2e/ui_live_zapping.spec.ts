@@ -157,6 +157,16 @@ for (const [width, height] of [
   });
 }
 
+/** The Live TV list of the playlist with dead channels, at one screen size. */
+async function openDeadChannels(page: Page, width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await seedM3u(page, host.origin, 'dead', `${host.origin}${DEAD_PLAYLIST}`);
+  await page.goto(host.origin);
+  await expectFocus(page, 'tile-1');
+  await press(page, 'Enter');
+  await expectFocus(page, 'channel-list');
+}
+
 for (const [width, height] of [
   [1280, 720],
   [960, 540],
@@ -165,12 +175,7 @@ for (const [width, height] of [
   test(`${width}×${height}: zapped to a channel its server refuses, the reason and the channel banner do not cover each other`, async ({
     page,
   }) => {
-    await page.setViewportSize({ width, height });
-    await seedM3u(page, host.origin, 'dead', `${host.origin}${DEAD_PLAYLIST}`);
-    await page.goto(host.origin);
-    await expectFocus(page, 'tile-1');
-    await press(page, 'Enter');
-    await expectFocus(page, 'channel-list');
+    await openDeadChannels(page, width, height);
     await press(page, 'Enter');
     await expect(page.getByTestId('player-screen')).toHaveAttribute('data-playing', 'true', {
       timeout: 15_000,
@@ -203,12 +208,7 @@ for (const [width, height] of [
   test(`${width}×${height}: a channel that is a web page offers the native player; with the controls up, its notice and they stay clear of each other`, async ({
     page,
   }) => {
-    await page.setViewportSize({ width, height });
-    await seedM3u(page, host.origin, 'dead', `${host.origin}${DEAD_PLAYLIST}`);
-    await page.goto(host.origin);
-    await expectFocus(page, 'tile-1');
-    await press(page, 'Enter');
-    await expectFocus(page, 'channel-list');
+    await openDeadChannels(page, width, height);
     await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
     await expect(playing(page)).toHaveAttribute('data-channel-id', /.+/);
     await expect(page.getByTestId('channel-banner')).toContainText('Web Page');
