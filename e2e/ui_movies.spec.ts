@@ -806,6 +806,23 @@ test.describe('TMDB', () => {
     ]);
   });
 
+  test('a backdrop that fails to load leaves the top of the sheet as without one', async ({ page }) => {
+    await page.route('**/tmdb/t/p/**', (route) => route.fulfill({ status: 404 }));
+    await seedStore(page, tmdbHost.origin, {
+      kivo_settings: { type: 'string', value: JSON.stringify({ tmdbApiKey: 'e2e-key' }) },
+    });
+    await openLastTrain(page);
+    const sheet = page.getByTestId('movie-sheet');
+    await expect(sheet.getByTestId('detail-description')).toHaveText(LAST_TRAIN.overview);
+    await expect(sheet.getByTestId('sheet-backdrop')).toHaveCount(0);
+    await expect(sheet.getByTestId('tmdb-cast')).toContainText('Samir Haddad');
+    // The drag handle keeps its room above the poster and title.
+    const handle = (await sheet.getByTestId('sheet-handle').boundingBox())!;
+    const header = (await sheet.getByTestId('detail-header').boundingBox())!;
+    expect(handle.y + handle.height).toBeLessThanOrEqual(header.y);
+    await expectFocus(page, 'sheet-play');
+  });
+
   test('without a key: nothing is asked and the sheet shows its own data', async ({ page }) => {
     await openLastTrain(page);
     const sheet = page.getByTestId('movie-sheet');
