@@ -816,10 +816,14 @@ test.describe('TMDB', () => {
     await expect(sheet.getByTestId('detail-description')).toHaveText(LAST_TRAIN.overview);
     await expect(sheet.getByTestId('sheet-backdrop')).toHaveCount(0);
     await expect(sheet.getByTestId('tmdb-cast')).toContainText('Samir Haddad');
-    // The drag handle keeps its room above the poster and title.
-    const handle = (await sheet.getByTestId('sheet-handle').boundingBox())!;
-    const header = (await sheet.getByTestId('detail-header').boundingBox())!;
-    expect(handle.y + handle.height).toBeLessThanOrEqual(header.y);
+    // The drag handle keeps its room above the poster and title (both read in one frame: the
+    // sheet may still be sliding in).
+    const gap = await sheet.evaluate((el) => {
+      const handle = el.querySelector('[data-testid="sheet-handle"]')!.getBoundingClientRect();
+      const header = el.querySelector('[data-testid="detail-header"]')!.getBoundingClientRect();
+      return header.top - handle.bottom;
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
     await expectFocus(page, 'sheet-play');
   });
 
