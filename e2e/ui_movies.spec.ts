@@ -492,6 +492,8 @@ test.describe('demo M3U playlist', () => {
     await press(page, 'm', 'Enter');
     await expect(section(page, 2).getByTestId('vod-message')).toHaveText('No favourites yet');
     await expect(section(page, 2).getByTestId('sidebar-fav')).toHaveCount(0);
+    // The emptied list took the focused poster with it; the sidebar holds the focus.
+    await expectFocus(page, 'sidebar-all');
   });
 
   test('the sheet opens at 75 % of the height, drags between 45 % and 95 %, and a drag to the bottom closes it', async ({
@@ -633,6 +635,34 @@ test.describe('Continue', () => {
     await expectFocus(page, 'sidebar-continue');
     await press(page, 'Enter');
     await expect.poll(() => posterNames(page, 2)).toEqual([title]);
+  });
+
+  test('the last movie under Continue, watched to its end, leaves the list and the focus on the sidebar', async ({
+    page,
+  }) => {
+    const positions = `{"${host.origin}/demo/vod/movie.mp4?v=201":15000}`;
+    await seedStore(page, host.origin, { kivo_resume_positions: { type: 'string', value: positions } });
+    await openSection(page, 2);
+    await press(page, 'ArrowLeft', 'ArrowUp');
+    await expectFocus(page, 'sidebar-continue');
+    await press(page, 'Enter', 'ArrowRight');
+    await expectFocus(page, 'poster-0');
+    await press(page, 'Enter');
+    await expectFocus(page, 'sheet-play');
+    await press(page, 'Enter');
+    const player = page.getByTestId('player-screen');
+    await expect(player).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+    // From the resumed 15 s, ten seconds ahead reach the end of the 24-second movie.
+    await expect(page.getByTestId('player-position')).not.toHaveText('00:00');
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'player-seek-bar');
+    await press(page, 'ArrowRight');
+    await expect(player).toHaveAttribute('data-playing', 'false', { timeout: 15_000 });
+    await press(page, 'Escape');
+    await expect(page.getByTestId('movie-player')).toHaveCount(0);
+    await expect(section(page, 2).getByTestId('sidebar-continue')).toHaveCount(0);
+    await expect(section(page, 2).getByTestId('vod-message')).toHaveText('No results');
+    await expectFocus(page, 'sidebar-all');
   });
 });
 
