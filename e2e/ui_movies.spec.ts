@@ -233,14 +233,15 @@ test.describe('demo Xtream account', () => {
     await expectFocus(page, 'player-up-next-play');
     await press(page, 'Enter');
     await expect.poll(() => episodesOpened).toContain('30122');
-    // The episode started from the offer is offered nothing further.
+    // The episode started from the offer is offered nothing further; back on the page, its row
+    // holds the focus, not the one chosen first.
     await press(page, 'Escape');
     await expect(page.getByTestId('player-up-next-dialog')).toHaveCount(0);
     await expect(player).toHaveCount(0);
-    await expectFocus(page, 'episode-0');
+    await expectFocus(page, 'episode-1');
 
     // The last episode of a season has no next one: closing it returns to the page.
-    await press(page, 'ArrowDown', 'ArrowDown');
+    await press(page, 'ArrowDown');
     await expectFocus(page, 'episode-2');
     await press(page, 'Enter');
     await expect.poll(() => episodesOpened).toContain('30123');
