@@ -638,29 +638,40 @@ test.describe('Continue', () => {
     await expect.poll(() => posterNames(page, 2)).toEqual([title]);
   });
 
-  test('the last movie under Continue, watched to its end, leaves the list and the focus on the sidebar', async ({
+  test('movies under Continue watched to their end leave it, the focus on the poster beside them, then on the sidebar', async ({
     page,
   }) => {
-    const positions = `{"${host.origin}/demo/vod/movie.mp4?v=201":15000}`;
+    const movie = (v: number) => `${host.origin}/demo/vod/movie.mp4?v=${v}`;
+    const positions = `{"${movie(202)}":15000,"${movie(205)}":15000}`;
     await seedStore(page, host.origin, { kivo_resume_positions: { type: 'string', value: positions } });
     await openSection(page, 2);
     await press(page, 'ArrowLeft', 'ArrowUp');
     await expectFocus(page, 'sidebar-continue');
     await press(page, 'Enter', 'ArrowRight');
     await expectFocus(page, 'poster-0');
-    await press(page, 'Enter');
-    await expectFocus(page, 'sheet-play');
-    await press(page, 'Enter');
     const player = page.getByTestId('player-screen');
-    await expect(player).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
-    // From the resumed 15 s, ten seconds ahead reach the end of the 24-second movie.
-    await expect(page.getByTestId('player-position')).not.toHaveText('00:00');
-    await press(page, 'ArrowDown');
-    await expectFocus(page, 'player-seek-bar');
+    const watchToEnd = async (): Promise<void> => {
+      await press(page, 'Enter');
+      await expectFocus(page, 'sheet-play');
+      await press(page, 'Enter');
+      await expect(player).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+      // From the resumed 15 s, ten seconds ahead reach the end of the 24-second movie.
+      await expect(page.getByTestId('player-position')).not.toHaveText('00:00');
+      await press(page, 'ArrowDown');
+      await expectFocus(page, 'player-seek-bar');
+      await press(page, 'ArrowRight');
+      await expect(player).toHaveAttribute('data-playing', 'false', { timeout: 15_000 });
+      await press(page, 'Escape');
+      await expect(page.getByTestId('movie-player')).toHaveCount(0);
+    };
+    const [first] = await posterNames(page, 2);
     await press(page, 'ArrowRight');
-    await expect(player).toHaveAttribute('data-playing', 'false', { timeout: 15_000 });
-    await press(page, 'Escape');
-    await expect(page.getByTestId('movie-player')).toHaveCount(0);
+    await expectFocus(page, 'poster-1');
+    await watchToEnd();
+    await expect.poll(() => posterNames(page, 2)).toEqual([first]);
+    await expectFocus(page, 'poster-0');
+
+    await watchToEnd();
     await expect(section(page, 2).getByTestId('sidebar-continue')).toHaveCount(0);
     await expect(section(page, 2).getByTestId('vod-message')).toHaveText('No results');
     await expectFocus(page, 'sidebar-all');
