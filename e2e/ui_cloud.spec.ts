@@ -7,6 +7,7 @@ import {
   assign,
   countRequests,
   expectFocus,
+  focused,
   identitySeed,
   m3uPlaylistJson,
   newDevice,
@@ -384,6 +385,74 @@ test.describe('home screen cloud check', () => {
     await page.clock.fastForward(300_000); // ~910 s
     await expect.poll(checks).toBe(4);
     await expect(page.getByTestId('launcher')).toBeVisible();
+  });
+
+  /** A device whose two assigned playlists are stored as already imported, with `activeId`
+   * active, on the page's fake clock, at the launcher. */
+  async function openImported(page: Page, activeId: string): Promise<Device> {
+    const device = newDevice();
+    const playlists = [
+      m3uPlaylistJson('a-1', 'Assigned one', demoUrl()),
+      m3uPlaylistJson('a-2', 'Assigned two', demoUrl()),
+    ];
+    const stamp = await assign(host, device, playlists);
+    await seedStore(page, host.origin, {
+      ...identitySeed(device),
+      kivo_playlists: { type: 'stringList', value: playlists.map((p) => JSON.stringify(p)) },
+      kivo_active_playlist: { type: 'string', value: activeId },
+      _kivo_cloud_synced_at: { type: 'string', value: stamp },
+    });
+    await page.clock.install();
+    await page.goto(host.origin);
+    await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
+    await expectFocus(page, 'tile-1');
+    return device;
+  }
+
+  test('a change of another source on the dashboard keeps the one the user made active', async ({ page }) => {
+    const device = await openImported(page, 'a-2');
+    await expect(page.getByTestId('status-badge')).toContainText('Assigned two');
+    await assign(host, device, [
+      m3uPlaylistJson('a-1', 'Renamed one', demoUrl()),
+      m3uPlaylistJson('a-3', 'Added three', demoUrl()),
+      m3uPlaylistJson('a-2', 'Assigned two', demoUrl()),
+    ]);
+    await page.clock.fastForward(310_000);
+    await expect
+      .poll(() => storedPlaylistNames(page), { timeout: 10_000 })
+      .toEqual(['Renamed one', 'Added three', 'Assigned two']);
+    await expect(page.getByTestId('status-badge')).toContainText('Assigned two');
+    await expect.poll(() => readStore(page, 'kivo_active_playlist')).toBe('a-2');
+    await expectFocus(page, 'tile-1');
+  });
+
+  test('a source replaced on the dashboard under the channel list leaves the focus on the sidebar', async ({
+    page,
+  }) => {
+    const device = await openImported(page, 'a-1');
+    await press(page, 'Enter');
+    await expectFocus(page, 'channel-list');
+    await press(page, 'ArrowDown');
+    // An Xtream account in place of the list: its groups have other keys than the list's.
+    await assign(host, device, [
+      {
+        id: 'xt-1',
+        name: 'Pushed account',
+        type: 'xtream',
+        xtreamServer: `${host.origin}/demo/xtream`,
+        xtreamUsername: 'demo',
+        xtreamPassword: 'demo',
+        createdAt: '2026-01-15T10:00:00.000Z',
+      },
+    ]);
+    await page.clock.fastForward(310_000);
+    await expect(page.getByTestId('empty-group')).toBeVisible({ timeout: 10_000 });
+    await expectFocus(page, 'sidebar-fav');
+    await press(page, 'ArrowDown');
+    await expect.poll(() => focused(page)).toMatch(/^sidebar-(?!fav)/);
+    await press(page, 'Enter');
+    await expect(page.getByTestId('channel-list')).toBeVisible();
+    expect(await storedPlaylistNames(page)).toEqual(['Pushed account']);
   });
 
   test('an assignment emptied while the home screen is open leads to pairing within 300 s, with no way back', async ({

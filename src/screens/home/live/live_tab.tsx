@@ -391,9 +391,12 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     focusSidebarRef.current = focusSidebar;
   });
   // Unmarking the last favourite while the Favorites group is shown takes the list away with the
-  // focus in it: the group's entry takes the focus instead of nothing.
+  // focus in it: the group's entry takes the focus instead of nothing. So does a reload of another
+  // source whose groups lack the one shown: what was there before the load counts, not the
+  // placeholders in between (which leave the focus nowhere).
   const hadChannels = useRef(false);
   useEffect(() => {
+    if (state === 'loading') return;
     const had = hadChannels.current;
     hadChannels.current = shown.length > 0;
     if (!had || shown.length > 0 || !activeRef.current) return;
