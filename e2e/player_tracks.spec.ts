@@ -1,4 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
 import { AUDIO_TRACKS_LAUNCH_OPTIONS } from './engine_probe.ts';
 import {
   expectFocused,
@@ -124,4 +130,139 @@ test('a live channel without subtitles has no subtitles button', async ({ page }
   await expectPlaying(page);
   await expect(page.getByTestId('player-fit')).toBeVisible();
   await expect(page.getByTestId('player-subtitles')).toHaveCount(0);
+});
+
+test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => {
+  // Made here with Debian's ffmpeg: a picture with English (440 Hz) and French (660 Hz) audio
+  // renditions and two subtitle renditions, served from another origin that allows the page.
+  let dir: string;
+  let server: Server;
+  let master: string;
+
+  const TYPES: Record<string, string> = {
+    '.m3u8': 'application/vnd.apple.mpegurl',
+    '.ts': 'video/mp2t',
+    '.vtt': 'text/vtt',
+  };
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kivo-hls-tracks-'));
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-y'],
+        ...['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25'],
+        ...['-f', 'lavfi', '-i', 'sine=frequency=440', '-f', 'lavfi', '-i', 'sine=frequency=660'],
+        ...['-t', '20', '-map', '0:v', '-map', '1:a', '-map', '2:a'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'aac'],
+        ...['-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod'],
+        ...['-hls_segment_filename', join(dir, 's%v_%03d.ts')],
+        ...['-var_stream_map', 'v:0,agroup:aud a:0,agroup:aud a:1,agroup:aud'],
+        join(dir, 'media_%v.m3u8'),
+      ],
+      { stdio: 'pipe' },
+    );
+    for (const [lang, line] of [
+      ['en', 'Hello in English'],
+      ['es', 'Hola en español'],
+    ] as const) {
+      writeFileSync(join(dir, `sub_${lang}.vtt`), `WEBVTT\n\n00:00:00.000 --> 00:00:19.000\n${line}\n`);
+      writeFileSync(
+        join(dir, `sub_${lang}.m3u8`),
+        `#EXTM3U\n#EXT-X-TARGETDURATION:20\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:20.0,\nsub_${lang}.vtt\n#EXT-X-ENDLIST\n`,
+      );
+    }
+    writeFileSync(
+      join(dir, 'master.m3u8'),
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Main",DEFAULT=YES,LANGUAGE="eng",URI="media_1.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Dub",DEFAULT=NO,LANGUAGE="fra",URI="media_2.m3u8"',
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",URI="sub_en.m3u8"',
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Castellano",LANGUAGE="es",URI="sub_es.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=300000,CODECS="avc1.42c00d,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
+        'media_0.m3u8',
+        '',
+      ].join('\n'),
+    );
+    server = createServer((req, res) => {
+      const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1);
+      const type = TYPES[extname(name)];
+      if (!type || name.includes('/')) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      try {
+        const body = readFileSync(join(dir, name));
+        res.writeHead(200, { 'content-type': type, 'access-control-allow-origin': '*' });
+        res.end(body);
+      } catch {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    master = `http://127.0.0.1:${(server.address() as AddressInfo).port}/master.m3u8`;
+  });
+
+  test.afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('subtitles and the dub are chosen by remote; the subtitle is drawn once, by the player', async ({
+    page,
+  }) => {
+    await openProbe(page, { url: master, type: 'movie' });
+    await expectPlaying(page);
+    await expect(page.getByTestId('player-audio')).toBeVisible({ timeout: 10_000 });
+    await focusTopBar(page, 'player-subtitles');
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('player-track-panel');
+    const rows = panel.getByRole('option');
+    await labels(rows).toEqual(['Disable', 'English', 'Español']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(rows.nth(2)).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(panel).toBeHidden();
+    await expect(page.getByTestId('player-subtitle-text')).toHaveText('Hola en español', { timeout: 10_000 });
+    // The browser would draw a showing track's cues itself, under the player's own text.
+    const modes = await page
+      .locator('[data-testid="player-screen"] video')
+      .evaluate((v: HTMLVideoElement) => Array.from(v.textTracks, (t) => t.mode));
+    expect(modes).toContain('hidden');
+    expect(modes).not.toContain('showing');
+
+    // The French rendition is what sounds once chosen.
+    await page.locator('[data-testid="player-screen"] video').evaluate((video: HTMLVideoElement) => {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 8192;
+      context.createMediaElementSource(video).connect(analyser);
+      analyser.connect(context.destination);
+      void context.resume();
+      (window as unknown as { loudest: () => number }).loudest = () => {
+        const data = new Float32Array(analyser.frequencyBinCount);
+        analyser.getFloatFrequencyData(data);
+        let best = 0;
+        for (let i = 1; i < data.length; i++) if (data[i]! > data[best]!) best = i;
+        return data[best]! < -90 ? 0 : (best * context.sampleRate) / analyser.fftSize;
+      };
+    });
+    const loudest = (): Promise<number> =>
+      page.evaluate(() => (window as unknown as { loudest: () => number }).loudest());
+    await expect.poll(loudest, { timeout: 5_000 }).toBeCloseTo(440, -1);
+    await focusTopBar(page, 'player-audio');
+    await page.keyboard.press('Enter');
+    await labels(rows).toEqual(['English', 'Français']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(panel).toBeHidden();
+    await expect.poll(async () => (await selected(page)).audio).toBe('2');
+    await expect.poll(loudest, { timeout: 8_000 }).toBeCloseTo(660, -1);
+    await expect(page.getByTestId('player-subtitle-text')).toHaveText('Hola en español');
+  });
 });

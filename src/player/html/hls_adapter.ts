@@ -78,6 +78,9 @@ export class HlsAdapter {
     private readonly _load: HlsLoad,
   ) {
     const hls = new _Hls(hlsConfig(_Hls.DefaultConfig, _load));
+    // The stream's subtitle tracks stay hidden: the player draws their cues itself, and a
+    // showing track would have the browser draw them a second time.
+    hls.subtitleDisplay = false;
     this._hls = hls;
     const { Events } = _Hls;
     this._on(Events.MANIFEST_PARSED, (data: ManifestParsedData) => {
