@@ -11,6 +11,7 @@ import {
   expectPlaying,
   focusTopBar,
   openProbe,
+  playerScreen,
   videoTime,
   walkTopBarTo,
   type ProbeWindow,
@@ -131,6 +132,42 @@ test('a live channel without subtitles has no subtitles button', async ({ page }
   await expect(page.getByTestId('player-fit')).toBeVisible();
   await expect(page.getByTestId('player-subtitles')).toHaveCount(0);
 });
+
+for (const [width, height] of [
+  [1280, 720],
+  [960, 540],
+  [844, 390],
+] as const) {
+  test(`at ${width}×${height} a two-line subtitle stays clear of the shown controls`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    const subs = JSON.stringify([{ url: '/demo/vod/movie.en.srt', language: 'en' }]);
+    await openProbe(page, { ...MOVIE, subs });
+    await expectPlaying(page);
+    await focusTopBar(page, 'player-subtitles');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-track-panel').getByRole('option').nth(1).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    // The third cue (10 s – 14 s) has two lines.
+    await page.evaluate(() =>
+      (
+        window as unknown as { playerProbe: { engine: { seek(ms: number): Promise<void> } } }
+      ).playerProbe.engine.seek(10_500),
+    );
+    const text = page.getByTestId('player-subtitle-text');
+    await expect(text).toHaveText(/Subtitles are drawn\s+by the player\./, { timeout: 5_000 });
+    await expect(playerScreen(page)).toHaveAttribute('data-controls', 'true');
+    const box = async (locator: Locator) => (await locator.boundingBox())!;
+    // Its position moves with the overlay: measure once it has settled.
+    await expect
+      .poll(async () => (await box(text)).y + (await box(text)).height, { timeout: 3_000 })
+      .toBeLessThanOrEqual((await box(page.locator('.kivo-player-bottom-bar'))).y);
+    const sub = await box(text);
+    const play = await box(page.getByTestId('player-play'));
+    expect(sub.height).toBeGreaterThan(40);
+    expect(sub.y).toBeGreaterThanOrEqual(play.y + play.height);
+  });
+}
 
 test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => {
   // Made here with Debian's ffmpeg: a picture with English (440 Hz) and French (660 Hz) audio
