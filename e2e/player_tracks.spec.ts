@@ -174,7 +174,7 @@ test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => 
   // renditions and two subtitle renditions, served from another origin that allows the page.
   let dir: string;
   let server: Server;
-  let master: string;
+  let origin: string;
 
   const TYPES: Record<string, string> = {
     '.m3u8': 'application/vnd.apple.mpegurl',
@@ -209,19 +209,29 @@ test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => 
         `#EXTM3U\n#EXT-X-TARGETDURATION:20\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:20.0,\nsub_${lang}.vtt\n#EXT-X-ENDLIST\n`,
       );
     }
+    // A subtitle playlist naming a cue file that is not there.
     writeFileSync(
-      join(dir, 'master.m3u8'),
+      join(dir, 'sub_de.m3u8'),
+      '#EXTM3U\n#EXT-X-TARGETDURATION:20\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:20.0,\nsub_de.vtt\n#EXT-X-ENDLIST\n',
+    );
+    const subtitles = (...langs: string[]): string[] =>
+      langs.map(
+        (lang) =>
+          `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="${lang}",LANGUAGE="${lang}",URI="sub_${lang}.m3u8"`,
+      );
+    const master = (renditions: string[]): string =>
       [
         '#EXTM3U',
         '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Main",DEFAULT=YES,LANGUAGE="eng",URI="media_1.m3u8"',
         '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Dub",DEFAULT=NO,LANGUAGE="fra",URI="media_2.m3u8"',
-        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",URI="sub_en.m3u8"',
-        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Castellano",LANGUAGE="es",URI="sub_es.m3u8"',
+        ...renditions,
         '#EXT-X-STREAM-INF:BANDWIDTH=300000,CODECS="avc1.42c00d,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
         'media_0.m3u8',
         '',
-      ].join('\n'),
-    );
+      ].join('\n');
+    writeFileSync(join(dir, 'master.m3u8'), master(subtitles('en', 'es')));
+    // German's cue file is missing, Italian's playlist too.
+    writeFileSync(join(dir, 'broken.m3u8'), master(subtitles('de', 'it', 'en')));
     server = createServer((req, res) => {
       const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1);
       const type = TYPES[extname(name)];
@@ -240,7 +250,7 @@ test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => 
       }
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    master = `http://127.0.0.1:${(server.address() as AddressInfo).port}/master.m3u8`;
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
   test.afterAll(async () => {
@@ -252,7 +262,7 @@ test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => 
   test('subtitles and the dub are chosen by remote; the subtitle is drawn once, by the player', async ({
     page,
   }) => {
-    await openProbe(page, { url: master, type: 'movie' });
+    await openProbe(page, { url: `${origin}/master.m3u8`, type: 'movie' });
     await expectPlaying(page);
     await expect(page.getByTestId('player-audio')).toBeVisible({ timeout: 10_000 });
     await focusTopBar(page, 'player-subtitles');
@@ -301,5 +311,35 @@ test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => 
     await expect.poll(async () => (await selected(page)).audio).toBe('2');
     await expect.poll(loudest, { timeout: 8_000 }).toBeCloseTo(660, -1);
     await expect(page.getByTestId('player-subtitle-text')).toHaveText('Hola en español');
+  });
+
+  test('subtitles that cannot be loaded cost their text only: the stream plays on, nothing is reported', async ({
+    page,
+  }) => {
+    await openProbe(page, { url: `${origin}/broken.m3u8`, type: 'movie' });
+    await expectPlaying(page);
+    const panel = page.getByTestId('player-track-panel');
+    const rows = panel.getByRole('option');
+    // Disable, Deutsch (no cue file), Italiano (no playlist), English.
+    for (const row of [1, 2]) {
+      await focusTopBar(page, 'player-subtitles');
+      await page.keyboard.press('Enter');
+      await labels(rows).toEqual(['Disable', 'Deutsch', 'Italiano', 'English']);
+      for (let i = 0; i < row; i++) await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect(panel).toBeHidden();
+      const from = await videoTime(page);
+      await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(from + 3);
+      await expect(page.getByTestId('player-engine-error')).toBeHidden();
+    }
+    // A rendition that loads still shows.
+    await focusTopBar(page, 'player-subtitles');
+    await page.keyboard.press('Enter');
+    await rows.nth(3).waitFor();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('player-subtitle-text')).toHaveText('Hello in English', {
+      timeout: 10_000,
+    });
   });
 });
