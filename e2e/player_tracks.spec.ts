@@ -169,9 +169,10 @@ for (const [width, height] of [
   });
 }
 
-test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => {
+test.describe('media of another server: an HLS stream with renditions, a subtitle file', () => {
   // Made here with Debian's ffmpeg: a picture with English (440 Hz) and French (660 Hz) audio
-  // renditions and two subtitle renditions, served from another origin that allows the page.
+  // renditions and subtitle renditions, served from another origin that allows the page; and an
+  // SRT file written in Latin-1, as many older ones are.
   let dir: string;
   let server: Server;
   let origin: string;
@@ -180,6 +181,7 @@ test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => 
     '.m3u8': 'application/vnd.apple.mpegurl',
     '.ts': 'video/mp2t',
     '.vtt': 'text/vtt',
+    '.srt': 'application/x-subrip',
   };
 
   test.beforeAll(async () => {
@@ -209,6 +211,10 @@ test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => 
         `#EXTM3U\n#EXT-X-TARGETDURATION:20\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:20.0,\nsub_${lang}.vtt\n#EXT-X-ENDLIST\n`,
       );
     }
+    writeFileSync(
+      join(dir, 'latin1.srt'),
+      Buffer.from('1\n00:00:00,000 --> 00:00:20,000\n¿Qué pasó, señor? À bientôt\n', 'latin1'),
+    );
     // A subtitle playlist naming a cue file that is not there.
     writeFileSync(
       join(dir, 'sub_de.m3u8'),
@@ -339,6 +345,23 @@ test.describe('an HLS stream with audio renditions and WebVTT subtitles', () => 
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('player-subtitle-text')).toHaveText('Hello in English', {
+      timeout: 10_000,
+    });
+  });
+
+  test('a subtitle file in an older encoding keeps its accents', async ({ page }) => {
+    const subs = JSON.stringify([{ url: `${origin}/latin1.srt`, language: 'es', name: 'Latino' }]);
+    await openProbe(page, { ...MOVIE, subs });
+    await expectPlaying(page);
+    await focusTopBar(page, 'player-subtitles');
+    await page.keyboard.press('Enter');
+    await labels(page.getByTestId('player-track-panel').getByRole('option')).toEqual([
+      'Disable',
+      'Español – Latino',
+    ]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('player-subtitle-text')).toHaveText('¿Qué pasó, señor? À bientôt', {
       timeout: 10_000,
     });
   });

@@ -1,6 +1,6 @@
 /**
- * SRT and WebVTT files as a list of cues, and cues back as WebVTT text (what a browser's
- * <track> element reads). Pure text work, no DOM.
+ * SRT and WebVTT files as a list of cues (from their bytes, whatever their encoding), and cues
+ * back as WebVTT text (what a browser's <track> element reads). Pure text work, no DOM.
  */
 
 export interface SubtitleCue {
@@ -9,6 +9,49 @@ export interface SubtitleCue {
   readonly end: number;
   /** The cue's lines joined by "\n", markup kept as written. */
   readonly text: string;
+}
+
+/**
+ * The code page a language's subtitle files were written in before UTF-8, by ISO 639-1 and
+ * 639-2 code; Windows-1252 (Western European) for any other language.
+ */
+const LEGACY_CODE_PAGES: Readonly<Record<string, string>> = Object.fromEntries(
+  (
+    [
+      [
+        'windows-1250',
+        'cs cze ces pl pol hu hun ro rum ron sk slo slk sl slv hr hrv bs bos sr srp sq alb sqi',
+      ],
+      ['windows-1251', 'ru rus uk ukr bg bul mk mac mkd be bel'],
+      ['windows-1253', 'el ell gre'],
+      ['windows-1254', 'tr tur'],
+      ['windows-1255', 'he heb'],
+      ['windows-1256', 'ar ara fa per fas'],
+      ['windows-1257', 'et est lv lav lt lit'],
+      ['windows-1258', 'vi vie'],
+      ['gb18030', 'zh chi zho'],
+      ['shift_jis', 'ja jpn'],
+      ['euc-kr', 'ko kor'],
+      ['windows-874', 'th tha'],
+    ] as const
+  ).flatMap(([codePage, codes]) => codes.split(' ').map((code) => [code, codePage])),
+);
+
+/**
+ * The text of a subtitle file's bytes: the encoding a byte-order mark names, else UTF-8 when
+ * the bytes are valid UTF-8, else the legacy code page of the subtitle's language (`language`
+ * as "pt-BR", "ell" or "fr"), so that older files keep their accents instead of turning into
+ * replacement characters.
+ */
+export function decodeSubtitleBytes(bytes: Uint8Array, language?: string): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    const code = (language ?? '').toLowerCase().split(/[-_]/)[0] ?? '';
+    return new TextDecoder(LEGACY_CODE_PAGES[code] ?? 'windows-1252').decode(bytes);
+  }
 }
 
 const TIMING =
