@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { AUDIO_TRACKS_LAUNCH_OPTIONS } from './engine_probe.ts';
 import {
   expectFocused,
@@ -176,6 +177,8 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
   let dir: string;
   let server: Server;
   let origin: string;
+  let release = (): void => undefined;
+  let held = Promise.resolve();
 
   const TYPES: Record<string, string> = {
     '.m3u8': 'application/vnd.apple.mpegurl',
@@ -240,6 +243,14 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
     writeFileSync(join(dir, 'broken.m3u8'), master(subtitles('de', 'it', 'en')));
     server = createServer((req, res) => {
       const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1);
+      if (name === 'held.zip') {
+        // A subtitle archive answered only when the test lets it go.
+        void held.then(() => {
+          res.writeHead(200, { 'content-type': 'application/zip', 'access-control-allow-origin': '*' });
+          res.end(zipSync({ 'Movie.en.srt': strToU8('1\n00:00:00,000 --> 00:00:20,000\nHeld line\n') }));
+        });
+        return;
+      }
       const type = TYPES[extname(name)];
       if (!type || name.includes('/')) {
         res.writeHead(404);
@@ -364,5 +375,37 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
     await expect(page.getByTestId('player-subtitle-text')).toHaveText('¿Qué pasó, señor? À bientôt', {
       timeout: 10_000,
     });
+  });
+
+  test('the focused row keeps the focus when a finished download adds its track to the open panel', async ({
+    page,
+  }) => {
+    held = new Promise((done) => (release = done));
+    const subs = JSON.stringify([
+      { url: `${origin}/held.zip`, language: 'en', name: 'Held', type: 'zip' },
+      { url: `${origin}/latin1.srt`, language: 'es', name: 'Latino' },
+    ]);
+    await openProbe(page, { ...MOVIE, subs });
+    await expectPlaying(page);
+    await focusTopBar(page, 'player-subtitles');
+    await page.keyboard.press('Enter');
+    const rows = page.getByTestId('player-track-panel').getByRole('option');
+    await labels(rows).toEqual(['Disable', 'English – Held', 'Español – Latino']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('player-subtitle-loading')).toBeVisible();
+    // The panel again while the archive downloads, on its last row.
+    await expectFocused(page, 'player-subtitles');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const latino = rows.filter({ hasText: 'Español – Latino' });
+    await expect(latino).toBeFocused();
+    release();
+    await expect(page.getByTestId('player-subtitle-text')).toHaveText('Held line', { timeout: 10_000 });
+    await labels(rows).toEqual(['Disable', 'English', 'English – Held', 'Español – Latino']);
+    await expect(latino).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(rows.filter({ hasText: 'English – Held' })).toBeFocused();
   });
 });
