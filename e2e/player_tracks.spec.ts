@@ -408,4 +408,28 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
     await page.keyboard.press('ArrowUp');
     await expect(rows.filter({ hasText: 'English – Held' })).toBeFocused();
   });
+
+  test('on a phone a long label of the download in progress ends in an ellipsis', async ({ page }) => {
+    held = new Promise((done) => (release = done));
+    await page.setViewportSize({ width: 844, height: 390 });
+    const name = 'Brazilian Portuguese, forced and full';
+    const subs = JSON.stringify([{ url: `${origin}/held.zip`, language: 'pt-BR', name, type: 'zip' }]);
+    await openProbe(page, { ...MOVIE, subs });
+    await expectPlaying(page);
+    await focusTopBar(page, 'player-subtitles');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const label = page.getByTestId('player-subtitle-loading').locator('span', { hasText: name });
+    await expect(label).toHaveText(`PT-BR \u2013 ${name}`);
+    // The label itself is cut (and draws the ellipsis), not the box around it.
+    const cut = await label.evaluate((span) => {
+      const box = span.parentElement!.getBoundingClientRect();
+      const own = span.getBoundingClientRect();
+      return { overflows: span.scrollWidth > span.clientWidth, inside: own.right <= box.right };
+    });
+    expect(cut).toEqual({ overflows: true, inside: true });
+    release();
+    await expect(page.getByTestId('player-subtitle-loading')).toBeHidden({ timeout: 10_000 });
+  });
 });
