@@ -218,6 +218,7 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
       join(dir, 'latin1.srt'),
       Buffer.from('1\n00:00:00,000 --> 00:00:20,000\n¿Qué pasó, señor? À bientôt\n', 'latin1'),
     );
+    writeFileSync(join(dir, 'arabic.srt'), '1\n00:00:00,000 --> 00:00:20,000\nمرحبا بكم!\nOK!\n');
     // A subtitle playlist naming a cue file that is not there.
     writeFileSync(
       join(dir, 'sub_de.m3u8'),
@@ -431,5 +432,35 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
     expect(cut).toEqual({ overflows: true, inside: true });
     release();
     await expect(page.getByTestId('player-subtitle-loading')).toBeHidden({ timeout: 10_000 });
+  });
+
+  test("each line of a subtitle runs in its own script's direction", async ({ page }) => {
+    const subs = JSON.stringify([{ url: `${origin}/arabic.srt`, language: 'ar' }]);
+    await openProbe(page, { ...MOVIE, subs });
+    await expectPlaying(page);
+    await focusTopBar(page, 'player-subtitles');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const text = page.getByTestId('player-subtitle-text');
+    await expect(text).toHaveText(/مرحبا بكم!\s+OK!/, { timeout: 10_000 });
+    // Where the "!" of each line is drawn: before the Arabic words (at their left), after "OK".
+    const marks = await text.evaluate((element) => {
+      const node = element.firstChild!;
+      const content = node.textContent!;
+      const x = (index: number): number => {
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + 1);
+        return range.getBoundingClientRect().left;
+      };
+      const arabicMark = content.indexOf('!');
+      const latinMark = content.lastIndexOf('!');
+      return {
+        arabic: x(arabicMark) < x(0),
+        latin: x(latinMark) > x(content.indexOf('O')),
+      };
+    });
+    expect(marks).toEqual({ arabic: true, latin: true });
   });
 });
