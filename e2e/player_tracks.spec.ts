@@ -36,6 +36,17 @@ const selected = (page: Page) =>
     return { audio: tracks?.selectedAudio, sub: tracks?.selectedSub };
   });
 
+/** Opens the demo movie with external subtitle `entries` and picks the first by remote. */
+async function playMovieWithSubtitle(page: Page, entries: readonly Record<string, string>[]): Promise<void> {
+  await openProbe(page, { ...MOVIE, subs: JSON.stringify(entries) });
+  await expectPlaying(page);
+  await focusTopBar(page, 'player-subtitles');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('player-track-panel').getByRole('option').nth(1).waitFor();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+}
+
 test('the second audio language is chosen from the panel; the focus comes back to the audio button', async ({
   page,
 }) => {
@@ -141,14 +152,7 @@ for (const [width, height] of [
 ] as const) {
   test(`at ${width}×${height} a two-line subtitle stays clear of the shown controls`, async ({ page }) => {
     await page.setViewportSize({ width, height });
-    const subs = JSON.stringify([{ url: '/demo/vod/movie.en.srt', language: 'en' }]);
-    await openProbe(page, { ...MOVIE, subs });
-    await expectPlaying(page);
-    await focusTopBar(page, 'player-subtitles');
-    await page.keyboard.press('Enter');
-    await page.getByTestId('player-track-panel').getByRole('option').nth(1).waitFor();
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await playMovieWithSubtitle(page, [{ url: '/demo/vod/movie.en.srt', language: 'en' }]);
     // The third cue (10 s – 14 s) has two lines.
     await page.evaluate(() =>
       (
@@ -414,13 +418,7 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
     held = new Promise((done) => (release = done));
     await page.setViewportSize({ width: 844, height: 390 });
     const name = 'Brazilian Portuguese, forced and full';
-    const subs = JSON.stringify([{ url: `${origin}/held.zip`, language: 'pt-BR', name, type: 'zip' }]);
-    await openProbe(page, { ...MOVIE, subs });
-    await expectPlaying(page);
-    await focusTopBar(page, 'player-subtitles');
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await playMovieWithSubtitle(page, [{ url: `${origin}/held.zip`, language: 'pt-BR', name, type: 'zip' }]);
     const label = page.getByTestId('player-subtitle-loading').locator('span', { hasText: name });
     await expect(label).toHaveText(`PT-BR \u2013 ${name}`);
     // The label itself is cut (and draws the ellipsis), not the box around it.
@@ -435,13 +433,7 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
   });
 
   test("each line of a subtitle runs in its own script's direction", async ({ page }) => {
-    const subs = JSON.stringify([{ url: `${origin}/arabic.srt`, language: 'ar' }]);
-    await openProbe(page, { ...MOVIE, subs });
-    await expectPlaying(page);
-    await focusTopBar(page, 'player-subtitles');
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await playMovieWithSubtitle(page, [{ url: `${origin}/arabic.srt`, language: 'ar' }]);
     const text = page.getByTestId('player-subtitle-text');
     await expect(text).toHaveText(/مرحبا بكم!\s+OK!/, { timeout: 10_000 });
     // Where the "!" of each line is drawn: before the Arabic words (at their left), after "OK".
