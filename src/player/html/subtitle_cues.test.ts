@@ -32,6 +32,30 @@ describe('decodeSubtitleBytes', () => {
 });
 
 describe('parseSubtitles', () => {
+  it('reads a file that left out the blank lines between cues', () => {
+    const srt = [
+      '1',
+      '00:00:01,000 --> 00:00:02,000',
+      'Line one',
+      '2',
+      '00:00:03,000 --> 00:00:04,000',
+      'Line two',
+      'and its second line',
+      '00:00:05,000 --> 00:00:06,000',
+      'No counter',
+      '',
+      '4',
+      '00:00:07,000 --> 00:00:08,000',
+      'Four',
+    ].join('\n');
+    expect(parseSubtitles(srt)).toEqual([
+      { start: 1, end: 2, text: 'Line one' },
+      { start: 3, end: 4, text: 'Line two\nand its second line' },
+      { start: 5, end: 6, text: 'No counter' },
+      { start: 7, end: 8, text: 'Four' },
+    ]);
+  });
+
   it('reads SRT with CRLF, a BOM, comma fractions and multi-line cues', () => {
     const srt =
       '\uFEFF1\r\n00:00:01,000 --> 00:00:04,500\r\nHello\r\nthere\r\n\r\n2\r\n01:02:03,04 --> 01:02:05,000\r\n<i>Second</i>\r\n';

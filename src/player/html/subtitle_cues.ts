@@ -80,19 +80,33 @@ export function parseSubtitles(source: string): SubtitleCue[] {
     const timingAt = lines.findIndex((line) => line.includes('-->'));
     if (timingAt < 0 || timingAt > 1) continue; // NOTE, STYLE, REGION blocks and stray text
     if (isVtt && /^(NOTE|STYLE|REGION)\b/.test(lines[0] ?? '')) continue;
-    const match = TIMING.exec(lines[timingAt]!);
-    if (!match) continue;
-    const start = parseTime(match[1]!);
-    const end = parseTime(match[2]!);
-    if (!(end > start)) continue;
-    const body = lines
-      .slice(timingAt + 1)
-      .join('\n')
-      .trim();
-    if (body === '') continue;
-    cues.push({ start, end, text: body });
+    if (!TIMING.test(lines[timingAt]!)) continue;
+    cues.push(...blockCues(lines.slice(timingAt)));
   }
   cues.sort((a, b) => a.start - b.start);
+  return cues;
+}
+
+/**
+ * The cues of a block that starts with a timing line. A further timing line inside it (a file
+ * that left out the blank line between two cues) starts the next cue; the counter line just
+ * before it belongs to that cue, not to the text of the one before.
+ */
+function blockCues(lines: readonly string[]): SubtitleCue[] {
+  const starts = lines.flatMap((line, i) => (TIMING.test(line) ? [i] : []));
+  const cues: SubtitleCue[] = [];
+  starts.forEach((at, k) => {
+    const next = starts[k + 1] ?? lines.length;
+    const end = k + 1 < starts.length && /^\s*\d+\s*$/.test(lines[next - 1] ?? '') ? next - 1 : next;
+    const match = TIMING.exec(lines[at]!)!;
+    const startTime = parseTime(match[1]!);
+    const endTime = parseTime(match[2]!);
+    const body = lines
+      .slice(at + 1, Math.max(at + 1, end))
+      .join('\n')
+      .trim();
+    if (endTime > startTime && body !== '') cues.push({ start: startTime, end: endTime, text: body });
+  });
   return cues;
 }
 
