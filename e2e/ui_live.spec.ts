@@ -5,7 +5,7 @@
  * groups, favourites, the search field and the per-channel guide fetch.
  */
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { expectFocus, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { countRequests, expectFocus, press, pullDown, startTestHost, type TestHost } from './ui_helpers.ts';
 import { openLiveTv, seedXtream, selectedEntry } from './ui_live_helpers.ts';
 
 let host: TestHost;
@@ -225,4 +225,44 @@ test('a load without a network shows the error with its message; Retry, online a
   await press(page, 'Enter');
   await expectFocus(page, 'channel-list');
   await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
+});
+
+test.describe('on a phone held in landscape, by touch', () => {
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
+
+  async function openByTap(page: Page): Promise<void> {
+    await page.goto(host.origin);
+    await page.getByTestId('tile-1').tap();
+    await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
+  }
+
+  test('pulling the channel list down at its top reloads the catalogue; a short pull does not', async ({
+    page,
+  }) => {
+    await openByTap(page);
+    const list = page.getByTestId('channel-list');
+    const loads = countRequests(page, 'GET', '/demo/playlist.m3u');
+    // The browser takes a moving finger for its own scrolling (and cancels the pointer at once).
+    await (await pullDown(page, list, 30))();
+    await (await pullDown(page, list, 125))();
+    await expect.poll(loads).toBe(1);
+    await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
+    expect(loads()).toBe(1);
+  });
+
+  test("a finger just beside a row's heart or catch-up symbol still hits it, not the row", async ({
+    page,
+  }) => {
+    await openByTap(page);
+    /** Taps `px` below the drawn symbol's lower edge. */
+    const tapBelow = async (testId: string, px: number): Promise<void> => {
+      const box = (await page.getByTestId(testId).locator('.material-symbols-outlined').boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height + px);
+    };
+    await tapBelow('channel-row-2-heart', 4);
+    await expect(page.getByTestId('section-1').getByTestId('sidebar-fav')).toContainText('1');
+    await expect(page.getByTestId('channel-row-2')).toHaveAttribute('aria-selected', 'false');
+    await tapBelow('channel-row-0-catchup', 4);
+    await expect(page.getByTestId('catchup-sheet')).toBeVisible();
+  });
 });
