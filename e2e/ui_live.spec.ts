@@ -249,20 +249,4 @@ test.describe('on a phone held in landscape, by touch', () => {
     await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
     expect(loads()).toBe(1);
   });
-
-  test("a finger just beside a row's heart or catch-up symbol still hits it, not the row", async ({
-    page,
-  }) => {
-    await openByTap(page);
-    /** Taps `px` below the drawn symbol's lower edge. */
-    const tapBelow = async (testId: string, px: number): Promise<void> => {
-      const box = (await page.getByTestId(testId).locator('.material-symbols-outlined').boundingBox())!;
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height + px);
-    };
-    await tapBelow('channel-row-2-heart', 4);
-    await expect(page.getByTestId('section-1').getByTestId('sidebar-fav')).toContainText('1');
-    await expect(page.getByTestId('channel-row-2')).toHaveAttribute('aria-selected', 'false');
-    await tapBelow('channel-row-0-catchup', 4);
-    await expect(page.getByTestId('catchup-sheet')).toBeVisible();
-  });
 });

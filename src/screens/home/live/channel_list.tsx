@@ -432,7 +432,6 @@ const CompactChannelTile = memo(function CompactChannelTile(props: TileProps) {
       )}
       <span
         className="kivo-channel-row__heart"
-        data-testid={`channel-row-${index}-heart`}
         data-favorite={favorite || undefined}
         onClick={(event) => {
           event.stopPropagation();
