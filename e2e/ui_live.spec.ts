@@ -249,4 +249,21 @@ test.describe('on a phone held in landscape, by touch', () => {
     await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
     expect(loads()).toBe(1);
   });
+
+  test("two quick taps on a row's heart mark and unmark the channel; they do not open the player", async ({
+    page,
+  }) => {
+    await openByTap(page);
+    const favourites = page.getByTestId('section-1').getByTestId('sidebar-fav');
+    const heart = page.getByTestId('channel-row-1-heart');
+    const box = (await heart.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await expect(favourites).toHaveText(/Favorites0$/);
+    // The list is still the top screen: a tap on another row previews that channel.
+    await page.getByTestId('channel-row-2').tap();
+    await expect(page.getByTestId('preview-panel')).toContainText('World Business');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  });
 });

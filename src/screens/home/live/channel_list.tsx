@@ -372,6 +372,9 @@ function usePullToReload(
   return { onTouchStart, onTouchMove, onTouchEnd, onTouchCancel, offset, shown: offset > 0 || loading };
 }
 
+/** Two quick taps on a row's symbol are two taps on it, never the row's double tap (which plays). */
+const stopPropagation = (event: { stopPropagation(): void }): void => event.stopPropagation();
+
 interface TileProps {
   readonly channel: Channel;
   readonly index: number;
@@ -426,6 +429,7 @@ const CompactChannelTile = memo(function CompactChannelTile(props: TileProps) {
             event.stopPropagation();
             props.onCatchup?.(index);
           }}
+          onDoubleClick={stopPropagation}
         >
           <Icon name="replay" size={16} />
         </span>
@@ -433,10 +437,12 @@ const CompactChannelTile = memo(function CompactChannelTile(props: TileProps) {
       <span
         className="kivo-channel-row__heart"
         data-favorite={favorite || undefined}
+        data-testid={`channel-row-${index}-heart`}
         onClick={(event) => {
           event.stopPropagation();
           props.onToggleFavorite(channel.id);
         }}
+        onDoubleClick={stopPropagation}
       >
         <Icon name="favorite" size={17} filled={favorite} />
       </span>
