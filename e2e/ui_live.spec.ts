@@ -243,8 +243,12 @@ test.describe('on a phone held in landscape, by touch', () => {
     const list = page.getByTestId('channel-list');
     const loads = countRequests(page, 'GET', '/demo/playlist.m3u');
     // The browser takes a moving finger for its own scrolling (and cancels the pointer at once).
-    await (await pullDown(page, list, 30))();
-    await (await pullDown(page, list, 125))();
+    await (
+      await pullDown(page, list, 30)
+    )();
+    await (
+      await pullDown(page, list, 125)
+    )();
     await expect.poll(loads).toBe(1);
     await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
     expect(loads()).toBe(1);
