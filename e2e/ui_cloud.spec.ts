@@ -200,6 +200,22 @@ test.describe('pairing screen', () => {
   });
 });
 
+test.describe('pairing screen by touch', () => {
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
+
+  test('the first-run add-playlist screen has a back arrow (no app bar) that returns to pairing', async ({
+    page,
+  }) => {
+    await openPairing(page);
+    await page.getByTestId('add-manually').tap();
+    await expect(page.getByTestId('add-playlist')).toBeVisible();
+    await expect(page.getByText('Add Playlist', { exact: true })).toHaveCount(0);
+    await page.getByTestId('add-back').tap();
+    await expect(page.getByTestId('add-playlist')).toHaveCount(0);
+    await expect(page.getByTestId('device-key')).toBeVisible();
+  });
+});
+
 test.describe('an assignment that arrives under the first-run add-playlist screen', () => {
   /** Pairing, then "Add playlist manually" with an address typed, then the dashboard assigns a
    * playlist and the next poll imports it underneath. */

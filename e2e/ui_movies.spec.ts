@@ -13,6 +13,7 @@ import {
   focused,
   m3uPlaylistJson,
   press,
+  pullDown,
   seedStore,
   startTestHost,
   type TestHost,
@@ -62,23 +63,6 @@ async function openSection(page: Page, tile: 2 | 3, origin = host.origin): Promi
   await press(page, ...(tile === 2 ? ['ArrowRight'] : ['ArrowRight', 'ArrowRight']), 'Enter');
   await expect(page.getByTestId(tile === 2 ? 'vod-movies' : 'vod-series')).toBeVisible();
   await expectFocus(page, 'poster-0');
-}
-
-/** A finger put down near the top of `target` and moved `distance` down; settles to let go. */
-async function pullDown(page: Page, target: Locator, distance: number): Promise<() => Promise<void>> {
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 5; step++) {
-    const touchPoints = [{ x, y: y + (step * distance) / 5 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
-  }
-  return async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  };
 }
 
 interface SeriesInfoAnswer {
