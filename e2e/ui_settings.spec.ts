@@ -232,6 +232,37 @@ test.describe('sources', () => {
     await expect(page.getByTestId('launcher')).toContainText('SELECT A SECTION');
     await expect(page.getByTestId('status-badge')).toHaveCount(0);
   });
+
+  test('while the active source reloads after a delete, the focus is already back in the list', async ({
+    page,
+  }) => {
+    await openSettings(page, SOURCES);
+    // The reload of the active source is held until the focus has been checked.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reloads = 0;
+    await page.route(
+      (url) => url.pathname === '/demo/playlist.m3u',
+      async (route) => {
+        reloads++;
+        await held;
+        await route.continue();
+      },
+    );
+    await press(page, 'ArrowDown', 'ArrowRight');
+    await expectFocus(page, 'source-1-menu');
+    await press(page, 'Enter');
+    await moveTo(page, 'source-menu-delete');
+    await press(page, 'Enter', 'ArrowRight');
+    await expectFocus(page, 'delete-confirm');
+    await press(page, 'Enter');
+    await expect.poll(() => reloads).toBe(1);
+    await expect.poll(() => storedPlaylistNames(page)).toEqual(['List one']);
+    await expectFocus(page, 'source-0');
+    release();
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'settings-add-playlist');
+  });
 });
 
 test.describe('preferences', () => {

@@ -142,10 +142,7 @@ export function SettingsScreen() {
         (close) => <_ConfirmDeleteDialog languageCode={lang} name={playlist.name} onClose={close} />,
         { dismissValue: false, testId: 'delete-dialog' },
       );
-      if (confirmed) {
-        await deleteSource(playlists, channels, playlist, isAlive);
-        keepFocusInList();
-      }
+      if (confirmed) await deleteSource(playlists, channels, playlist, isAlive, keepFocusInList);
     }
   };
 
