@@ -159,6 +159,28 @@ test.describe('parental lock', () => {
     await expect(page.getByTestId('row-change-pin')).toHaveCount(0);
     await expectStored(page, (s) => s.parentalLock === false && s.parentalPin === null);
   });
+
+  test('a page without WebCrypto (a TV on plain http to the host) can set the PIN and opens with it', async ({
+    page,
+  }) => {
+    // What Chromium gives a page that is not a secure context.
+    await page.addInitScript(() => Object.defineProperty(window.crypto, 'subtle', { get: () => undefined }));
+    await openSettings(page);
+    expect(await page.evaluate(() => window.crypto.subtle)).toBeUndefined();
+    await moveTo(page, 'switch-lock');
+    await press(page, 'Enter');
+    await setPin(page, '1234', '1234');
+    await expect(page.getByTestId('set-pin-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('switch-lock')).toHaveAttribute('aria-checked', 'true');
+    await expectStored(page, (s) => String(s.parentalPin).startsWith('kvpin1:'));
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'row-change-pin');
+    await press(page, 'Enter');
+    await typePin(page, '0000', 'Incorrect PIN (4 attempts left).');
+    await page.keyboard.type('1234');
+    await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('set-pin-dialog')).toBeVisible();
+  });
 });
 
 const SOURCES = {
