@@ -391,6 +391,13 @@ test.describe('preferences', () => {
     const key = await page.getByTestId('settings-device-key').textContent();
     expect(key).toMatch(/^\d{6}$/);
     expect(await readStore(page, '_kivo_device_key')).toBe(key);
+    // Nothing lies beside a copy button: Left and Right keep the focus there, Up goes back.
+    await press(page, 'ArrowLeft');
+    await expectFocus(page, 'settings-device-key-copy');
+    await press(page, 'ArrowUp', 'ArrowLeft', 'ArrowRight');
+    await expectFocus(page, 'settings-device-id-copy');
+    await press(page, 'ArrowUp');
+    await expectFocus(page, 'row-about');
   });
 
   test('the splash shows the same version text', async ({ page }) => {

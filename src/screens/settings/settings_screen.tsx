@@ -453,20 +453,26 @@ export function SettingsScreen() {
         </div>
       )}
       <div className="kivo-settings-box__text">{text(T.dashboardPair)}</div>
-      <_DeviceInfoRow
-        label={text(T.deviceId)}
-        value={deviceId}
-        copyLabel={text(T.copy)}
-        onCopy={() => copy(text(T.deviceId), deviceId)}
-        testId="settings-device-id"
-      />
-      <_DeviceInfoRow
-        label={text(T.deviceKey)}
-        value={deviceKey}
-        copyLabel={text(T.copy)}
-        onCopy={() => copy(text(T.deviceKey), deviceKey)}
-        testId="settings-device-key"
-      />
+      {/* Left or Right from a copy button would otherwise fall on a source tile far above. */}
+      <FocusGroup
+        label="DeviceIdentity"
+        onEdge={(direction) => direction === 'left' || direction === 'right'}
+      >
+        <_DeviceInfoRow
+          label={text(T.deviceId)}
+          value={deviceId}
+          copyLabel={text(T.copy)}
+          onCopy={() => copy(text(T.deviceId), deviceId)}
+          testId="settings-device-id"
+        />
+        <_DeviceInfoRow
+          label={text(T.deviceKey)}
+          value={deviceKey}
+          copyLabel={text(T.copy)}
+          onCopy={() => copy(text(T.deviceKey), deviceKey)}
+          testId="settings-device-key"
+        />
+      </FocusGroup>
     </div>,
   ];
 
