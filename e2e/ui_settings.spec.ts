@@ -367,6 +367,25 @@ test.describe('preferences', () => {
     await expectStored(page, (s) => s.tmdbApiKey === null);
   });
 
+  test('a TMDB key that cannot be sealed (a page without WebCrypto) is reported, not kept', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(() => Object.defineProperty(window.crypto, 'subtle', { get: () => undefined }));
+    await openSettings(page);
+    await moveTo(page, 'row-tmdb');
+    await press(page, 'Enter');
+    await page.keyboard.type('abcdef0123456789');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('transient-message')).toHaveText(
+      'The key could not be saved on this device.',
+    );
+    await expect(page.getByTestId('row-tmdb')).toContainText('Not set');
+    await expectFocus(page, 'row-tmdb');
+    expect(errors).toEqual([]);
+  });
+
   test('the language picker redraws the list in French; the identity copies with its message', async ({
     page,
     context,

@@ -262,8 +262,13 @@ export function SettingsScreen() {
       { dismissValue: undefined, testId: 'tmdb-dialog' },
     );
     // Clear removes the key; Save with nothing typed keeps it.
-    if (value === null) await storage.setTmdbApiKey(undefined);
-    else if (value !== undefined && value.trim() !== '') await storage.setTmdbApiKey(value);
+    try {
+      if (value === null) await storage.setTmdbApiKey(undefined);
+      else if (value !== undefined && value.trim() !== '') await storage.setTmdbApiKey(value);
+    } catch {
+      // The key is stored sealed; a page without the platform's cipher cannot seal it.
+      if (isAlive()) messenger.show(text(T.tmdbKeyNotSaved));
+    }
     if (isAlive()) redraw();
   };
 
