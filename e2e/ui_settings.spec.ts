@@ -325,6 +325,35 @@ test.describe('preferences', () => {
     await expect(page.getByTestId('row-engine')).toHaveCount(0);
   });
 
+  test('turning Remember position off and on again updates the Movies "Continue" entry at once', async ({
+    page,
+  }) => {
+    const started = JSON.stringify({ [`${host.origin}/demo/vod/movie.mp4?v=202`]: 60_000 });
+    await seedStore(page, host.origin, { kivo_resume_positions: { type: 'string', value: started } });
+    await page.goto(host.origin);
+    await expectFocus(page, 'tile-1');
+    const continueEntry = page.getByTestId('section-2').getByTestId('sidebar-continue');
+    const toSection = async (tile: string, from: string): Promise<void> => {
+      await press(page, 'Escape');
+      await expectFocus(page, from);
+      for (let i = 0; i < 3 && (await focused(page)) !== tile; i++) {
+        await press(page, tile > from ? 'ArrowRight' : 'ArrowLeft');
+      }
+      await expectFocus(page, tile);
+      await press(page, 'Enter');
+    };
+    await press(page, 'ArrowRight', 'Enter');
+    await expect(continueEntry).toContainText('1');
+    for (const on of ['false', 'true']) {
+      await toSection('tile-4', 'tile-2');
+      await moveTo(page, 'switch-remember');
+      await press(page, 'Enter');
+      await expect(page.getByTestId('switch-remember')).toHaveAttribute('aria-checked', on);
+      await toSection('tile-2', 'tile-4');
+      await expect(continueEntry).toHaveCount(on === 'true' ? 1 : 0);
+    }
+  });
+
   test('the refresh ages show their stored choice, a value that is no choice as the default', async ({
     page,
   }) => {

@@ -95,7 +95,10 @@ export function SettingsScreen() {
   const text = (texts: (typeof T)[keyof typeof T]): string => pickText(lang, texts);
 
   const setPreference = (key: string, value: unknown): void => {
-    void storage.setSetting(key, value);
+    const stored = storage.setSetting(key, value);
+    // The sections stay mounted: the Movies section's "Continue" list depends on this one.
+    if (key === REMEMBER_POSITION_KEY)
+      void stored.then(() => services.media.catalogue.rememberPositionChanged());
     redraw();
   };
 
