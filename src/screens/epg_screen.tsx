@@ -76,10 +76,11 @@ const TEXT_SHIFT_VAR = '--epg-text-shift';
  * Tells each block that begins left of the grid's visible edge (`left`, the grid's offset) how
  * far, so that its text starts at that edge; the others lose the shift. Only the blocks that cross
  * the edge are touched: a value the whole grid inherits would restyle every block at every
- * sideways step.
+ * sideways step. The text of a row without programmes spans the whole window, so it always
+ * follows the edge: at the row's own start it would be out of view once the grid has moved to now.
  */
 function shiftBlockTexts(grid: HTMLElement, left: number): void {
-  for (const block of grid.querySelectorAll<HTMLElement>('.kivo-epg__block')) {
+  for (const block of grid.querySelectorAll<HTMLElement>('.kivo-epg__block, .kivo-epg__empty-row')) {
     const start = Number(block.dataset.start);
     const shift = start < left && left < Number(block.dataset.end) ? `${left - start}px` : '';
     if (block.style.getPropertyValue(TEXT_SHIFT_VAR) !== shift)
@@ -219,19 +220,20 @@ export function EpgScreen() {
 
   const [focus, setFocus] = useState<GridFocus>(() => ({ row: 0, index: -1, anchorMs: clock.now() }));
   const focusRef = useRef(focus);
-  /** The first highlight stands: it found a programme, or the remote has moved since. */
-  const firstSettled = useRef(false);
   useEffect(() => {
     focusRef.current = focus;
   });
-  // The first row's programme on air is highlighted as soon as the grid has rows, and again as
-  // listings arrive while that row has none (an Xtream account's are fetched after the grid opens).
+  // The highlighted row, while it has no programmes, takes the one at the time it keeps as soon
+  // as listings for it arrive: the first row's programme on air when the grid opens, or the row
+  // the remote moved to while the guide was still downloading (an Xtream account's listings, too,
+  // are fetched after the grid opens). A highlight on a programme stays where it is.
   useEffect(() => {
-    if (firstSettled.current || channels.length === 0) return;
-    const index = programmeAt(windowed(channels[0]!), focusRef.current.anchorMs);
-    firstSettled.current = index !== -1;
-    if (index === focusRef.current.index) return;
-    const next = { row: 0, index, anchorMs: focusRef.current.anchorMs };
+    const current = focusRef.current;
+    const channel = channels[current.row];
+    if (current.index !== -1 || channel === undefined) return;
+    const index = programmeAt(windowed(channel), current.anchorMs);
+    if (index === -1) return;
+    const next = { row: current.row, index, anchorMs: current.anchorMs };
     focusRef.current = next;
     setFocus(next);
   }, [channels, windowed]);
@@ -265,7 +267,6 @@ export function EpgScreen() {
 
   const moveTo = useCallback(
     (next: GridFocus) => {
-      firstSettled.current = true;
       focusRef.current = next;
       setFocus(next);
       bringIntoView(next);
@@ -519,7 +520,12 @@ const EpgRow = memo(function EpgRow(props: RowProps) {
       style={{ transform: `translateY(${props.top}px)` }}
     >
       {programmes.length === 0 ? (
-        <div className="kivo-epg__empty-row" data-cue={cue || undefined}>
+        <div
+          className="kivo-epg__empty-row"
+          data-cue={cue || undefined}
+          data-start={0}
+          data-end={GRID_WIDTH_PX}
+        >
           {pickText(props.languageCode, EPG_TEXTS.emptyRow)}
         </div>
       ) : (
