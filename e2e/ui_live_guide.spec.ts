@@ -163,7 +163,9 @@ function sparseGuides(origin: () => string): HostModule {
     new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
   const hours = Array.from({ length: 24 }, (_, h) => {
     const from = day.getTime() + h * 60 * MINUTE_MS;
-    return `<programme channel="three" start="${stamp(from)}" stop="${stamp(from + 60 * MINUTE_MS)}"><title>Hour ${h}</title></programme>`;
+    // Guides carry whole synopses: longer than a phone's screen is high.
+    const desc = `<desc>${'A synopsis that goes on. '.repeat(h === 14 ? 60 : 1)}</desc>`;
+    return `<programme channel="three" start="${stamp(from)}" stop="${stamp(from + 60 * MINUTE_MS)}"><title>Hour ${h}</title>${desc}</programme>`;
   });
   return {
     name: 'guide-sparse',
@@ -469,4 +471,31 @@ test('listings that arrive for the row the remote moved to while the guide downl
   await expect(page.locator('[data-cue]')).toHaveCount(1);
   await press(page, 'Enter');
   await expect(page.getByTestId('programme-dialog')).toContainText('Hour 14');
+});
+
+test('844×390: a long description scrolls inside the programme dialog, its actions in view', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await seedM3u(page, host.origin, 'sparse', `${host.origin}${SPARSE_PLAYLIST}`);
+  await openGuide(page);
+  await expectFocus(page, 'epg-grid');
+  await press(page, 'ArrowDown', 'ArrowDown');
+  await expect(page.getByTestId('epg-row-2').locator('[data-cue]')).toHaveAttribute('aria-label', 'Hour 14');
+  await press(page, 'Enter');
+  await expectFocus(page, 'programme-watch');
+  const viewport = page.viewportSize()!;
+  for (const id of ['programme-watch', 'programme-close']) {
+    const box = (await page.getByTestId(id).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+  }
+  // Down and Up scroll the description; the focus stays on the action.
+  const description = page.getByTestId('programme-description');
+  const scrolled = () => description.evaluate((el) => el.scrollTop);
+  expect(await scrolled()).toBe(0);
+  await press(page, 'ArrowDown');
+  await expect.poll(scrolled).toBeGreaterThan(0);
+  await press(page, 'ArrowUp');
+  await expect.poll(scrolled).toBe(0);
+  await expectFocus(page, 'programme-watch');
 });

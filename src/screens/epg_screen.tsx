@@ -25,7 +25,7 @@ import type { TimerHandle } from '../platform/ports.ts';
 import { EPG_ENABLED_KEY, isPreferenceOn } from '../player/player_preferences.ts';
 import { ZapHistory } from '../player/zapping.ts';
 import { useDialogs } from '../widgets/dialog_host.tsx';
-import { useFocusable } from '../widgets/focus/focus.tsx';
+import { FocusGroup, useFocusable } from '../widgets/focus/focus.tsx';
 import { isOkPress, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { ChannelLogo } from '../widgets/channel_logo.tsx';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
@@ -52,6 +52,7 @@ import {
   xOf,
 } from './epg/epg_geometry.ts';
 import { EPG_FIXED_TEXTS, EPG_TEXTS } from './epg/epg.l10n.ts';
+import { _scrollStep } from './detail_views.tsx';
 import { useLivePlayback } from './home/live/live_playback.tsx';
 import { useScreenServices } from './screen_services.tsx';
 import './epg/epg.css';
@@ -619,15 +620,29 @@ function ProgramDialog({
   readonly onCatchup: (() => void) | undefined;
   readonly onClose: () => void;
 }) {
+  // A long description scrolls inside the dialog, which keeps to the screen with its actions in
+  // view; the remote's Up and Down scroll it (the actions stand in one row).
+  const descriptionRef = useRef<HTMLDivElement | null>(null);
+  const onKey = (event: RemoteKeyEvent): boolean => {
+    if (event.key !== 'up' && event.key !== 'down') return false;
+    if (descriptionRef.current) _scrollStep(descriptionRef.current, event.key);
+    return true;
+  };
   return (
-    <div className="kivo-epg-dialog">
+    <FocusGroup className="kivo-epg-dialog" onKey={onKey} label="ProgrammeDialog">
       <div className="kivo-epg-dialog__title">{programme.title}</div>
       <div className="kivo-epg-dialog__when">
         {live && <span className="kivo-epg-dialog__live">{EPG_FIXED_TEXTS.live}</span>}
         <span>{programme.timeRange}</span>
       </div>
       {programme.description !== undefined && programme.description !== '' && (
-        <div className="kivo-epg-dialog__description">{programme.description}</div>
+        <div
+          ref={descriptionRef}
+          className="kivo-epg-dialog__description kivo-scroll"
+          data-testid="programme-description"
+        >
+          {programme.description}
+        </div>
       )}
       {programme.category !== undefined && programme.category !== '' && (
         <span className="kivo-epg-dialog__chip">{programme.category}</span>
@@ -659,7 +674,7 @@ function ProgramDialog({
           <span>{pickText(languageCode, EPG_TEXTS.close)}</span>
         </FocusableButton>
       </div>
-    </div>
+    </FocusGroup>
   );
 }
 const _ProgramDialog = ProgramDialog;
