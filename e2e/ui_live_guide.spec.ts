@@ -148,9 +148,10 @@ function edgeGuide(origin: () => string): HostModule {
 const SPARSE_PLAYLIST = '/test/guide-sparse.m3u';
 const SPARSE_GUIDE = '/test/guide-sparse.xml';
 const FAILING_PLAYLIST = '/test/guide-failing.m3u';
+const VOD_ONLY_PLAYLIST = '/test/guide-vod-only.m3u';
 
 /** Two M3U playlists of three channels: one whose guide has programmes for the third channel
- * alone (every hour of the day), one whose guide address answers 500. */
+ * alone (every hour of the day), one whose guide address answers 500; and one of a film alone. */
 function sparseGuides(origin: () => string): HostModule {
   const playlist = (guide: string): string =>
     `#EXTM3U url-tvg="${origin()}${guide}"\n` +
@@ -174,6 +175,11 @@ function sparseGuides(origin: () => string): HostModule {
         if (url.pathname === SPARSE_PLAYLIST || url.pathname === FAILING_PLAYLIST) {
           res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
           res.end(playlist(url.pathname === SPARSE_PLAYLIST ? SPARSE_GUIDE : '/test/guide-failing.xml'));
+          return true;
+        }
+        if (url.pathname === VOD_ONLY_PLAYLIST) {
+          res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+          res.end(`#EXTM3U\n#EXTINF:-1 group-title="Films",A Film\n${origin()}/demo/vod/movie.mp4\n`);
           return true;
         }
         if (url.pathname === '/test/guide-failing.xml') {
@@ -498,4 +504,13 @@ test('844×390: a long description scrolls inside the programme dialog, its acti
   await press(page, 'ArrowUp');
   await expect.poll(scrolled).toBe(0);
   await expectFocus(page, 'programme-watch');
+});
+
+test('without live channels the guide says so and its back arrow holds the focus', async ({ page }) => {
+  await seedM3u(page, host.origin, 'films', `${host.origin}${VOD_ONLY_PLAYLIST}`);
+  await openGuide(page);
+  await expect(page.getByTestId('epg-screen')).toContainText('Add a playlist to view the guide');
+  await expectFocus(page, 'guide-back');
+  await press(page, 'Enter');
+  await expectFocus(page, 'action-guide');
 });
