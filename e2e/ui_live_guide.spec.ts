@@ -145,6 +145,10 @@ function edgeGuide(origin: () => string): HostModule {
   };
 }
 
+/** An XMLTV time in UTC. */
+const xmltvTime = (ms: number): string =>
+  new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
+
 const SPARSE_PLAYLIST = '/test/guide-sparse.m3u';
 const SPARSE_GUIDE = '/test/guide-sparse.xml';
 const FAILING_PLAYLIST = '/test/guide-failing.m3u';
@@ -160,13 +164,11 @@ function sparseGuides(origin: () => string): HostModule {
       .join('');
   const day = new Date(AT_14_20);
   day.setUTCHours(0, 0, 0, 0);
-  const stamp = (ms: number): string =>
-    new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
   const hours = Array.from({ length: 24 }, (_, h) => {
     const from = day.getTime() + h * 60 * MINUTE_MS;
     // Guides carry whole synopses: longer than a phone's screen is high.
     const desc = `<desc>${'A synopsis that goes on. '.repeat(h === 14 ? 60 : 1)}</desc>`;
-    return `<programme channel="three" start="${stamp(from)}" stop="${stamp(from + 60 * MINUTE_MS)}"><title>Hour ${h}</title>${desc}</programme>`;
+    return `<programme channel="three" start="${xmltvTime(from)}" stop="${xmltvTime(from + 60 * MINUTE_MS)}"><title>Hour ${h}</title>${desc}</programme>`;
   });
   return {
     name: 'guide-sparse',
@@ -513,4 +515,41 @@ test('without live channels the guide says so and its back arrow holds the focus
   await expectFocus(page, 'guide-back');
   await press(page, 'Enter');
   await expectFocus(page, 'action-guide');
+});
+
+test('xtream: the highlight stays on its programme when the XMLTV guide adds earlier ones to its row', async ({
+  page,
+}) => {
+  // The account's XMLTV guide comes after the first channel's listings, with two programmes
+  // before the one on air.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const earlier = [
+    ['Early News', AT_14_00 - 120 * MINUTE_MS, AT_14_00 - 60 * MINUTE_MS],
+    ['Lunch News', AT_14_00 - 60 * MINUTE_MS, AT_14_00],
+  ] as const;
+  await page.route(`**${PANEL}/xmltv.php*`, async (route) => {
+    await held;
+    await route.fulfill({
+      contentType: 'application/xml',
+      body:
+        '<?xml version="1.0" encoding="UTF-8"?><tv>' +
+        earlier
+          .map(
+            ([title, from, to]) =>
+              `<programme channel="ch1" start="${xmltvTime(from)}" stop="${xmltvTime(to)}"><title>${title}</title></programme>`,
+          )
+          .join('') +
+        '</tv>',
+    });
+  });
+  await seedXtream(page, host.origin, `${host.origin}${PANEL}`, { user: 'u', pass: 'p' });
+  await openGuide(page);
+  const cue = page.locator('.kivo-epg__block[data-cue]');
+  await expect(cue).toHaveAttribute('aria-label', 'Twenty minutes');
+  release();
+  await expect(page.getByTestId('epg-row-0').getByRole('button', { name: 'Lunch News' })).toHaveCount(1);
+  await expect(cue).toHaveAttribute('aria-label', 'Twenty minutes');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('programme-dialog')).toContainText('Twenty minutes');
 });

@@ -89,6 +89,11 @@ function shiftBlockTexts(grid: HTMLElement, left: number): void {
   }
 }
 
+/** One programme in two copies of the guide: the same channel, times and title. */
+function isSameProgramme(a: EpgProgram, b: EpgProgram): boolean {
+  return a.startMs === b.startMs && a.endMs === b.endMs && a.title === b.title;
+}
+
 interface GridFocus {
   readonly row: number;
   /** Index in the row's programmes within the window; -1 in a row without any. */
@@ -224,16 +229,26 @@ export function EpgScreen() {
   useEffect(() => {
     focusRef.current = focus;
   });
-  // The highlighted row, while it has no programmes, takes the one at the time it keeps as soon
-  // as listings for it arrive: the first row's programme on air when the grid opens, or the row
-  // the remote moved to while the guide was still downloading (an Xtream account's listings, too,
-  // are fetched after the grid opens). A highlight on a programme stays where it is.
+  /** The highlighted programme itself: its index in the row changes when listings are added. */
+  const highlighted = useRef<EpgProgram | undefined>(undefined);
+  // As the guide changes, the highlight follows its programme: listings that arrive add programmes
+  // before it in its row (an Xtream account's, fetched after the grid opens, then its XMLTV guide),
+  // or a new guide replaces them (the same programme, the one at the time the highlight keeps when
+  // it has gone). A row without programmes takes the one at that time as soon as listings for it
+  // arrive: the first row's programme on air when the grid opens, or the row the remote moved to
+  // while the guide was still downloading.
   useEffect(() => {
     const current = focusRef.current;
     const channel = channels[current.row];
-    if (current.index !== -1 || channel === undefined) return;
-    const index = programmeAt(windowed(channel), current.anchorMs);
-    if (index === -1) return;
+    if (channel === undefined) return;
+    const row = windowed(channel);
+    const was = highlighted.current;
+    if (was !== undefined && row[current.index] === was) return;
+    let index = was === undefined ? -1 : row.indexOf(was);
+    if (index === -1 && was !== undefined) index = row.findIndex((p) => isSameProgramme(p, was));
+    if (index === -1) index = programmeAt(row, current.anchorMs);
+    highlighted.current = row[index];
+    if (index === current.index) return;
     const next = { row: current.row, index, anchorMs: current.anchorMs };
     focusRef.current = next;
     setFocus(next);
@@ -269,10 +284,12 @@ export function EpgScreen() {
   const moveTo = useCallback(
     (next: GridFocus) => {
       focusRef.current = next;
+      const channel = channelsRef.current[next.row];
+      highlighted.current = channel ? windowed(channel)[next.index] : undefined;
       setFocus(next);
       bringIntoView(next);
     },
-    [bringIntoView],
+    [bringIntoView, windowed],
   );
 
   const historyRef = useRef(new ZapHistory());
