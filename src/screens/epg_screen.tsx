@@ -12,7 +12,8 @@
  * Remote: the grid is one control holding a highlighted programme. Up and Down move between
  * channel rows (to the programme on at the same time), Left and Right between the programmes of
  * the row, scrolling the window; OK opens the programme dialog ("Watch" for a programme on air,
- * "Catch-up" for a past one on a channel that has it), back closes it.
+ * "Catch-up" for a past one on a channel that has it; Up and Down scroll a long description),
+ * back closes it.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
