@@ -517,16 +517,17 @@ test('without live channels the guide says so and its back arrow holds the focus
   await expectFocus(page, 'action-guide');
 });
 
-test('xtream: the highlight stays on its programme when the XMLTV guide adds earlier ones to its row', async ({
+test("xtream: an XMLTV guide after a channel's listings keeps the highlight on its programme and draws copies once", async ({
   page,
 }) => {
   // The account's XMLTV guide comes after the first channel's listings, with two programmes
-  // before the one on air.
+  // before the one on air, and that one again.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   const earlier = [
     ['Early News', AT_14_00 - 120 * MINUTE_MS, AT_14_00 - 60 * MINUTE_MS],
     ['Lunch News', AT_14_00 - 60 * MINUTE_MS, AT_14_00],
+    ['Twenty minutes', AT_14_00 + 10 * MINUTE_MS, AT_14_00 + 30 * MINUTE_MS],
   ] as const;
   await page.route(`**${PANEL}/xmltv.php*`, async (route) => {
     await held;
@@ -552,4 +553,10 @@ test('xtream: the highlight stays on its programme when the XMLTV guide adds ear
   await expect(cue).toHaveAttribute('aria-label', 'Twenty minutes');
   await press(page, 'Enter');
   await expect(page.getByTestId('programme-dialog')).toContainText('Twenty minutes');
+  await press(page, 'Escape');
+  // Given twice, it is drawn once, and Right goes on to the next programme at the first press.
+  const row = page.getByTestId('epg-row-0');
+  await expect(row.getByRole('button', { name: 'Twenty minutes' })).toHaveCount(1);
+  await press(page, 'ArrowRight');
+  await expect(cue).toHaveAttribute('aria-label', 'Thirty minutes');
 });
