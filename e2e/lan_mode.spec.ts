@@ -1,7 +1,8 @@
 /**
  * LAN mode in Chromium: the host listens on every interface and the browser opens it by a second
  * loopback address, standing for a TV on the network (the access rule makes no exception for
- * loopback). Without the code there is only the code page; with it, the app works.
+ * loopback). Without the code there is only the code page; with it, the app works, also where the
+ * page has no WebCrypto (opened by the machine's network address).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
