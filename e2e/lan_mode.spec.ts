@@ -13,6 +13,7 @@ import { startHost, type RunningHost } from '../server/host.ts';
 import { createHostModules } from '../server/modules.ts';
 import { expectFocus, press, readStore, storedPlaylistNames } from './ui_helpers.ts';
 import { openLiveTv } from './ui_live_helpers.ts';
+import { connectDemoXtream, launcherToAddPlaylist, toXtreamTab } from './ui_add_playlist_helpers.ts';
 
 const CODE = '246810';
 let host: RunningHost;
@@ -102,26 +103,9 @@ test('an Xtream account added by keys is stored sealed and its channels load, af
     if (match) streams.push(`${match[1]}/${match[2]}`);
   });
 
-  await expectFocus(page, 'tile-1');
-  await press(page, 'ArrowDown');
-  await expectFocus(page, 'action-refresh');
-  await press(page, 'ArrowRight', 'ArrowRight');
-  await expectFocus(page, 'action-add');
-  await press(page, 'Enter');
-  await expectFocus(page, 'tab-m3u');
-  await press(page, 'ArrowRight', 'Enter');
-  await expect(page.getByTestId('xt-server')).toBeVisible();
-  await press(page, 'ArrowDown');
-  await expectFocus(page, 'xt-name');
-  await press(page, 'Enter');
-  await expectFocus(page, 'xt-server');
-  await page.keyboard.type(`${tv}/demo/xtream/`);
-  await press(page, 'Enter');
-  await page.keyboard.type('demo');
-  await press(page, 'Enter');
-  await expectFocus(page, 'xt-pass');
-  await page.keyboard.type('demo');
-  await press(page, 'Enter', 'Enter');
+  await launcherToAddPlaylist(page);
+  await toXtreamTab(page);
+  await connectDemoXtream(page, `${tv}/demo/xtream/`);
 
   await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('status-badge')).toContainText('My Server');

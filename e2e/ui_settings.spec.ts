@@ -403,8 +403,9 @@ test.describe('preferences', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     // Storage full: the sealing key cannot be kept, so nothing can be sealed with it.
     await page.addInitScript(() => {
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      const proto = IDBObjectStore.prototype;
+      const put = Object.getOwnPropertyDescriptor(proto, 'put')!.value as IDBObjectStore['put'];
+      proto.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
         if (this.name === 'keys')
           throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         return put.apply(this, args);
