@@ -36,7 +36,7 @@ import { showMovieSheet } from '../../vod_screen.tsx';
 import { _GroupSidebar } from '../group_sidebar.tsx';
 import { LIVE_TEXTS } from '../live/live.l10n.ts';
 import { sidebarWidth } from '../live/live_layout.ts';
-import { _EmptyView, _SkeletonGrid } from '../state_views.tsx';
+import { _EmptyView, _ErrorView, _SkeletonGrid } from '../state_views.tsx';
 import { _MovieGrid, _SeriesGrid, type GridHandle } from './poster_grid.tsx';
 import { VOD_FIXED_TEXTS, VOD_TEXTS } from './vod.l10n.ts';
 import { KEY_ALL, KEY_FAVORITES, filterByName, itemsOfKey, type VodKind } from './vod_model.ts';
@@ -77,6 +77,15 @@ function VodSection({ kind }: { readonly kind: VodKind }) {
         </div>
       </div>
     );
+  } else if (state === 'error' && groups.length === 0) {
+    // The account is there but its movie or series list failed: say so and offer a retry rather
+    // than asking for a playlist.
+    const failure = movies ? catalogue.vodErrorMessage : catalogue.seriesErrorMessage;
+    const retry = (): void => {
+      const playlist = services.playlists.activePlaylist;
+      if (playlist) void catalogue.loadFromPlaylist(playlist);
+    };
+    content = <_ErrorView message={failure ?? ''} onRetry={retry} autoFocus />;
   } else if (groups.length === 0) {
     content = (
       <_EmptyView
