@@ -751,6 +751,13 @@ test.describe('an Xtream panel answering as real ones do', () => {
       },
     },
   };
+  // With `uncategorised`, the series answer as a real panel did: no series category at all,
+  // every series with `category_id: null`.
+  let uncategorised = false;
+  const bareSeries: Record<string, unknown> = {
+    get_series_categories: [],
+    get_series: [{ num: 1, name: 'Quiet Harbour', series_id: '301', cover: null, category_id: null }],
+  };
   const module: HostModule = {
     name: 'e2e-real-panel',
     routes: [
@@ -764,8 +771,9 @@ test.describe('an Xtream panel answering as real ones do', () => {
           );
           return true;
         }
+        const answer = uncategorised ? (bareSeries[action] ?? answers[action]) : answers[action];
         res.writeHead(200, { 'content-type': 'text/html; charset=UTF-8' });
-        res.end(JSON.stringify(answers[action] ?? []));
+        res.end(JSON.stringify(answer ?? []));
         return true;
       },
     ],
@@ -808,6 +816,20 @@ test.describe('an Xtream panel answering as real ones do', () => {
     vodFails = false;
     await press(page, 'Enter');
     await expect(movies.getByTestId('poster-0')).toContainText('Late Film');
+  });
+
+  test('series without any category are listed under All, not taken for an empty section', async ({
+    page,
+  }) => {
+    uncategorised = true;
+    try {
+      await seedPanel(page);
+      await openSection(page, 3, panelHost.origin);
+      await expect(page.getByTestId('vod-series').getByTestId('sidebar-all')).toContainText('1');
+      await expect(page.getByTestId('vod-series').getByTestId('poster-0')).toContainText('Quiet Harbour');
+    } finally {
+      uncategorised = false;
+    }
   });
 
   test('a series whose details have no info keeps its listed name on the sheet and the page', async ({

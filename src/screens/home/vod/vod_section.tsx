@@ -65,6 +65,8 @@ function VodSection({ kind }: { readonly kind: VodKind }) {
   const movies = kind === 'movies';
   const state = movies ? catalogue.vodState : catalogue.seriesState;
   const groups = movies ? catalogue.vodGroups : catalogue.seriesGroups;
+  // Panels list items that belong to no category under All: they stand even with no category.
+  const listed = groups.length > 0 || (movies ? catalogue.movies : catalogue.series).length > 0;
   const [sectionRef, sectionSize] = useElementSize();
 
   let content: ReactNode;
@@ -77,7 +79,7 @@ function VodSection({ kind }: { readonly kind: VodKind }) {
         </div>
       </div>
     );
-  } else if (state === 'error' && groups.length === 0) {
+  } else if (state === 'error' && !listed) {
     // The account is there but its movie or series list failed: say so and offer a retry rather
     // than asking for a playlist.
     const failure = movies ? catalogue.vodErrorMessage : catalogue.seriesErrorMessage;
@@ -86,7 +88,7 @@ function VodSection({ kind }: { readonly kind: VodKind }) {
       if (playlist) void catalogue.loadFromPlaylist(playlist);
     };
     content = <_ErrorView message={failure ?? ''} onRetry={retry} autoFocus />;
-  } else if (groups.length === 0) {
+  } else if (!listed) {
     content = (
       <_EmptyView
         icon={movies ? 'movie' : 'tv'}
