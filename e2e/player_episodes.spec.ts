@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectFocused, expectPlaying, openProbe, type ProbeWindow } from './player_helpers.ts';
+import { expectFocused, expectPlaying, focusTopBar, openProbe, type ProbeWindow } from './player_helpers.ts';
 
 // Episodes through the episode wrapper (three demo episodes of 8 s each), and the end of a movie.
 
@@ -59,6 +59,23 @@ test('at the natural end of an episode the offer comes without a key; "Play now"
   await page.keyboard.press('Enter');
   await expect(titleLine(page)).toHaveText('T1 E2 \u00b7 Episode 2');
   await expect(page.getByTestId('player-up-next-countdown')).toHaveCount(0);
+});
+
+test("a sheet of the player still open at the episode's end goes with the player", async ({ page }) => {
+  await openProbe(page, { episodes: SEASON, play: '0' });
+  await expectPlaying(page);
+  await focusTopBar(page, 'player-speed');
+  await page.keyboard.press('Enter');
+  const speedSheet = page.getByTestId('player-speed-dialog');
+  await expect(speedSheet).toBeVisible();
+  // Left open until the 8-second episode ends: the offer comes alone, with the focus.
+  await expect(page.getByTestId('player-up-next-dialog')).toBeVisible({ timeout: 15_000 });
+  await expect(speedSheet).toHaveCount(0);
+  await expectFocused(page, 'player-up-next-play');
+  await page.keyboard.press('Enter');
+  await expect(titleLine(page)).toHaveText('T1 E2 \u00b7 Episode 2');
+  await expectPlaying(page);
+  await expect(speedSheet).toHaveCount(0);
 });
 
 test('"Cancel" closes the offer and the episode screen', async ({ page }) => {

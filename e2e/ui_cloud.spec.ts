@@ -7,6 +7,7 @@ import {
   assign,
   countRequests,
   expectFocus,
+  focused,
   identitySeed,
   m3uPlaylistJson,
   newDevice,
@@ -199,6 +200,22 @@ test.describe('pairing screen', () => {
   });
 });
 
+test.describe('pairing screen by touch', () => {
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
+
+  test('the first-run add-playlist screen has a back arrow (no app bar) that returns to pairing', async ({
+    page,
+  }) => {
+    await openPairing(page);
+    await page.getByTestId('add-manually').tap();
+    await expect(page.getByTestId('add-playlist')).toBeVisible();
+    await expect(page.getByText('Add Playlist', { exact: true })).toHaveCount(0);
+    await page.getByTestId('add-back').tap();
+    await expect(page.getByTestId('add-playlist')).toHaveCount(0);
+    await expect(page.getByTestId('device-key')).toBeVisible();
+  });
+});
+
 test.describe('an assignment that arrives under the first-run add-playlist screen', () => {
   /** Pairing, then "Add playlist manually" with an address typed, then the dashboard assigns a
    * playlist and the next poll imports it underneath. */
@@ -385,6 +402,111 @@ test.describe('home screen cloud check', () => {
     await expect.poll(checks).toBe(4);
     await expect(page.getByTestId('launcher')).toBeVisible();
   });
+
+  /** A device whose two assigned playlists are stored as already imported, with `activeId`
+   * active, on the page's fake clock, at the launcher. */
+  async function openImported(page: Page, activeId: string): Promise<Device> {
+    const device = newDevice();
+    const playlists = [
+      m3uPlaylistJson('a-1', 'Assigned one', demoUrl()),
+      m3uPlaylistJson('a-2', 'Assigned two', demoUrl()),
+    ];
+    const stamp = await assign(host, device, playlists);
+    await seedStore(page, host.origin, {
+      ...identitySeed(device),
+      kivo_playlists: { type: 'stringList', value: playlists.map((p) => JSON.stringify(p)) },
+      kivo_active_playlist: { type: 'string', value: activeId },
+      _kivo_cloud_synced_at: { type: 'string', value: stamp },
+    });
+    await page.clock.install();
+    await page.goto(host.origin);
+    await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
+    await expectFocus(page, 'tile-1');
+    return device;
+  }
+
+  /** The dashboard puts an Xtream account in place of the lists: its groups have other keys. */
+  async function pushXtream(device: Device): Promise<void> {
+    await assign(host, device, [
+      {
+        id: 'xt-1',
+        name: 'Pushed account',
+        type: 'xtream',
+        xtreamServer: `${host.origin}/demo/xtream`,
+        xtreamUsername: 'demo',
+        xtreamPassword: 'demo',
+        createdAt: '2026-01-15T10:00:00.000Z',
+      },
+    ]);
+  }
+
+  test('a change of another source on the dashboard keeps the one the user made active', async ({ page }) => {
+    const device = await openImported(page, 'a-2');
+    await expect(page.getByTestId('status-badge')).toContainText('Assigned two');
+    await assign(host, device, [
+      m3uPlaylistJson('a-1', 'Renamed one', demoUrl()),
+      m3uPlaylistJson('a-3', 'Added three', demoUrl()),
+      m3uPlaylistJson('a-2', 'Assigned two', demoUrl()),
+    ]);
+    await page.clock.fastForward(310_000);
+    await expect
+      .poll(() => storedPlaylistNames(page), { timeout: 10_000 })
+      .toEqual(['Renamed one', 'Added three', 'Assigned two']);
+    await expect(page.getByTestId('status-badge')).toContainText('Assigned two');
+    await expect.poll(() => readStore(page, 'kivo_active_playlist')).toBe('a-2');
+    await expectFocus(page, 'tile-1');
+  });
+
+  // Where the user is when the dashboard puts an Xtream account in place of the list, and how
+  // they come back to the Live TV section, whose group shown the account lacks.
+  const replacedUnder: readonly {
+    name: string;
+    before: (page: Page) => Promise<void>;
+    after: (page: Page) => Promise<void>;
+  }[] = [
+    { name: 'the channel list', before: async () => undefined, after: async () => undefined },
+    {
+      name: 'the full-screen player',
+      before: async (page) => {
+        await press(page, 'Enter');
+        await expect(page.getByTestId('player-screen')).toBeVisible();
+      },
+      after: async (page) => {
+        await press(page, 'Escape');
+        await expect(page.getByTestId('player-screen')).toHaveCount(0);
+      },
+    },
+    {
+      name: 'the launcher',
+      before: async (page) => {
+        await press(page, 'Escape');
+        await expectFocus(page, 'tile-1');
+      },
+      after: async (page) => {
+        await press(page, 'Enter');
+      },
+    },
+  ];
+  for (const where of replacedUnder) {
+    test(`a source replaced on the dashboard under ${where.name}: the Live TV focus is on the sidebar`, async ({
+      page,
+    }) => {
+      const device = await openImported(page, 'a-1');
+      await press(page, 'Enter');
+      await expectFocus(page, 'channel-list');
+      await where.before(page);
+      await pushXtream(device);
+      await page.clock.fastForward(310_000);
+      await expect.poll(() => storedPlaylistNames(page), { timeout: 10_000 }).toEqual(['Pushed account']);
+      await where.after(page);
+      await expect(page.getByTestId('empty-group')).toBeVisible({ timeout: 10_000 });
+      await expectFocus(page, 'sidebar-fav');
+      await press(page, 'ArrowDown');
+      await expect.poll(() => focused(page)).toMatch(/^sidebar-(?!fav)/);
+      await press(page, 'Enter');
+      await expect(page.getByTestId('channel-list')).toBeVisible();
+    });
+  }
 
   test('an assignment emptied while the home screen is open leads to pairing within 300 s, with no way back', async ({
     page,

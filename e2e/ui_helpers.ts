@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { generateAnonKey } from '../server/cloud/anon_key.ts';
 import { startHost } from '../server/host.ts';
 import { createHostModules } from '../server/modules.ts';
@@ -186,4 +186,21 @@ export function countRequests(page: Page, method: string, path: string): () => n
     if (request.method() === method && new URL(request.url()).pathname.startsWith(path)) count++;
   });
   return () => count;
+}
+
+/** A finger put down near the top of `target` and moved `distance` down; settles to let go. */
+export async function pullDown(page: Page, target: Locator, distance: number): Promise<() => Promise<void>> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 5; step++) {
+    const touchPoints = [{ x, y: y + (step * distance) / 5 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+  }
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
 }

@@ -5,7 +5,7 @@
  * groups, favourites, the search field and the per-channel guide fetch.
  */
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { expectFocus, press, startTestHost, type TestHost } from './ui_helpers.ts';
+import { countRequests, expectFocus, press, pullDown, startTestHost, type TestHost } from './ui_helpers.ts';
 import { openLiveTv, seedXtream, selectedEntry } from './ui_live_helpers.ts';
 
 let host: TestHost;
@@ -225,4 +225,49 @@ test('a load without a network shows the error with its message; Retry, online a
   await press(page, 'Enter');
   await expectFocus(page, 'channel-list');
   await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
+});
+
+test.describe('on a phone held in landscape, by touch', () => {
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
+
+  async function openByTap(page: Page): Promise<void> {
+    await page.goto(host.origin);
+    await page.getByTestId('tile-1').tap();
+    await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
+  }
+
+  test('pulling the channel list down at its top reloads the catalogue; a short pull does not', async ({
+    page,
+  }) => {
+    await openByTap(page);
+    const list = page.getByTestId('channel-list');
+    const loads = countRequests(page, 'GET', '/demo/playlist.m3u');
+    // The browser takes a moving finger for its own scrolling (and cancels the pointer at once).
+    await (
+      await pullDown(page, list, 30)
+    )();
+    await (
+      await pullDown(page, list, 125)
+    )();
+    await expect.poll(loads).toBe(1);
+    await expect(page.getByTestId('channel-row-0')).toContainText('Kivo News HD');
+    expect(loads()).toBe(1);
+  });
+
+  test("two quick taps on a row's heart mark and unmark the channel; they do not open the player", async ({
+    page,
+  }) => {
+    await openByTap(page);
+    const favourites = page.getByTestId('section-1').getByTestId('sidebar-fav');
+    const heart = page.getByTestId('channel-row-1-heart');
+    const box = (await heart.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await expect(favourites).toHaveText(/Favorites0$/);
+    // The list is still the top screen: a tap on another row previews that channel.
+    await page.getByTestId('channel-row-2').tap();
+    await expect(page.getByTestId('preview-panel')).toContainText('World Business');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  });
 });

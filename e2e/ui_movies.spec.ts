@@ -13,6 +13,7 @@ import {
   focused,
   m3uPlaylistJson,
   press,
+  pullDown,
   seedStore,
   startTestHost,
   type TestHost,
@@ -62,23 +63,6 @@ async function openSection(page: Page, tile: 2 | 3, origin = host.origin): Promi
   await press(page, ...(tile === 2 ? ['ArrowRight'] : ['ArrowRight', 'ArrowRight']), 'Enter');
   await expect(page.getByTestId(tile === 2 ? 'vod-movies' : 'vod-series')).toBeVisible();
   await expectFocus(page, 'poster-0');
-}
-
-/** A finger put down near the top of `target` and moved `distance` down; settles to let go. */
-async function pullDown(page: Page, target: Locator, distance: number): Promise<() => Promise<void>> {
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 5; step++) {
-    const touchPoints = [{ x, y: y + (step * distance) / 5 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
-  }
-  return async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  };
 }
 
 interface SeriesInfoAnswer {
@@ -233,14 +217,15 @@ test.describe('demo Xtream account', () => {
     await expectFocus(page, 'player-up-next-play');
     await press(page, 'Enter');
     await expect.poll(() => episodesOpened).toContain('30122');
-    // The episode started from the offer is offered nothing further.
+    // The episode started from the offer is offered nothing further; back on the page, its row
+    // holds the focus, not the one chosen first.
     await press(page, 'Escape');
     await expect(page.getByTestId('player-up-next-dialog')).toHaveCount(0);
     await expect(player).toHaveCount(0);
-    await expectFocus(page, 'episode-0');
+    await expectFocus(page, 'episode-1');
 
     // The last episode of a season has no next one: closing it returns to the page.
-    await press(page, 'ArrowDown', 'ArrowDown');
+    await press(page, 'ArrowDown');
     await expectFocus(page, 'episode-2');
     await press(page, 'Enter');
     await expect.poll(() => episodesOpened).toContain('30123');
@@ -492,6 +477,8 @@ test.describe('demo M3U playlist', () => {
     await press(page, 'm', 'Enter');
     await expect(section(page, 2).getByTestId('vod-message')).toHaveText('No favourites yet');
     await expect(section(page, 2).getByTestId('sidebar-fav')).toHaveCount(0);
+    // The emptied list took the focused poster with it; the sidebar holds the focus.
+    await expectFocus(page, 'sidebar-all');
   });
 
   test('the sheet opens at 75 % of the height, drags between 45 % and 95 %, and a drag to the bottom closes it', async ({
@@ -633,6 +620,45 @@ test.describe('Continue', () => {
     await expectFocus(page, 'sidebar-continue');
     await press(page, 'Enter');
     await expect.poll(() => posterNames(page, 2)).toEqual([title]);
+  });
+
+  test('movies under Continue watched to their end leave it, the focus on the poster beside them, then on the sidebar', async ({
+    page,
+  }) => {
+    const movie = (v: number) => `${host.origin}/demo/vod/movie.mp4?v=${v}`;
+    const positions = `{"${movie(202)}":15000,"${movie(205)}":15000}`;
+    await seedStore(page, host.origin, { kivo_resume_positions: { type: 'string', value: positions } });
+    await openSection(page, 2);
+    await press(page, 'ArrowLeft', 'ArrowUp');
+    await expectFocus(page, 'sidebar-continue');
+    await press(page, 'Enter', 'ArrowRight');
+    await expectFocus(page, 'poster-0');
+    const player = page.getByTestId('player-screen');
+    const watchToEnd = async (): Promise<void> => {
+      await press(page, 'Enter');
+      await expectFocus(page, 'sheet-play');
+      await press(page, 'Enter');
+      await expect(player).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+      // From the resumed 15 s, ten seconds ahead reach the end of the 24-second movie.
+      await expect(page.getByTestId('player-position')).not.toHaveText('00:00');
+      await press(page, 'ArrowDown');
+      await expectFocus(page, 'player-seek-bar');
+      await press(page, 'ArrowRight');
+      await expect(player).toHaveAttribute('data-playing', 'false', { timeout: 15_000 });
+      await press(page, 'Escape');
+      await expect(page.getByTestId('movie-player')).toHaveCount(0);
+    };
+    const [first] = await posterNames(page, 2);
+    await press(page, 'ArrowRight');
+    await expectFocus(page, 'poster-1');
+    await watchToEnd();
+    await expect.poll(() => posterNames(page, 2)).toEqual([first]);
+    await expectFocus(page, 'poster-0');
+
+    await watchToEnd();
+    await expect(section(page, 2).getByTestId('sidebar-continue')).toHaveCount(0);
+    await expect(section(page, 2).getByTestId('vod-message')).toHaveText('No results');
+    await expectFocus(page, 'sidebar-all');
   });
 });
 
@@ -930,6 +956,27 @@ test.describe('TMDB', () => {
       '/3/search/tv en-US',
       '/3/tv/7070 en-US',
     ]);
+  });
+
+  test('a backdrop that fails to load leaves the top of the sheet as without one', async ({ page }) => {
+    await page.route('**/tmdb/t/p/**', (route) => route.fulfill({ status: 404 }));
+    await seedStore(page, tmdbHost.origin, {
+      kivo_settings: { type: 'string', value: JSON.stringify({ tmdbApiKey: 'e2e-key' }) },
+    });
+    await openLastTrain(page);
+    const sheet = page.getByTestId('movie-sheet');
+    await expect(sheet.getByTestId('detail-description')).toHaveText(LAST_TRAIN.overview);
+    await expect(sheet.getByTestId('sheet-backdrop')).toHaveCount(0);
+    await expect(sheet.getByTestId('tmdb-cast')).toContainText('Samir Haddad');
+    // The drag handle keeps its room above the poster and title (both read in one frame: the
+    // sheet may still be sliding in).
+    const gap = await sheet.evaluate((el) => {
+      const handle = el.querySelector('[data-testid="sheet-handle"]')!.getBoundingClientRect();
+      const header = el.querySelector('[data-testid="detail-header"]')!.getBoundingClientRect();
+      return header.top - handle.bottom;
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
+    await expectFocus(page, 'sheet-play');
   });
 
   test('without a key: nothing is asked and the sheet shows its own data', async ({ page }) => {

@@ -159,6 +159,28 @@ test.describe('parental lock', () => {
     await expect(page.getByTestId('row-change-pin')).toHaveCount(0);
     await expectStored(page, (s) => s.parentalLock === false && s.parentalPin === null);
   });
+
+  test('a page without WebCrypto (a TV on plain http to the host) can set the PIN and opens with it', async ({
+    page,
+  }) => {
+    // What Chromium gives a page that is not a secure context.
+    await page.addInitScript(() => Object.defineProperty(window.crypto, 'subtle', { get: () => undefined }));
+    await openSettings(page);
+    expect(await page.evaluate(() => window.crypto.subtle)).toBeUndefined();
+    await moveTo(page, 'switch-lock');
+    await press(page, 'Enter');
+    await setPin(page, '1234', '1234');
+    await expect(page.getByTestId('set-pin-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('switch-lock')).toHaveAttribute('aria-checked', 'true');
+    await expectStored(page, (s) => String(s.parentalPin).startsWith('kvpin1:'));
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'row-change-pin');
+    await press(page, 'Enter');
+    await typePin(page, '0000', 'Incorrect PIN (4 attempts left).');
+    await page.keyboard.type('1234');
+    await expect(page.getByTestId('pin-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('set-pin-dialog')).toBeVisible();
+  });
 });
 
 const SOURCES = {
@@ -232,6 +254,37 @@ test.describe('sources', () => {
     await expect(page.getByTestId('launcher')).toContainText('SELECT A SECTION');
     await expect(page.getByTestId('status-badge')).toHaveCount(0);
   });
+
+  test('while the active source reloads after a delete, the focus is already back in the list', async ({
+    page,
+  }) => {
+    await openSettings(page, SOURCES);
+    // The reload of the active source is held until the focus has been checked.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reloads = 0;
+    await page.route(
+      (url) => url.pathname === '/demo/playlist.m3u',
+      async (route) => {
+        reloads++;
+        await held;
+        await route.continue();
+      },
+    );
+    await press(page, 'ArrowDown', 'ArrowRight');
+    await expectFocus(page, 'source-1-menu');
+    await press(page, 'Enter');
+    await moveTo(page, 'source-menu-delete');
+    await press(page, 'Enter', 'ArrowRight');
+    await expectFocus(page, 'delete-confirm');
+    await press(page, 'Enter');
+    await expect.poll(() => reloads).toBe(1);
+    await expect.poll(() => storedPlaylistNames(page)).toEqual(['List one']);
+    await expectFocus(page, 'source-0');
+    release();
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'settings-add-playlist');
+  });
 });
 
 test.describe('preferences', () => {
@@ -270,6 +323,35 @@ test.describe('preferences', () => {
     await expectFocus(page, 'row-buffer');
     // No native player on this host: no engine row.
     await expect(page.getByTestId('row-engine')).toHaveCount(0);
+  });
+
+  test('turning Remember position off and on again updates the Movies "Continue" entry at once', async ({
+    page,
+  }) => {
+    const started = JSON.stringify({ [`${host.origin}/demo/vod/movie.mp4?v=202`]: 60_000 });
+    await seedStore(page, host.origin, { kivo_resume_positions: { type: 'string', value: started } });
+    await page.goto(host.origin);
+    await expectFocus(page, 'tile-1');
+    const continueEntry = page.getByTestId('section-2').getByTestId('sidebar-continue');
+    const toSection = async (tile: string, from: string): Promise<void> => {
+      await press(page, 'Escape');
+      await expectFocus(page, from);
+      for (let i = 0; i < 3 && (await focused(page)) !== tile; i++) {
+        await press(page, tile > from ? 'ArrowRight' : 'ArrowLeft');
+      }
+      await expectFocus(page, tile);
+      await press(page, 'Enter');
+    };
+    await press(page, 'ArrowRight', 'Enter');
+    await expect(continueEntry).toContainText('1');
+    for (const on of ['false', 'true']) {
+      await toSection('tile-4', 'tile-2');
+      await moveTo(page, 'switch-remember');
+      await press(page, 'Enter');
+      await expect(page.getByTestId('switch-remember')).toHaveAttribute('aria-checked', on);
+      await toSection('tile-2', 'tile-4');
+      await expect(continueEntry).toHaveCount(on === 'true' ? 1 : 0);
+    }
   });
 
   test('the refresh ages show their stored choice, a value that is no choice as the default', async ({
@@ -314,6 +396,25 @@ test.describe('preferences', () => {
     await expectStored(page, (s) => s.tmdbApiKey === null);
   });
 
+  test('a TMDB key that cannot be sealed (a page without WebCrypto) is reported, not kept', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(() => Object.defineProperty(window.crypto, 'subtle', { get: () => undefined }));
+    await openSettings(page);
+    await moveTo(page, 'row-tmdb');
+    await press(page, 'Enter');
+    await page.keyboard.type('abcdef0123456789');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('transient-message')).toHaveText(
+      'The key could not be saved on this device.',
+    );
+    await expect(page.getByTestId('row-tmdb')).toContainText('Not set');
+    await expectFocus(page, 'row-tmdb');
+    expect(errors).toEqual([]);
+  });
+
   test('the language picker redraws the list in French; the identity copies with its message', async ({
     page,
     context,
@@ -338,6 +439,13 @@ test.describe('preferences', () => {
     const key = await page.getByTestId('settings-device-key').textContent();
     expect(key).toMatch(/^\d{6}$/);
     expect(await readStore(page, '_kivo_device_key')).toBe(key);
+    // Nothing lies beside a copy button: Left and Right keep the focus there, Up goes back.
+    await press(page, 'ArrowLeft');
+    await expectFocus(page, 'settings-device-key-copy');
+    await press(page, 'ArrowUp', 'ArrowLeft', 'ArrowRight');
+    await expectFocus(page, 'settings-device-id-copy');
+    await press(page, 'ArrowUp');
+    await expectFocus(page, 'row-about');
   });
 
   test('the splash shows the same version text', async ({ page }) => {

@@ -20,7 +20,12 @@ import {
 } from '../src/platform/common/memory_store.ts';
 import { nodeGunzip } from '../src/platform/node/gunzip.ts';
 import type { NodePlatform } from '../src/platform/node/index.ts';
-import { parseSubtitles, plainCueText, toWebVtt } from '../src/player/html/subtitle_cues.ts';
+import {
+  decodeSubtitleBytes,
+  parseSubtitles,
+  plainCueText,
+  toWebVtt,
+} from '../src/player/html/subtitle_cues.ts';
 import { EpgService } from '../src/services/epg_service.ts';
 import { FAULT_LINES_SHOWN } from '../src/services/fault_lines.ts';
 import { M3uParser } from '../src/services/m3u_parser.ts';
@@ -523,7 +528,7 @@ export function fuzzTargets(options: TargetOptions = {}): FuzzTarget[] {
       true,
     ),
     byteTarget('subtitles (SRT and WebVTT)', subtitleSeeds, SUBTITLE_TOKENS, async (bytes) => {
-      const cues = parseSubtitles(decoder.decode(bytes));
+      const cues = parseSubtitles(decodeSubtitleBytes(bytes));
       for (const cue of cues) plainCueText(cue.text);
       parseSubtitles(toWebVtt(cues));
       return { logLines: 0 };

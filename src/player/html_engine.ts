@@ -544,10 +544,10 @@ export class HtmlMediaEngine implements HtmlPlaybackEngine {
       const session = this._session;
       if (!session) throw new Error('nothing is open');
       const route = this._route(address, {});
-      const text = await downloadSubtitleFile(route, session.signal, this._properties.timeoutMs);
+      const lang = language && language !== 'auto' ? language : undefined;
+      const text = await downloadSubtitleFile(route, session.signal, this._properties.timeoutMs, lang);
       if (this._stale(session)) return;
       const cues = subtitleFileCues(text);
-      const lang = language && language !== 'auto' ? language : undefined;
       const id = await session.tracks.addFile(cues, title ?? 'external', lang, session.signal, () =>
         this._updateSubText(session),
       );

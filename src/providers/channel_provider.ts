@@ -949,4 +949,9 @@ export class ChannelProvider extends Notifier {
     this._channelSort = sort;
     this.notifyListeners();
   }
+
+  /** The setting `rememberPosition` changed: the continue-watching list follows it at once. */
+  rememberPositionChanged(): void {
+    this.notifyListeners();
+  }
 }

@@ -65,6 +65,9 @@ export function AddPlaylistScreen({
     xtPass: '',
   });
   const [fieldErrors, setFieldErrors] = useState<InputErrors>({});
+  // First-run mode has no app bar; a touch screen has no Back key either, so there the back arrow
+  // stays (alone) as the way back to the pairing screen.
+  const [touchScreen] = useState(() => matchMedia('(any-pointer: coarse)').matches);
   const scrollRef = useRef<HTMLDivElement>(null);
   const bannerRef = useRef<HTMLDivElement>(null);
 
@@ -261,7 +264,7 @@ export function AddPlaylistScreen({
         data-testid="add-playlist"
         style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
       >
-        {!firstRun && (
+        {(!firstRun || touchScreen) && (
           <FocusGroup
             style={{
               height: 52,
@@ -273,7 +276,7 @@ export function AddPlaylistScreen({
             }}
           >
             <AppBarIconButton icon="arrow_back" tooltip="Back" onTap={back} testId="add-back" />
-            <div style={{ fontSize: 18, fontWeight: 600 }}>Add Playlist</div>
+            {!firstRun && <div style={{ fontSize: 18, fontWeight: 600 }}>Add Playlist</div>}
           </FocusGroup>
         )}
         <div

@@ -30,6 +30,8 @@ const SHEET_CLOSE_BELOW = 0.35;
 const KEY_SCROLL_STEP = 80;
 const BACKDROP_HEIGHT = 160;
 const BACKDROP_FADE = 80;
+/** The room the drag handle takes at the top of a sheet without a backdrop (px). */
+const HANDLE_SPACE = 22;
 
 /**
  * Where the keys' smooth scroll of an element is heading while it runs. A key pressed meanwhile
@@ -66,6 +68,7 @@ export const DETAIL_SHEET_OPTIONS: Omit<DialogOptions<undefined>, 'testId'> = {
 function DragHandle() {
   return (
     <div
+      data-testid="sheet-handle"
       style={{
         position: 'absolute',
         top: 8,
@@ -80,9 +83,14 @@ function DragHandle() {
   );
 }
 
+function HandleSpace() {
+  return <div style={{ height: HANDLE_SPACE }} />;
+}
+
 function Backdrop({ address }: { readonly address: string }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return null;
+  // A backdrop that fails takes no room of its own: the sheet's top is then as without one.
+  if (failed) return <HandleSpace />;
   return (
     <div
       style={{ position: 'relative', height: BACKDROP_HEIGHT, flexShrink: 0 }}
@@ -172,7 +180,7 @@ function DetailSheet({ backdrop, children, actions, onClose, testId }: DetailShe
             onPointerCancel={() => (drag.current = undefined)}
             data-testid="sheet-drag"
           >
-            {backdrop !== undefined ? <Backdrop address={backdrop} /> : <div style={{ height: 22 }} />}
+            {backdrop !== undefined ? <Backdrop address={backdrop} /> : <HandleSpace />}
             <DragHandle />
           </div>
           <div style={{ padding: '4px 20px 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
@@ -291,7 +299,7 @@ export function _DetailHeader({
   readonly chips: ReactNode;
 }) {
   return (
-    <div style={{ display: 'flex', gap: 16, alignItems: 'flex-start' }}>
+    <div style={{ display: 'flex', gap: 16, alignItems: 'flex-start' }} data-testid="detail-header">
       {poster}
       <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 10, paddingTop: 4 }}>
         <div style={{ fontSize: 20, fontWeight: 700, color: colors.text }} data-testid="detail-title">

@@ -158,6 +158,32 @@ describe('checkHomeCloud', () => {
     expect(deps.channels.channels.map((c) => c.name)).toEqual(['One /c.m3u']);
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['the home check', () => checkHomeCloud(deps, alive)],
+    ['the launch', () => decideLaunch(deps, alive)],
+  ])('a changed assignment imported by %s keeps the chosen source active while it stays', async (_, run) => {
+    await assign(['a', 'b']);
+    await checkHomeCloud(deps, alive);
+    await deps.playlists.setActivePlaylist(deps.playlists.playlists[1]!);
+    await deps.playlists.whenPublished();
+
+    // Another source is added on the dashboard: the chosen one stays active and on show.
+    await assign(['a', 'c', 'b']);
+    await run();
+    expect(names()).toEqual(['a', 'c', 'b']);
+    expect(deps.playlists.activePlaylist?.id).toBe('b');
+    expect(deps.storage.getActivePlaylistId()).toBe('b');
+    await expect.poll(() => deps.channels.channels.map((c) => c.name), within).toEqual(['One /b.m3u']);
+
+    // The chosen one is removed there: the first assigned takes its place.
+    await deps.playlists.whenPublished();
+    await assign(['c', 'a']);
+    await run();
+    expect(deps.playlists.activePlaylist?.id).toBe('c');
+    expect(deps.storage.getActivePlaylistId()).toBe('c');
+    await expect.poll(() => deps.channels.channels.map((c) => c.name), within).toEqual(['One /c.m3u']);
+  });
+
   it('keeps the dashboard stamp when the upload of an import is refused, and imports nothing more', async () => {
     await assign(['a']);
     cloud.hold = (request) => (request.method === 'POST' ? Promise.reject(new Error('refused')) : undefined);

@@ -37,6 +37,7 @@ export interface LaunchPlaylists {
   readonly hasPlaylists: boolean;
   readonly activePlaylist: Playlist | undefined | null;
   addPlaylist(playlist: Playlist): Promise<void>;
+  setActivePlaylist(playlist: Playlist): Promise<void>;
   clearAll(): Promise<void>;
   /** Settles when the device's own uploads issued so far are answered and their stamps stored. */
   whenPublished(): Promise<void>;
@@ -171,14 +172,25 @@ async function openActive(deps: LaunchDeps, active: Playlist): Promise<void> {
   await channels.loadFromPlaylist(active);
 }
 
-/** Adds the assigned playlists in order, then loads the active one (or the first assigned). */
+/**
+ * Adds the assigned playlists in order, then loads the active one (or the first assigned). The
+ * source that was active before the list was emptied (`activeId`) stays active, in its assigned
+ * form, when the assignment still holds it: a change of another source on the dashboard must not
+ * switch the user to the first one.
+ */
 async function importAssignment(
   deps: LaunchDeps,
   assignment: Assignment,
   isAlive: () => boolean,
+  activeId: string | undefined,
 ): Promise<boolean> {
   for (const playlist of assignment.playlists) {
     await deps.playlists.addPlaylist(playlist);
+    if (!isAlive()) return false;
+  }
+  const kept = assignment.playlists.find((p) => p.id === activeId);
+  if (kept && deps.playlists.activePlaylist?.id !== kept.id) {
+    await deps.playlists.setActivePlaylist(kept);
     if (!isAlive()) return false;
   }
   const target = deps.playlists.activePlaylist ?? assignment.playlists[0];
@@ -218,10 +230,11 @@ export async function decideLaunch(
     return isAlive() ? 'home' : undefined;
   }
   if (assignment.playlists.length > 0) {
+    const activeId = deps.playlists.activePlaylist?.id;
     await deps.storage.setCloudSyncedAt(assignment.updatedAt);
     await deps.playlists.clearAll();
     if (!isAlive()) return undefined;
-    return (await importAssignment(deps, assignment, isAlive)) ? 'home' : undefined;
+    return (await importAssignment(deps, assignment, isAlive, activeId)) ? 'home' : undefined;
   }
   await deps.playlists.clearAll();
   await deps.storage.clearCloudSyncedAt();
@@ -294,9 +307,10 @@ export async function checkHomeCloud(deps: LaunchDeps, isAlive: () => boolean): 
     await deps.storage.clearCloudSyncedAt();
     return 'pairing';
   }
+  const activeId = deps.playlists.activePlaylist?.id;
   await deps.storage.setCloudSyncedAt(assignment.updatedAt);
   await deps.playlists.clearAll();
   if (!isAlive()) return 'unchanged';
-  await importAssignment(deps, assignment, isAlive);
+  await importAssignment(deps, assignment, isAlive, activeId);
   return 'imported';
 }

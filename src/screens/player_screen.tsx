@@ -308,6 +308,15 @@ function PlayerView({
     };
   }, []);
 
+  // The player's sheets go with it: one still open when the player closes (an episode that reached
+  // its end under the speed sheet) would otherwise stay over the screens after it.
+  const ownDialogs = useRef<AbortController | undefined>(undefined);
+  useEffect(() => {
+    const owner = new AbortController();
+    ownDialogs.current = owner;
+    return () => owner.abort();
+  }, []);
+
   /** Shows a sheet or dialog; the focus goes back to the control that opened it. */
   const showDialog = async <R,>(show: () => Promise<R>): Promise<R> => {
     const opener = document.activeElement;
@@ -337,6 +346,7 @@ function PlayerView({
           placement: 'bottom',
           closeOnOutsideTap: true,
           testId: 'player-speed-dialog',
+          signal: ownDialogs.current?.signal,
         },
       ),
     );
@@ -354,7 +364,12 @@ function PlayerView({
             onChosen={() => close(undefined)}
           />
         ),
-        { dismissValue: undefined, closeOnOutsideTap: true, testId: 'player-sleep-dialog-layer' },
+        {
+          dismissValue: undefined,
+          closeOnOutsideTap: true,
+          testId: 'player-sleep-dialog-layer',
+          signal: ownDialogs.current?.signal,
+        },
       ),
     );
   };

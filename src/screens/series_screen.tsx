@@ -24,7 +24,7 @@ import { FocusGroup, useFocusEngine } from '../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
 import { Icon, Spinner } from '../widgets/icon.tsx';
-import { useNavigator, useScreenAlive, type NavigatorApi } from '../widgets/navigator.tsx';
+import { useIsTopScreen, useNavigator, useScreenAlive, type NavigatorApi } from '../widgets/navigator.tsx';
 import { useNotifier } from '../widgets/use_notifier.ts';
 import {
   DETAIL_SHEET_OPTIONS,
@@ -235,10 +235,25 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
 
   const shown = detail ?? series;
   const episodes = season === undefined ? [] : (shown.seasons.get(season) ?? []);
+  // The episode whose player opened last: the next one when the offer was taken. Its row takes
+  // the focus when the page is shown again, not the row that was chosen first.
+  const lastOpened = useRef<Episode | undefined>(undefined);
   const play = async (episode: Episode, next: Episode | undefined): Promise<void> => {
     if (!(await checkGate()) || !isAlive()) return;
-    await openEpisodePlayer(navigator, services, currentCode, shown, episode, next);
+    await openEpisodePlayer(navigator, services, currentCode, shown, episode, next, (opened) => {
+      lastOpened.current = opened;
+    });
   };
+  const isTop = useIsTopScreen();
+  const episodesRef = useRef(episodes);
+  episodesRef.current = episodes;
+  useEffect(() => {
+    const opened = lastOpened.current;
+    if (!isTop || opened === undefined) return;
+    lastOpened.current = undefined;
+    const index = episodesRef.current.findIndex((e) => e.streamUrl === opened.streamUrl);
+    if (index >= 0) engine.focus(pageRef.current?.querySelector(`[data-testid="episode-${index}"]`));
+  }, [isTop, engine]);
   const text = (key: keyof typeof VOD_TEXTS): string => pickText(currentCode, VOD_TEXTS[key]);
 
   // The title, chips and plot hold no control: with the back arrow focused (pinned, so always in

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { WebCryptoKeyDerivation } from '../platform/common/key_derivation.ts';
 import { scratch } from '../platform/node/test_support.ts';
 import { FakeClock } from '../player/testing/fake_clock.ts';
 import { SETTINGS_KEY, StorageService } from '../services/storage_service.ts';
@@ -272,6 +273,25 @@ describe('the stored PIN', () => {
     const d = gate.open().dialog();
     await type(gate.clock, d, '1234');
     expect(d.error).toBe(true);
+  });
+
+  it('a page without WebCrypto (plain http to another machine) sets and checks the same hashes', async () => {
+    const hasher = new PinHasher(new WebCryptoKeyDerivation(), temp.platform().random, 10_000);
+    const onWebCrypto = await hasher.hash('2580');
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', {
+      getRandomValues: <T extends ArrayBufferView>(a: T) => real.getRandomValues(a),
+    });
+    try {
+      expect(globalThis.crypto.subtle).toBeUndefined();
+      const inScript = await hasher.hash('2580');
+      expect(await hasher.check('2580', onWebCrypto)).toBe('match');
+      expect(await hasher.check('2581', onWebCrypto)).toBe('noMatch');
+      vi.unstubAllGlobals();
+      expect(await hasher.check('2580', inScript)).toBe('match');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('turning the lock off removes the PIN', async () => {

@@ -40,6 +40,8 @@ export interface DialogOptions<T> {
   /** A sheet that its content sizes up to the full height (a detail sheet), as wide as this
    * CSS width; otherwise a sheet is at most 560 wide and 90 % high. */
   readonly sheetWidth?: string;
+  /** The owner's life: aborted, the dialog closes with `dismissValue` (or is not shown at all). */
+  readonly signal?: AbortSignal | undefined;
 }
 
 export interface DialogApi {
@@ -77,6 +79,10 @@ export function DialogHost({ children }: { readonly children: ReactNode }) {
           opener.current = active;
         }
         return new Promise<T>((resolve) => {
+          if (options.signal?.aborted) {
+            resolve(options.dismissValue);
+            return;
+          }
           const id = nextId.current++;
           let open = true;
           const close = (value: unknown): void => {
@@ -92,6 +98,7 @@ export function DialogHost({ children }: { readonly children: ReactNode }) {
             close,
           };
           setEntries((list) => [...list, entry]);
+          options.signal?.addEventListener('abort', () => close(options.dismissValue), { once: true });
         });
       },
     }),

@@ -6,22 +6,32 @@
  */
 import { withDeadline } from './source_probe.ts';
 import type { RequestRoute } from './request_route.ts';
-import { activeSubtitleText, parseSubtitles, toWebVtt, type SubtitleCue } from './subtitle_cues.ts';
+import {
+  activeSubtitleText,
+  decodeSubtitleBytes,
+  parseSubtitles,
+  toWebVtt,
+  type SubtitleCue,
+} from './subtitle_cues.ts';
 import type { SubtitleEntry } from './track_table.ts';
 
 /** The longest a subtitle track may take to load before the add is given up (ms). */
 const TRACK_LOAD_LIMIT_MS = 10_000;
 
-/** The text of the file at `route`; throws when it cannot be downloaded. */
+/**
+ * The text of the file at `route`, decoded for a subtitle in `language` (decodeSubtitleBytes);
+ * throws when it cannot be downloaded.
+ */
 export function downloadSubtitleFile(
   route: RequestRoute,
   signal: AbortSignal,
   timeoutMs: number,
+  language?: string,
 ): Promise<string> {
   return withDeadline(signal, timeoutMs, async (local) => {
     const response = await fetch(route.url, { headers: route.headers, signal: local, credentials: 'omit' });
     if (!response.ok) throw new Error(`subtitle download failed: HTTP ${response.status}`);
-    return response.text();
+    return decodeSubtitleBytes(new Uint8Array(await response.arrayBuffer()), language);
   });
 }
 

@@ -1,7 +1,61 @@
 import { describe, expect, it } from 'vitest';
-import { activeSubtitleText, parseSubtitles, plainCueText, toWebVtt } from './subtitle_cues.ts';
+import {
+  activeSubtitleText,
+  decodeSubtitleBytes,
+  parseSubtitles,
+  plainCueText,
+  toWebVtt,
+} from './subtitle_cues.ts';
+
+describe('decodeSubtitleBytes', () => {
+  const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
+  const utf8 = (text: string): number[] => [...new TextEncoder().encode(text)];
+  it.each([
+    ['UTF-8', bytes(...utf8('Ça va, señor?')), 'fr', 'Ça va, señor?'],
+    ['UTF-8 with its mark', bytes(0xef, 0xbb, 0xbf, ...utf8('Łódź')), 'pl', 'Łódź'],
+    ['UTF-16 (little-endian mark)', bytes(0xff, 0xfe, 0x4e, 0x00, 0xe9, 0x00), undefined, 'Né'],
+    ['UTF-16 (big-endian mark)', bytes(0xfe, 0xff, 0x00, 0x4e, 0x00, 0xe9), undefined, 'Né'],
+    ['Latin-1 Spanish', bytes(0xbf, 0x51, 0x75, 0xe9, 0x3f, 0x20, 0xf1), 'spa', '¿Qué? ñ'],
+    ['Central European Polish', bytes(0x5a, 0x61, 0xbf, 0xf3, 0xb3, 0xe6), 'pl', 'Zażółć'],
+    ['Cyrillic Russian, a regional code', bytes(0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2), 'ru-RU', 'Привет'],
+    ['Greek', bytes(0xc1, 0xe8, 0xde, 0xed, 0xe1), 'ell', 'Αθήνα'],
+    ['an unknown language, read as Western European', bytes(0x63, 0x61, 0x66, 0xe9), 'xx', 'café'],
+    [
+      'no language, read as Western European',
+      bytes(0xe0, 0x20, 0x62, 0x69, 0x65, 0x6e, 0x74, 0xf4, 0x74),
+      undefined,
+      'à bientôt',
+    ],
+  ])('reads %s', (_case, input, language, text) => {
+    expect(decodeSubtitleBytes(input, language)).toBe(text);
+  });
+});
 
 describe('parseSubtitles', () => {
+  it('reads a file that left out the blank lines between cues', () => {
+    const srt = [
+      '1',
+      '00:00:01,000 --> 00:00:02,000',
+      'Line one',
+      '2',
+      '00:00:03,000 --> 00:00:04,000',
+      'Line two',
+      'and its second line',
+      '00:00:05,000 --> 00:00:06,000',
+      'No counter',
+      '',
+      '4',
+      '00:00:07,000 --> 00:00:08,000',
+      'Four',
+    ].join('\n');
+    expect(parseSubtitles(srt)).toEqual([
+      { start: 1, end: 2, text: 'Line one' },
+      { start: 3, end: 4, text: 'Line two\nand its second line' },
+      { start: 5, end: 6, text: 'No counter' },
+      { start: 7, end: 8, text: 'Four' },
+    ]);
+  });
+
   it('reads SRT with CRLF, a BOM, comma fractions and multi-line cues', () => {
     const srt =
       '\uFEFF1\r\n00:00:01,000 --> 00:00:04,500\r\nHello\r\nthere\r\n\r\n2\r\n01:02:03,04 --> 01:02:05,000\r\n<i>Second</i>\r\n';

@@ -1,6 +1,6 @@
 /**
- * SRT and WebVTT files as a list of cues, and cues back as WebVTT text (what a browser's
- * <track> element reads). Pure text work, no DOM.
+ * SRT and WebVTT files as a list of cues (from their bytes, whatever their encoding), and cues
+ * back as WebVTT text (what a browser's <track> element reads). Pure text work, no DOM.
  */
 
 export interface SubtitleCue {
@@ -9,6 +9,49 @@ export interface SubtitleCue {
   readonly end: number;
   /** The cue's lines joined by "\n", markup kept as written. */
   readonly text: string;
+}
+
+/**
+ * The code page a language's subtitle files were written in before UTF-8, by ISO 639-1 and
+ * 639-2 code; Windows-1252 (Western European) for any other language.
+ */
+const LEGACY_CODE_PAGES: Readonly<Record<string, string>> = Object.fromEntries(
+  (
+    [
+      [
+        'windows-1250',
+        'cs cze ces pl pol hu hun ro rum ron sk slo slk sl slv hr hrv bs bos sr srp sq alb sqi',
+      ],
+      ['windows-1251', 'ru rus uk ukr bg bul mk mac mkd be bel'],
+      ['windows-1253', 'el ell gre'],
+      ['windows-1254', 'tr tur'],
+      ['windows-1255', 'he heb'],
+      ['windows-1256', 'ar ara fa per fas'],
+      ['windows-1257', 'et est lv lav lt lit'],
+      ['windows-1258', 'vi vie'],
+      ['gb18030', 'zh chi zho'],
+      ['shift_jis', 'ja jpn'],
+      ['euc-kr', 'ko kor'],
+      ['windows-874', 'th tha'],
+    ] as const
+  ).flatMap(([codePage, codes]) => codes.split(' ').map((code) => [code, codePage])),
+);
+
+/**
+ * The text of a subtitle file's bytes: the encoding a byte-order mark names, else UTF-8 when
+ * the bytes are valid UTF-8, else the legacy code page of the subtitle's language (`language`
+ * as "pt-BR", "ell" or "fr"), so that older files keep their accents instead of turning into
+ * replacement characters.
+ */
+export function decodeSubtitleBytes(bytes: Uint8Array, language?: string): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    const code = (language ?? '').toLowerCase().split(/[-_]/)[0] ?? '';
+    return new TextDecoder(LEGACY_CODE_PAGES[code] ?? 'windows-1252').decode(bytes);
+  }
 }
 
 const TIMING =
@@ -37,19 +80,33 @@ export function parseSubtitles(source: string): SubtitleCue[] {
     const timingAt = lines.findIndex((line) => line.includes('-->'));
     if (timingAt < 0 || timingAt > 1) continue; // NOTE, STYLE, REGION blocks and stray text
     if (isVtt && /^(NOTE|STYLE|REGION)\b/.test(lines[0] ?? '')) continue;
-    const match = TIMING.exec(lines[timingAt]!);
-    if (!match) continue;
-    const start = parseTime(match[1]!);
-    const end = parseTime(match[2]!);
-    if (!(end > start)) continue;
-    const body = lines
-      .slice(timingAt + 1)
-      .join('\n')
-      .trim();
-    if (body === '') continue;
-    cues.push({ start, end, text: body });
+    if (!TIMING.test(lines[timingAt]!)) continue;
+    cues.push(...blockCues(lines.slice(timingAt)));
   }
   cues.sort((a, b) => a.start - b.start);
+  return cues;
+}
+
+/**
+ * The cues of a block that starts with a timing line. A further timing line inside it (a file
+ * that left out the blank line between two cues) starts the next cue; the counter line just
+ * before it belongs to that cue, not to the text of the one before.
+ */
+function blockCues(lines: readonly string[]): SubtitleCue[] {
+  const starts = lines.flatMap((line, i) => (TIMING.test(line) ? [i] : []));
+  const cues: SubtitleCue[] = [];
+  starts.forEach((at, k) => {
+    const next = starts[k + 1] ?? lines.length;
+    const end = k + 1 < starts.length && /^\s*\d+\s*$/.test(lines[next - 1] ?? '') ? next - 1 : next;
+    const match = TIMING.exec(lines[at]!)!;
+    const startTime = parseTime(match[1]!);
+    const endTime = parseTime(match[2]!);
+    const body = lines
+      .slice(at + 1, Math.max(at + 1, end))
+      .join('\n')
+      .trim();
+    if (endTime > startTime && body !== '') cues.push({ start: startTime, end: endTime, text: body });
+  });
   return cues;
 }
 

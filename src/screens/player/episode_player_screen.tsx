@@ -39,12 +39,14 @@ export interface EpisodePlayerScreenProps {
   readonly languageCode: string;
   /** The host's native player, handed on to the player. */
   readonly native?: NativePlayback | undefined;
+  /** Told of each episode as its player opens: this one, then the one started from the offer. */
+  readonly onEpisodeOpened?: ((episode: Episode) => void) | undefined;
 }
 
 type _Choice = 'play' | 'cancel';
 
 function EpisodePlayerScreen(props: EpisodePlayerScreenProps): ReactNode {
-  const { series, episode, nextEpisode, services, languageCode, native } = props;
+  const { series, episode, nextEpisode, services, languageCode, native, onEpisodeOpened } = props;
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const alive = useScreenAlive();
@@ -80,11 +82,13 @@ function EpisodePlayerScreen(props: EpisodePlayerScreenProps): ReactNode {
           services={services}
           languageCode={languageCode}
           native={native}
+          onEpisodeOpened={onEpisodeOpened}
         />,
         { fadeMs: 0 },
       );
     };
     const play = async (): Promise<void> => {
+      onEpisodeOpened?.(episode);
       await navigator.push(
         <PlayerScreen
           params={PlayerScreen.fromEpisode(series, episode)}

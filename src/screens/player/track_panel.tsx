@@ -38,6 +38,9 @@ export function _TrackPanel({
   let rows: ReactNode;
   if (subtitles) {
     const items = subtitleRows(controller.tracks, controller.externalSubtitles);
+    // Keys that stay with their row when the engine lists a new track above the external
+    // entries (a finished download), so that the focused row keeps the focus.
+    const trackCount = items.filter((row) => row.kind === 'track').length;
     rows = (
       <>
         <_TrackPanelItem
@@ -47,7 +50,7 @@ export function _TrackPanel({
         />
         {items.map((row, i) => (
           <_TrackPanelItem
-            key={`${row.kind}-${i}`}
+            key={row.kind === 'track' ? `track-${row.id}` : `entry-${i - trackCount}`}
             icon={row.kind === 'zip' ? 'download' : 'closed_caption'}
             label={row.label}
             onTap={() => {

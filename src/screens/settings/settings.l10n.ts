@@ -35,6 +35,11 @@ export const SETTINGS_TEXTS = {
     fr: 'Les détails des films et séries sont complétés depuis TMDB quand une clé est définie.',
   },
   tmdbKeyHint: { en: 'API key', es: 'Clave API', fr: 'Clé API' },
+  tmdbKeyNotSaved: {
+    en: 'The key could not be saved on this device.',
+    es: 'No se pudo guardar la clave en este dispositivo.',
+    fr: "La clé n'a pas pu être enregistrée sur cet appareil.",
+  },
   clear: { en: 'Clear', es: 'Borrar', fr: 'Effacer' },
   parentalHeader: { en: 'Parental control', es: 'Control parental', fr: 'Contrôle parental' },
   parentalLock: { en: 'Parental lock', es: 'Bloqueo parental', fr: 'Verrouillage parental' },

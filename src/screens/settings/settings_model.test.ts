@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../models/date_time.ts';
 import { LoadState, PlaylistType } from '../../models/enums.ts';
 import { Playlist } from '../../models/playlist.ts';
@@ -185,7 +185,10 @@ describe('source actions', () => {
     ['the active source loads the next one', 0, '/b.m3u'],
   ])('deleting %s', async (_name, index, loaded) => {
     const { playlists, channels } = await withSources('a', 'b');
-    await deleteSource(playlists, channels, playlists.playlists[index]!, shown);
+    // The list hears of the deletion before the reload has even been asked for.
+    const heard: string[][] = [];
+    await deleteSource(playlists, channels, playlists.playlists[index]!, shown, () => heard.push([...loads]));
+    expect(heard).toEqual([[]]);
     expect(loads).toEqual([loaded]);
     expect(channelNames(channels)).toEqual([`Channel of ${loaded}`]);
   });
@@ -193,8 +196,10 @@ describe('source actions', () => {
   it('a list no longer shown loads nothing after the wait', async () => {
     const { playlists, channels } = await withSources('a', 'b');
     await activateSource(playlists, channels, playlists.playlists[1]!, () => false);
-    await deleteSource(playlists, channels, playlists.playlists[0]!, () => false);
+    const heard = vi.fn();
+    await deleteSource(playlists, channels, playlists.playlists[0]!, () => false, heard);
     expect(loads).toEqual([]);
+    expect(heard).not.toHaveBeenCalled();
   });
 
   it('renames a source in the store and the active choice; a blank name changes nothing', async () => {

@@ -109,15 +109,18 @@ export async function activateSource(
 }
 
 /** Deletes a source, then reloads the active source (a new one when the deleted one was active),
- * or empties the catalogue when none is left. */
+ * or empties the catalogue when none is left. `deleted` runs between the two, while the list is
+ * shown: the reload can take long, and the row that was removed may have held the focus. */
 export async function deleteSource(
   playlists: SourcePlaylists,
   channels: SourceCatalogue,
   playlist: Playlist,
   shown: () => boolean,
+  deleted?: () => void,
 ): Promise<void> {
   await playlists.deletePlaylist(playlist.id);
   if (!shown()) return;
+  deleted?.();
   const active = playlists.activePlaylist;
   if (active) await channels.loadFromPlaylist(active);
   else channels.clear();

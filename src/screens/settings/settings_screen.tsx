@@ -95,7 +95,10 @@ export function SettingsScreen() {
   const text = (texts: (typeof T)[keyof typeof T]): string => pickText(lang, texts);
 
   const setPreference = (key: string, value: unknown): void => {
-    void storage.setSetting(key, value);
+    const stored = storage.setSetting(key, value);
+    // The sections stay mounted: the Movies section's "Continue" list depends on this one.
+    if (key === REMEMBER_POSITION_KEY)
+      void stored.then(() => services.media.catalogue.rememberPositionChanged());
     redraw();
   };
 
@@ -142,10 +145,7 @@ export function SettingsScreen() {
         (close) => <_ConfirmDeleteDialog languageCode={lang} name={playlist.name} onClose={close} />,
         { dismissValue: false, testId: 'delete-dialog' },
       );
-      if (confirmed) {
-        await deleteSource(playlists, channels, playlist, isAlive);
-        keepFocusInList();
-      }
+      if (confirmed) await deleteSource(playlists, channels, playlist, isAlive, keepFocusInList);
     }
   };
 
@@ -265,8 +265,13 @@ export function SettingsScreen() {
       { dismissValue: undefined, testId: 'tmdb-dialog' },
     );
     // Clear removes the key; Save with nothing typed keeps it.
-    if (value === null) await storage.setTmdbApiKey(undefined);
-    else if (value !== undefined && value.trim() !== '') await storage.setTmdbApiKey(value);
+    try {
+      if (value === null) await storage.setTmdbApiKey(undefined);
+      else if (value !== undefined && value.trim() !== '') await storage.setTmdbApiKey(value);
+    } catch {
+      // The key is stored sealed; a page without the platform's cipher cannot seal it.
+      if (isAlive()) messenger.show(text(T.tmdbKeyNotSaved));
+    }
     if (isAlive()) redraw();
   };
 
@@ -456,20 +461,26 @@ export function SettingsScreen() {
         </div>
       )}
       <div className="kivo-settings-box__text">{text(T.dashboardPair)}</div>
-      <_DeviceInfoRow
-        label={text(T.deviceId)}
-        value={deviceId}
-        copyLabel={text(T.copy)}
-        onCopy={() => copy(text(T.deviceId), deviceId)}
-        testId="settings-device-id"
-      />
-      <_DeviceInfoRow
-        label={text(T.deviceKey)}
-        value={deviceKey}
-        copyLabel={text(T.copy)}
-        onCopy={() => copy(text(T.deviceKey), deviceKey)}
-        testId="settings-device-key"
-      />
+      {/* Left or Right from a copy button would otherwise fall on a source tile far above. */}
+      <FocusGroup
+        label="DeviceIdentity"
+        onEdge={(direction) => direction === 'left' || direction === 'right'}
+      >
+        <_DeviceInfoRow
+          label={text(T.deviceId)}
+          value={deviceId}
+          copyLabel={text(T.copy)}
+          onCopy={() => copy(text(T.deviceId), deviceId)}
+          testId="settings-device-id"
+        />
+        <_DeviceInfoRow
+          label={text(T.deviceKey)}
+          value={deviceKey}
+          copyLabel={text(T.copy)}
+          onCopy={() => copy(text(T.deviceKey), deviceKey)}
+          testId="settings-device-key"
+        />
+      </FocusGroup>
     </div>,
   ];
 

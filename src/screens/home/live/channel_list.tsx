@@ -16,8 +16,8 @@ import {
   useMemo,
   useRef,
   useState,
-  type PointerEvent,
   type Ref,
+  type TouchEvent,
 } from 'react';
 import type { Channel } from '../../../models/channel.ts';
 import type { EpgProgram } from '../../../models/epg.ts';
@@ -271,10 +271,10 @@ function ChannelList(props: ChannelListProps) {
       aria-label="Channels"
       role="listbox"
       onKeyUp={() => setHeld(false)}
-      onPointerDown={pull.onPointerDown}
-      onPointerMove={pull.onPointerMove}
-      onPointerUp={pull.onPointerUp}
-      onPointerCancel={pull.onPointerUp}
+      onTouchStart={pull.onTouchStart}
+      onTouchMove={pull.onTouchMove}
+      onTouchEnd={pull.onTouchEnd}
+      onTouchCancel={pull.onTouchCancel}
     >
       {pull.shown && (
         <div className="kivo-channel-list__pull" style={{ height: pull.offset }}>
@@ -317,7 +317,11 @@ function ChannelList(props: ChannelListProps) {
 }
 export const _ChannelList = ChannelList;
 
-/** Touch pull at the top of the list: past `PULL_TO_RELOAD_PX` it reloads on release. */
+/**
+ * Touch pull at the top of the list: past `PULL_TO_RELOAD_PX` it reloads on release. It follows
+ * touch events, not pointer events: once the finger moves, the browser takes the gesture for its
+ * own scrolling and cancels the pointer, while touch events keep coming until the finger lifts.
+ */
 function usePullToReload(
   scrollRef: { readonly current: HTMLElement | null },
   onReload: () => Promise<void> | undefined,
@@ -325,15 +329,23 @@ function usePullToReload(
   const start = useRef<number | undefined>(undefined);
   const [offset, setOffset] = useState(0);
   const [loading, setLoading] = useState(false);
-  const onPointerDown = (event: PointerEvent): void => {
-    if (event.pointerType !== 'touch' || loading) return;
-    start.current = (scrollRef.current?.scrollTop ?? 0) <= 0 ? event.clientY : undefined;
+  const atTop = (): boolean => (scrollRef.current?.scrollTop ?? 0) <= 0;
+  const onTouchStart = (event: TouchEvent): void => {
+    const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+    start.current = touch && !loading && atTop() ? touch.clientY : undefined;
   };
-  const onPointerMove = (event: PointerEvent): void => {
-    if (start.current === undefined) return;
-    setOffset(Math.max(0, Math.min(PULL_TO_RELOAD_PX * 1.5, event.clientY - start.current)));
+  const onTouchMove = (event: TouchEvent): void => {
+    const touch = event.touches[0];
+    if (start.current === undefined || !touch) return;
+    if (!atTop()) {
+      // The finger scrolled the list instead: no pull.
+      start.current = undefined;
+      setOffset(0);
+      return;
+    }
+    setOffset(Math.max(0, Math.min(PULL_TO_RELOAD_PX * 1.5, touch.clientY - start.current)));
   };
-  const onPointerUp = (): void => {
+  const onTouchEnd = (): void => {
     if (start.current === undefined) return;
     start.current = undefined;
     if (offset < PULL_TO_RELOAD_PX) {
@@ -352,8 +364,16 @@ function usePullToReload(
       setOffset(0);
     });
   };
-  return { onPointerDown, onPointerMove, onPointerUp, offset, shown: offset > 0 || loading };
+  const onTouchCancel = (): void => {
+    if (start.current === undefined) return;
+    start.current = undefined;
+    setOffset(0);
+  };
+  return { onTouchStart, onTouchMove, onTouchEnd, onTouchCancel, offset, shown: offset > 0 || loading };
 }
+
+/** Two quick taps on a row's symbol are two taps on it, never the row's double tap (which plays). */
+const stopPropagation = (event: { stopPropagation(): void }): void => event.stopPropagation();
 
 interface TileProps {
   readonly channel: Channel;
@@ -409,6 +429,7 @@ const CompactChannelTile = memo(function CompactChannelTile(props: TileProps) {
             event.stopPropagation();
             props.onCatchup?.(index);
           }}
+          onDoubleClick={stopPropagation}
         >
           <Icon name="replay" size={16} />
         </span>
@@ -416,10 +437,12 @@ const CompactChannelTile = memo(function CompactChannelTile(props: TileProps) {
       <span
         className="kivo-channel-row__heart"
         data-favorite={favorite || undefined}
+        data-testid={`channel-row-${index}-heart`}
         onClick={(event) => {
           event.stopPropagation();
           props.onToggleFavorite(channel.id);
         }}
+        onDoubleClick={stopPropagation}
       >
         <Icon name="favorite" size={17} filled={favorite} />
       </span>

@@ -391,15 +391,28 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
     focusSidebarRef.current = focusSidebar;
   });
   // Unmarking the last favourite while the Favorites group is shown takes the list away with the
-  // focus in it: the group's entry takes the focus instead of nothing.
+  // focus in it: the group's entry takes the focus instead of nothing. So does a reload of another
+  // source whose groups lack the one shown: what was there before the load counts, not the
+  // placeholders in between.
   const hadChannels = useRef(false);
   useEffect(() => {
+    if (state === 'loading') return;
     const had = hadChannels.current;
     hadChannels.current = shown.length > 0;
     if (!had || shown.length > 0 || !activeRef.current) return;
-    const doc = sidebarRef.current?.ownerDocument;
-    if (doc && (doc.activeElement === null || doc.activeElement === doc.body)) focusSidebar();
+    if (focusSitsAround(sidebarRef.current)) focusSidebar();
   });
+  // A scope around the section that takes the focus itself, because what it held went away with
+  // the list (another source loaded while the player was open or another section shown), hands it
+  // to the sidebar while no list is shown.
+  useEffect(() => {
+    const onFocusIn = (): void => {
+      if (!activeRef.current || shownRef.current.length > 0) return;
+      if (focusSitsAround(sidebarRef.current)) focusSidebarRef.current();
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
   const focusList = (): boolean => listHandle.current?.focus() ?? false;
   const focusPreview = (): boolean =>
     engine.focus(previewRef.current?.querySelector('[data-focus="control"]'));
@@ -515,3 +528,11 @@ function LiveTab({ active, liveSearchText, handleRef }: LiveTabProps) {
   );
 }
 export const _LiveTab = LiveTab;
+
+/** The focus sits on nothing, or on a scope around the sidebar instead of on a control. */
+function focusSitsAround(sidebar: HTMLElement | null): boolean {
+  if (sidebar === null) return false;
+  const active = sidebar.ownerDocument.activeElement;
+  if (active === null || active === sidebar.ownerDocument.body) return true;
+  return active.getAttribute('data-focus') !== 'control' && active.contains(sidebar);
+}

@@ -57,7 +57,8 @@ export function openMoviePlayer(
   return navigator.push(<MoviePlayerPage params={params} services={services} />);
 }
 
-/** Plays an episode of a series, offering the one that follows it in its season (or none). */
+/** Plays an episode of a series, offering the one that follows it in its season (or none);
+ * `onEpisodeOpened` hears of each episode whose player opens. */
 export function openEpisodePlayer(
   navigator: NavigatorApi,
   services: ScreenServices,
@@ -65,6 +66,7 @@ export function openEpisodePlayer(
   series: Series,
   episode: Episode,
   next: Episode | undefined,
+  onEpisodeOpened?: (episode: Episode) => void,
 ): Promise<void> {
   return navigator.push(
     <EpisodePlayerScreen
@@ -74,6 +76,7 @@ export function openEpisodePlayer(
       services={services.media.player}
       languageCode={languageCode}
       native={services.media.native?.()}
+      onEpisodeOpened={onEpisodeOpened}
     />,
   );
 }

@@ -164,6 +164,19 @@ function VodPanels({
     grid.current?.focusGrid() === true ||
     engine.focus(searchToggleRef.current?.querySelector('[data-focus="control"]'));
 
+  // A list that empties takes its focused poster with it (the last movie under Continue watched
+  // to its end, the last favourite unmarked): the sidebar takes the focus instead of nothing.
+  const hadItems = useRef(items.length > 0);
+  useEffect(() => {
+    const had = hadItems.current;
+    hadItems.current = items.length > 0;
+    const panel = sidebarRef.current;
+    if (!had || items.length > 0 || !panel) return;
+    const doc = panel.ownerDocument;
+    const active = doc.activeElement;
+    if (active === null || active === doc.body || active.contains(panel)) focusSidebar();
+  });
+
   const sidebarKeys = (event: RemoteKeyEvent): boolean => event.key === 'right' && focusGrid();
   const gridKeys = (event: RemoteKeyEvent): boolean => event.key === 'left' && focusSidebar();
 
