@@ -18,6 +18,7 @@ import {
   startTestHost,
   type TestHost,
 } from './ui_helpers.ts';
+import { seedXtream as seedAccount } from './ui_live_helpers.ts';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -811,21 +812,7 @@ test.describe('an Xtream panel answering as real ones do', () => {
   test.afterAll(async () => {
     await panelHost.close();
   });
-  async function seedPanel(page: Page): Promise<void> {
-    const playlist = {
-      id: 'xt-real',
-      name: 'Real panel',
-      type: 'xtream',
-      xtreamServer: `${panelHost.origin}/e2e-panel`,
-      xtreamUsername: 'viewer',
-      xtreamPassword: 'secret-pass',
-      createdAt: '2026-01-15T10:00:00.000Z',
-    };
-    await seedStore(page, panelHost.origin, {
-      kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
-      kivo_active_playlist: { type: 'string', value: playlist.id },
-    });
-  }
+  const seedPanel = (page: Page) => seedAccount(page, panelHost.origin, `${panelHost.origin}/e2e-panel`);
 
   test('a failed movie list is named with a Retry that loads it, not taken for a missing playlist', async ({
     page,
