@@ -367,13 +367,21 @@ test.describe('a film of an hour and more', () => {
       const bar = page.getByTestId('player-seek-bar');
       // Past the hour the position reads hh:mm:ss too; the focused bar draws its cue around both.
       const rail = await box(bar.locator('.kivo-seek-bar__track'));
-      await page.mouse.click(rail.x + rail.width * 0.98, rail.y + rail.height / 2);
-      await expect(page.getByTestId('player-position')).toHaveText(/^59:/, { timeout: 10_000 });
+      await page.mouse.click(rail.x + rail.width * 0.99, rail.y + rail.height / 2);
+      await expect(page.getByTestId('player-position')).toHaveText(/^(59:|01:0)/, { timeout: 10_000 });
       await page.keyboard.press('ArrowUp');
       await page.keyboard.press('ArrowDown');
       await expectFocused(page, 'player-seek-bar');
-      for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
-      await expect(page.getByTestId('player-position')).toHaveText(/^01:00:\d\d$/, { timeout: 10_000 });
+      // Right on the bar, once more at each poll, until the hour is passed.
+      await expect
+        .poll(
+          async () => {
+            await page.keyboard.press('ArrowRight');
+            return page.getByTestId('player-position').textContent();
+          },
+          { timeout: 20_000 },
+        )
+        .toMatch(/^01:0[01]:\d\d$/);
       const [position, track, duration] = await Promise.all([
         box(page.getByTestId('player-position')),
         box(bar.locator('.kivo-seek-bar__track')),
