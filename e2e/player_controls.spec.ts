@@ -1,4 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   expectFocused,
   expectOverlay,
@@ -323,4 +325,76 @@ test('cancelling the running sleep timer keeps the focus in its dialog; back clo
   await expect(playerScreen(page)).toBeVisible();
   await expect(page.getByTestId('probe-closed')).toBeHidden();
   await expect(page.getByTestId('player-sleep-badge')).toHaveCount(0);
+});
+
+test.describe('a film of an hour and more', () => {
+  // An HLS film of 1:01:00 on another origin: the demo channel's 2-second segments (which follow
+  // one timeline) listed as a finished playlist.
+  let server: Server;
+  let origin: string;
+  test.beforeAll(async ({ baseURL }) => {
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', '#EXT-X-PLAYLIST-TYPE:VOD'];
+    for (let n = 0; n < 1830; n++) lines.push('#EXTINF:2.000,', `${baseURL}/demo/live/hls/seg-${n}.ts`);
+    lines.push('#EXT-X-ENDLIST', '');
+    const playlist = lines.join('\n');
+    server = createServer((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/vnd.apple.mpegurl',
+        'access-control-allow-origin': '*',
+      });
+      res.end(playlist);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  test.afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+
+  for (const viewport of [
+    { width: 1280, height: 720 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height} the seek bar's hh:mm:ss times stay clear of its track`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openProbe(page, { url: `${origin}/film.m3u8`, type: 'movie', title: 'Long Film' });
+      await expectPlaying(page);
+      await expect(page.getByTestId('player-duration')).toHaveText('01:01:00');
+      const box = async (locator: Locator) => (await locator.boundingBox())!;
+      const bar = page.getByTestId('player-seek-bar');
+      // Past the hour the position reads hh:mm:ss too; the focused bar draws its cue around both.
+      const rail = await box(bar.locator('.kivo-seek-bar__track'));
+      await page.mouse.click(rail.x + rail.width * 0.99, rail.y + rail.height / 2);
+      await expect(page.getByTestId('player-position')).toHaveText(/^(59:|01:0)/, { timeout: 10_000 });
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowDown');
+      await expectFocused(page, 'player-seek-bar');
+      // Right on the bar, once more at each poll, until the hour is passed.
+      await expect
+        .poll(
+          async () => {
+            await page.keyboard.press('ArrowRight');
+            return page.getByTestId('player-position').textContent();
+          },
+          { timeout: 20_000 },
+        )
+        .toMatch(/^01:0[01]:\d\d$/);
+      const [position, track, duration] = await Promise.all([
+        box(page.getByTestId('player-position')),
+        box(bar.locator('.kivo-seek-bar__track')),
+        box(page.getByTestId('player-duration')),
+      ]);
+      const widths = await Promise.all(
+        ['player-position', 'player-duration'].map((id) =>
+          page.getByTestId(id).evaluate((el) => el.scrollWidth - el.clientWidth),
+        ),
+      );
+      expect(widths, 'no time runs out of its box').toEqual([0, 0]);
+      expect(position.x + position.width).toBeLessThanOrEqual(track.x);
+      expect(track.x + track.width).toBeLessThanOrEqual(duration.x);
+    });
+  }
 });

@@ -100,6 +100,40 @@ test('Channel Up and Down, digits, 0, and back on the channel watched last', asy
   await expect(playing(page)).toHaveAttribute('data-channel-id', 'Kivo.Sport2.FHD');
 });
 
+for (const viewport of [
+  { width: 1280, height: 720 },
+  { width: 844, height: 390 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} the typed number hides none of the player's top bar`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.goto(host.origin);
+    await expectFocus(page, 'tile-1');
+    await press(page, 'Enter');
+    await expectFocus(page, 'channel-list');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveAttribute('data-controls', 'true');
+    // The walk to the bar's right end: the control there keeps its cue while a number is typed.
+    await press(page, 'ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight');
+    await expectFocus(page, 'player-fit');
+    await press(page, '1');
+    const number = (await page.getByTestId('channel-number').boundingBox())!;
+    const items = page.locator('.kivo-player-top-bar').locator('[data-testid^="player-"]');
+    expect(await items.count()).toBeGreaterThan(4);
+    for (const item of await items.all()) {
+      const box = (await item.boundingBox())!;
+      const apart =
+        box.x + box.width <= number.x ||
+        number.x + number.width <= box.x ||
+        box.y + box.height <= number.y ||
+        number.y + number.height <= box.y;
+      expect(apart, `${await item.getAttribute('data-testid')} stays uncovered`).toBe(true);
+    }
+    await expect(playing(page)).toHaveAttribute('data-channel-id', 'Kivo.News.HD');
+  });
+}
+
 test('with the parental lock on, the PIN is asked once per player: zapping does not ask again', async ({
   page,
 }) => {

@@ -132,18 +132,30 @@ function LivePlayerPage(props: LivePlayerPageProps) {
         languageCode={languageCode}
         clock={services.clock}
       />
-      <_ChannelNumberOverlay entry={entry} />
+      <_ChannelNumberOverlay entry={entry} inPlayer />
     </div>
   );
 }
 export const _LivePlayerPage = LivePlayerPage;
 
-/** The channel number being typed, large in the top right corner. */
-function ChannelNumberOverlay({ entry }: { readonly entry: DigitEntry }) {
+/** The channel number being typed, large in the top right corner (in the player, below its top
+ * bar, so that it hides none of the bar's controls). */
+function ChannelNumberOverlay({
+  entry,
+  inPlayer,
+}: {
+  readonly entry: DigitEntry;
+  readonly inPlayer?: boolean;
+}) {
   useNotifier(entry);
   if (!entry.pending) return null;
   return (
-    <div className="kivo-number-overlay" data-testid="channel-number" role="status">
+    <div
+      className="kivo-number-overlay"
+      data-in-player={inPlayer || undefined}
+      data-testid="channel-number"
+      role="status"
+    >
       {entry.digits}
     </div>
   );
