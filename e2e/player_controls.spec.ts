@@ -395,6 +395,17 @@ test.describe('a film of an hour and more', () => {
       expect(widths, 'no time runs out of its box').toEqual([0, 0]);
       expect(position.x + position.width).toBeLessThanOrEqual(track.x);
       expect(track.x + track.width).toBeLessThanOrEqual(duration.x);
+
+      // With the wider columns a drag still takes what lies under the finger on the track, and its
+      // thumbnail stands over the finger.
+      const under = track.x + track.width * 0.25;
+      await page.mouse.move(under, track.y + track.height / 2);
+      await page.mouse.down();
+      const bubble = await box(page.getByTestId('player-thumbnail'));
+      expect(Math.abs(bubble.x + bubble.width / 2 - under)).toBeLessThan(2);
+      // A quarter of 1:01:00 is 15:15.
+      expect(Number(await bar.getAttribute('aria-valuenow'))).toBeCloseTo(915, -1);
+      await page.mouse.up();
     });
   }
 });

@@ -49,6 +49,16 @@ describe('seek bar', () => {
   });
 
   it.each([
+    // A track from 60 to 540 of a 600-wide bar (hh:mm:ss times): centred over the thumb, clamped.
+    [0.5, 220],
+    [0.25, 100],
+    [0, 0],
+    [1, 440],
+  ])('over a measured track at %d the thumbnail is at %d', (fraction, left) => {
+    expect(thumbnailBubbleLeft(600, fraction, { trackStart: 60, trackWidth: 480 })).toBeCloseTo(left);
+  });
+
+  it.each([
     ['a position in whole seconds', 61_900, 120_400, undefined, { maxSeconds: 120, valueSeconds: 61 }],
     ['the drag value while dragging', 61_900, 120_400, 80.5, { maxSeconds: 120, valueSeconds: 80.5 }],
     ['a position past the end', 130_000, 120_400, undefined, { maxSeconds: 120, valueSeconds: 120 }],

@@ -76,12 +76,22 @@ export const THUMBNAIL_BUBBLE_HEIGHT = 90;
 /** The slider's thumb travels between this far from either end of the seek bar (px). */
 const _SLIDER_INSET = 44;
 
+/** Where the slider's track lies in the seek bar (px from the bar's left end, and its width). */
+export interface SeekBarLayout {
+  readonly trackStart: number;
+  readonly trackWidth: number;
+}
+
 /**
  * Left offset of the thumbnail bubble inside a seek bar `barWidth` wide, for the drag at
- * `fraction` (0–1) of the slider: centred over the thumb, kept inside the bar.
+ * `fraction` (0–1) of the slider: centred over the thumb, kept inside the bar. The track is
+ * `_SLIDER_INSET` in from either end unless its measured place is given (times of an hour and
+ * more take wider columns).
  */
-export function thumbnailBubbleLeft(barWidth: number, fraction: number): number {
-  const centre = _SLIDER_INSET + fraction * (barWidth - 2 * _SLIDER_INSET);
+export function thumbnailBubbleLeft(barWidth: number, fraction: number, track?: SeekBarLayout): number {
+  const trackStart = track?.trackWidth ? track.trackStart : _SLIDER_INSET;
+  const trackWidth = track?.trackWidth ? track.trackWidth : barWidth - 2 * _SLIDER_INSET;
+  const centre = trackStart + fraction * trackWidth;
   const left = centre - THUMBNAIL_BUBBLE_WIDTH / 2;
   return Math.min(Math.max(left, 0), Math.max(0, barWidth - THUMBNAIL_BUBBLE_WIDTH));
 }

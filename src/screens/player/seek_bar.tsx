@@ -11,14 +11,12 @@ import {
   THUMBNAIL_BUBBLE_HEIGHT,
   THUMBNAIL_BUBBLE_WIDTH,
   thumbnailBubbleLeft,
+  type SeekBarLayout,
 } from '../../player/player_format.ts';
 import { VOLUME_STEP } from '../../player/player_controls.ts';
 import { useFocusable } from '../../widgets/focus/focus.tsx';
 import type { RemoteKeyEvent } from '../../widgets/focus/remote_keys.ts';
 import { Spinner } from '../../widgets/icon.tsx';
-
-/** Inset of the seek bar's track from either end: the time labels sit in it (px). */
-const _TRACK_INSET = 44;
 
 export interface SeekBarProps {
   readonly positionMs: number;
@@ -39,7 +37,13 @@ export function _SeekBar(props: SeekBarProps): ReactNode {
   const [dragValue, setDragValue] = useState<number | undefined>();
   const [dragging, setDragging] = useState(false);
   const barRef = useRef<HTMLDivElement | null>(null);
-  const [barWidth, setBarWidth] = useState(0);
+  const trackRef = useRef<HTMLDivElement | null>(null);
+  /** The bar's width and where its track lies in it, as last measured by a drag. */
+  const [layout, setLayout] = useState<SeekBarLayout & { readonly barWidth: number }>({
+    barWidth: 0,
+    trackStart: 0,
+    trackWidth: 0,
+  });
   const { maxSeconds, valueSeconds, hasDuration } = seekBarScale(positionMs, durationMs, dragValue);
   const sliderMax = hasDuration ? maxSeconds : 1;
   const fraction = hasDuration ? valueSeconds / maxSeconds : 0;
@@ -60,12 +64,14 @@ export function _SeekBar(props: SeekBarProps): ReactNode {
     [focusRef],
   );
 
+  // The track is measured, not taken as 44 px in from each end: times of an hour and more
+  // (hh:mm:ss) widen their columns, and the finger's value is what lies under it on the track.
   const valueAt = (clientX: number): number => {
-    const rect = barRef.current?.getBoundingClientRect();
-    if (!rect || !hasDuration) return 0;
-    setBarWidth(rect.width);
-    const span = Math.max(1, rect.width - 2 * _TRACK_INSET);
-    const f = Math.min(Math.max((clientX - rect.left - _TRACK_INSET) / span, 0), 1);
+    const bar = barRef.current?.getBoundingClientRect();
+    const track = trackRef.current?.getBoundingClientRect();
+    if (!bar || !track || !hasDuration) return 0;
+    setLayout({ barWidth: bar.width, trackStart: track.left - bar.left, trackWidth: track.width });
+    const f = Math.min(Math.max((clientX - track.left) / Math.max(1, track.width), 0), 1);
     return f * sliderMax;
   };
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
@@ -113,7 +119,7 @@ export function _SeekBar(props: SeekBarProps): ReactNode {
       <span className="kivo-seek-bar__time" data-testid="player-position">
         {formatClock(valueSeconds * 1000)}
       </span>
-      <div className="kivo-seek-bar__track">
+      <div ref={trackRef} className="kivo-seek-bar__track">
         <div className="kivo-seek-bar__played" style={{ width: `${fraction * 100}%` }} />
         <div className="kivo-seek-bar__thumb" style={{ left: `${fraction * 100}%` }} />
       </div>
@@ -122,7 +128,7 @@ export function _SeekBar(props: SeekBarProps): ReactNode {
       </span>
       {dragging && (
         <_ThumbnailBubble
-          left={thumbnailBubbleLeft(barWidth, fraction)}
+          left={thumbnailBubbleLeft(layout.barWidth, fraction, layout)}
           image={thumbnail}
           timeText={formatClock(valueSeconds * 1000)}
         />
