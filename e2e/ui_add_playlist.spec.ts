@@ -21,6 +21,7 @@ import {
   storedPlaylistNames,
   type TestHost,
 } from './ui_helpers.ts';
+import { connectDemoXtream, launcherToAddPlaylist, toXtreamTab } from './ui_add_playlist_helpers.ts';
 
 let host: TestHost;
 let provider: FaultyProvider;
@@ -42,21 +43,7 @@ test.afterAll(async () => {
 async function openAddPlaylist(page: Page): Promise<void> {
   await page.goto(host.origin);
   await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 15_000 });
-  await expectFocus(page, 'tile-1');
-  await press(page, 'ArrowDown');
-  await expectFocus(page, 'action-refresh');
-  await press(page, 'ArrowRight', 'ArrowRight');
-  await expectFocus(page, 'action-add');
-  await press(page, 'Enter');
-  await expect(page.getByTestId('add-playlist')).toBeVisible();
-  await expectFocus(page, 'tab-m3u');
-}
-
-async function toXtreamTab(page: Page): Promise<void> {
-  await press(page, 'ArrowRight');
-  await expectFocus(page, 'tab-xtream');
-  await press(page, 'Enter');
-  await expect(page.getByTestId('xt-server')).toBeVisible();
+  await launcherToAddPlaylist(page);
 }
 
 test.describe('adding with the keyboard', () => {
@@ -82,17 +69,7 @@ test.describe('adding with the keyboard', () => {
   test('the demo Xtream account: "Connect to server" stores it and loads it', async ({ page }) => {
     await openAddPlaylist(page);
     await toXtreamTab(page);
-    await press(page, 'ArrowDown');
-    await expectFocus(page, 'xt-name');
-    await press(page, 'Enter');
-    await expectFocus(page, 'xt-server');
-    await page.keyboard.type(`${host.origin}/demo/xtream/`);
-    await press(page, 'Enter');
-    await page.keyboard.type('demo');
-    await press(page, 'Enter');
-    await expectFocus(page, 'xt-pass');
-    await page.keyboard.type('demo');
-    await press(page, 'Enter', 'Enter');
+    await connectDemoXtream(page, `${host.origin}/demo/xtream/`);
     await expect(page.getByTestId('launcher')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('status-badge')).toContainText('My Server');
     await expect(page.getByTestId('status-badge')).toContainText('Active');

@@ -145,15 +145,69 @@ function edgeGuide(origin: () => string): HostModule {
   };
 }
 
+/** An XMLTV time in UTC. */
+const xmltvTime = (ms: number): string =>
+  new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
+
+const SPARSE_PLAYLIST = '/test/guide-sparse.m3u';
+const SPARSE_GUIDE = '/test/guide-sparse.xml';
+const FAILING_PLAYLIST = '/test/guide-failing.m3u';
+const VOD_ONLY_PLAYLIST = '/test/guide-vod-only.m3u';
+
+/** Two M3U playlists of three channels: one whose guide has programmes for the third channel
+ * alone (every hour of the day), one whose guide address answers 500; and one of a film alone. */
+function sparseGuides(origin: () => string): HostModule {
+  const playlist = (guide: string): string =>
+    `#EXTM3U url-tvg="${origin()}${guide}"\n` +
+    ['one', 'two', 'three']
+      .map((id) => `#EXTINF:-1 tvg-id="${id}",Channel ${id}\n${origin()}/demo/live/hls/index.m3u8?ch=1\n`)
+      .join('');
+  const day = new Date(AT_14_20);
+  day.setUTCHours(0, 0, 0, 0);
+  const hours = Array.from({ length: 24 }, (_, h) => {
+    const from = day.getTime() + h * 60 * MINUTE_MS;
+    // Guides carry whole synopses: longer than a phone's screen is high.
+    const desc = `<desc>${'A synopsis that goes on. '.repeat(h === 14 ? 60 : 1)}</desc>`;
+    return `<programme channel="three" start="${xmltvTime(from)}" stop="${xmltvTime(from + 60 * MINUTE_MS)}"><title>Hour ${h}</title>${desc}</programme>`;
+  });
+  return {
+    name: 'guide-sparse',
+    routes: [
+      ({ url, res }) => {
+        if (url.pathname === SPARSE_PLAYLIST || url.pathname === FAILING_PLAYLIST) {
+          res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+          res.end(playlist(url.pathname === SPARSE_PLAYLIST ? SPARSE_GUIDE : '/test/guide-failing.xml'));
+          return true;
+        }
+        if (url.pathname === VOD_ONLY_PLAYLIST) {
+          res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+          res.end(`#EXTM3U\n#EXTINF:-1 group-title="Films",A Film\n${origin()}/demo/vod/movie.mp4\n`);
+          return true;
+        }
+        if (url.pathname === '/test/guide-failing.xml') {
+          res.writeHead(500, { 'content-type': 'text/plain' });
+          res.end('Internal Server Error');
+          return true;
+        }
+        if (url.pathname !== SPARSE_GUIDE) return false;
+        res.writeHead(200, { 'content-type': 'application/xml' });
+        res.end(`<?xml version="1.0" encoding="UTF-8"?><tv>${hours.join('')}</tv>`);
+        return true;
+      },
+    ],
+  };
+}
+
 const requests: PanelRequest[] = [];
 let host: TestHost;
 test.beforeAll(async () => {
   let origin = '';
   const panel = bigPanel(requests);
   const edge = edgeGuide(() => origin);
+  const sparse = sparseGuides(() => origin);
   host = await startTestHost({
     cloud: false,
-    extra: { name: 'guide-tests', routes: [...panel.routes, ...edge.routes] },
+    extra: { name: 'guide-tests', routes: [...panel.routes, ...edge.routes, ...sparse.routes] },
   });
   origin = host.origin;
 });
@@ -380,3 +434,129 @@ for (const [width, height] of [
     await page.screenshot({ path: `test-results/screens/guide-edge-${width}x${height}.png` });
   });
 }
+
+test('channels without guide data say so in view, with the highlight, when the grid has moved to now', async ({
+  page,
+}) => {
+  await seedM3u(page, host.origin, 'failing', `${host.origin}${FAILING_PLAYLIST}`);
+  await openGuide(page);
+  await expectFocus(page, 'epg-grid');
+  await expect.poll(() => scrollLeft(page, 'epg-grid')).toBe(320);
+  const grid = (await page.getByTestId('epg-grid').boundingBox())!;
+  for (const row of [0, 1, 2]) {
+    const text = page.getByTestId(`epg-row-${row}`).getByText('No programme guide available');
+    const box = (await text.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(grid.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(grid.x + grid.width);
+  }
+  const cue = page.locator('.kivo-epg__empty-row[data-cue]');
+  await expect(cue).toHaveCount(1);
+  await press(page, 'ArrowDown');
+  await expect(page.getByTestId('epg-row-1').locator('[data-cue]')).toBeInViewport();
+});
+
+test('listings that arrive for the row the remote moved to while the guide downloaded take the highlight', async ({
+  page,
+}) => {
+  // The guide is held back until the remote has moved to the third channel.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${SPARSE_GUIDE}`, async (route) => {
+    await held;
+    await route.fulfill({ response: await route.fetch() });
+  });
+  await seedM3u(page, host.origin, 'sparse', `${host.origin}${SPARSE_PLAYLIST}`);
+  await openGuide(page);
+  await expectFocus(page, 'epg-grid');
+  await expect(page.getByTestId('epg-banner')).toBeVisible();
+  await press(page, 'ArrowDown', 'ArrowDown');
+  await expect(page.getByTestId('epg-row-2').locator('.kivo-epg__empty-row[data-cue]')).toHaveCount(1);
+  release();
+  // The programme on air at the time the grid opened (14:20) holds the highlight, in view.
+  const cue = page.getByTestId('epg-row-2').locator('.kivo-epg__block[data-cue]');
+  await expect(cue).toHaveAttribute('aria-label', 'Hour 14');
+  await expect(cue).toBeInViewport();
+  await expect(page.locator('[data-cue]')).toHaveCount(1);
+  await press(page, 'Enter');
+  await expect(page.getByTestId('programme-dialog')).toContainText('Hour 14');
+});
+
+test('844×390: a long description scrolls inside the programme dialog, its actions in view', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await seedM3u(page, host.origin, 'sparse', `${host.origin}${SPARSE_PLAYLIST}`);
+  await openGuide(page);
+  await expectFocus(page, 'epg-grid');
+  await press(page, 'ArrowDown', 'ArrowDown');
+  await expect(page.getByTestId('epg-row-2').locator('[data-cue]')).toHaveAttribute('aria-label', 'Hour 14');
+  await press(page, 'Enter');
+  await expectFocus(page, 'programme-watch');
+  const viewport = page.viewportSize()!;
+  for (const id of ['programme-watch', 'programme-close']) {
+    const box = (await page.getByTestId(id).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+  }
+  // Down and Up scroll the description; the focus stays on the action.
+  const description = page.getByTestId('programme-description');
+  const scrolled = () => description.evaluate((el) => el.scrollTop);
+  expect(await scrolled()).toBe(0);
+  await press(page, 'ArrowDown');
+  await expect.poll(scrolled).toBeGreaterThan(0);
+  await press(page, 'ArrowUp');
+  await expect.poll(scrolled).toBe(0);
+  await expectFocus(page, 'programme-watch');
+});
+
+test('without live channels the guide says so and its back arrow holds the focus', async ({ page }) => {
+  await seedM3u(page, host.origin, 'films', `${host.origin}${VOD_ONLY_PLAYLIST}`);
+  await openGuide(page);
+  await expect(page.getByTestId('epg-screen')).toContainText('Add a playlist to view the guide');
+  await expectFocus(page, 'guide-back');
+  await press(page, 'Enter');
+  await expectFocus(page, 'action-guide');
+});
+
+test("xtream: an XMLTV guide after a channel's listings keeps the highlight on its programme and draws copies once", async ({
+  page,
+}) => {
+  // The account's XMLTV guide comes after the first channel's listings, with two programmes
+  // before the one on air, and that one again.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const earlier = [
+    ['Early News', AT_14_00 - 120 * MINUTE_MS, AT_14_00 - 60 * MINUTE_MS],
+    ['Lunch News', AT_14_00 - 60 * MINUTE_MS, AT_14_00],
+    ['Twenty minutes', AT_14_00 + 10 * MINUTE_MS, AT_14_00 + 30 * MINUTE_MS],
+  ] as const;
+  await page.route(`**${PANEL}/xmltv.php*`, async (route) => {
+    await held;
+    await route.fulfill({
+      contentType: 'application/xml',
+      body:
+        '<?xml version="1.0" encoding="UTF-8"?><tv>' +
+        earlier
+          .map(
+            ([title, from, to]) =>
+              `<programme channel="ch1" start="${xmltvTime(from)}" stop="${xmltvTime(to)}"><title>${title}</title></programme>`,
+          )
+          .join('') +
+        '</tv>',
+    });
+  });
+  await seedXtream(page, host.origin, `${host.origin}${PANEL}`, { user: 'u', pass: 'p' });
+  await openGuide(page);
+  const cue = page.locator('.kivo-epg__block[data-cue]');
+  await expect(cue).toHaveAttribute('aria-label', 'Twenty minutes');
+  release();
+  await expect(page.getByTestId('epg-row-0').getByRole('button', { name: 'Lunch News' })).toHaveCount(1);
+  await expect(cue).toHaveAttribute('aria-label', 'Twenty minutes');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('programme-dialog')).toContainText('Twenty minutes');
+  await press(page, 'Escape');
+  // Given twice, it is drawn once, and Right goes on to the next programme at the first press.
+  const row = page.getByTestId('epg-row-0');
+  await expect(row.getByRole('button', { name: 'Twenty minutes' })).toHaveCount(1);
+  await press(page, 'ArrowRight');
+  await expect(cue).toHaveAttribute('aria-label', 'Thirty minutes');
+});

@@ -18,6 +18,7 @@ import {
   startTestHost,
   type TestHost,
 } from './ui_helpers.ts';
+import { seedXtream as seedAccount } from './ui_live_helpers.ts';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -744,6 +745,118 @@ test.describe('M3U sources of their own', () => {
     await expectFocus(page, 'empty-add-playlist');
     await press(page, 'Enter');
     await expect(page.getByTestId('tab-m3u')).toBeVisible();
+  });
+});
+
+test.describe('an Xtream panel answering as real ones do', () => {
+  // Movies: the list action fails with the nginx-like 404 page until `vodFails` is cleared.
+  // Series: `get_series_info` holds episodes but `"info": []`, as for a series without details.
+  let vodFails = true;
+  const answers: Record<string, unknown> = {
+    '': { user_info: { auth: 1, status: 'Active', exp_date: null }, server_info: { timezone: 'UTC' } },
+    get_live_categories: [],
+    get_live_streams: [],
+    get_vod_categories: [{ category_id: '1', category_name: 'Films', parent_id: 0 }],
+    get_vod_streams: [
+      { num: 1, name: 'Late Film', stream_id: '201', category_id: '1', container_extension: 'mp4' },
+    ],
+    get_series_categories: [{ category_id: 2, category_name: 'Shows', parent_id: 0 }],
+    get_series: [{ num: 1, name: 'Quiet Harbour', series_id: 301, cover: '', category_id: 2 }],
+    get_series_info: {
+      info: [],
+      episodes: {
+        '1': [
+          {
+            id: '11',
+            episode_num: '1',
+            title: 'Harbour S01E01',
+            container_extension: 'mp4',
+            info: [],
+            season: '1',
+          },
+        ],
+      },
+    },
+  };
+  // With `uncategorised`, the series answer as a real panel did: no series category at all,
+  // every series with `category_id: null`.
+  let uncategorised = false;
+  const bareSeries: Record<string, unknown> = {
+    get_series_categories: [],
+    get_series: [{ num: 1, name: 'Quiet Harbour', series_id: '301', cover: null, category_id: null }],
+  };
+  const module: HostModule = {
+    name: 'e2e-real-panel',
+    routes: [
+      ({ res, url }) => {
+        if (url.pathname !== '/e2e-panel/player_api.php') return false;
+        const action = url.searchParams.get('action') ?? '';
+        if (action === 'get_vod_streams' && vodFails) {
+          res.writeHead(404, { 'content-type': 'text/html' });
+          res.end(
+            '<html><head><title>404 Not Found</title></head><body><center><h1>404 Not Found</h1></center></body></html>',
+          );
+          return true;
+        }
+        const answer = uncategorised ? (bareSeries[action] ?? answers[action]) : answers[action];
+        res.writeHead(200, { 'content-type': 'text/html; charset=UTF-8' });
+        res.end(JSON.stringify(answer ?? []));
+        return true;
+      },
+    ],
+  };
+  let panelHost: TestHost;
+  test.beforeAll(async () => {
+    panelHost = await startTestHost({ cloud: false, extra: module });
+  });
+  test.afterAll(async () => {
+    await panelHost.close();
+  });
+  const seedPanel = (page: Page) => seedAccount(page, panelHost.origin, `${panelHost.origin}/e2e-panel`);
+
+  test('a failed movie list is named with a Retry that loads it, not taken for a missing playlist', async ({
+    page,
+  }) => {
+    vodFails = true;
+    await seedPanel(page);
+    await page.goto(panelHost.origin);
+    await expectFocus(page, 'tile-1');
+    await press(page, 'ArrowRight', 'Enter');
+    const movies = page.getByTestId('vod-movies');
+    await expect(movies.getByTestId('error-view')).toContainText('404');
+    await expect(movies).not.toContainText('Add a playlist');
+    await expectFocus(page, 'error-retry');
+    vodFails = false;
+    await press(page, 'Enter');
+    await expect(movies.getByTestId('poster-0')).toContainText('Late Film');
+  });
+
+  test('series without any category are listed under All, not taken for an empty section', async ({
+    page,
+  }) => {
+    uncategorised = true;
+    try {
+      await seedPanel(page);
+      await openSection(page, 3, panelHost.origin);
+      await expect(page.getByTestId('vod-series').getByTestId('sidebar-all')).toContainText('1');
+      await expect(page.getByTestId('vod-series').getByTestId('poster-0')).toContainText('Quiet Harbour');
+    } finally {
+      uncategorised = false;
+    }
+  });
+
+  test('a series whose details have no info keeps its listed name on the sheet and the page', async ({
+    page,
+  }) => {
+    await seedPanel(page);
+    await openSection(page, 3, panelHost.origin);
+    await press(page, 'Enter');
+    const sheet = page.getByTestId('series-sheet');
+    await expect(sheet.getByTestId('detail-loading')).toHaveCount(0);
+    await expect(sheet.getByTestId('detail-title')).toHaveText('Quiet Harbour');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('episode-0')).toContainText('Harbour S01E01');
+    await expect(page.getByTestId('series-title')).toHaveText('Quiet Harbour');
   });
 });
 

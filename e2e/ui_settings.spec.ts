@@ -396,12 +396,21 @@ test.describe('preferences', () => {
     await expectStored(page, (s) => s.tmdbApiKey === null);
   });
 
-  test('a TMDB key that cannot be sealed (a page without WebCrypto) is reported, not kept', async ({
+  test('a TMDB key that cannot be sealed (the browser refuses to store the key) is reported, not kept', async ({
     page,
   }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.addInitScript(() => Object.defineProperty(window.crypto, 'subtle', { get: () => undefined }));
+    // Storage full: the sealing key cannot be kept, so nothing can be sealed with it.
+    await page.addInitScript(() => {
+      const proto = IDBObjectStore.prototype;
+      const put = Object.getOwnPropertyDescriptor(proto, 'put')!.value as IDBObjectStore['put'];
+      proto.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (this.name === 'keys')
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
     await openSettings(page);
     await moveTo(page, 'row-tmdb');
     await press(page, 'Enter');

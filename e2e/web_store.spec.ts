@@ -154,6 +154,40 @@ test('the web store keeps typed values and the protected key in IndexedDB across
   });
 });
 
+test('without WebCrypto the key is raw bytes of its own, and stays in use once WebCrypto is there', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await loadProbe(page);
+  const result = await page.evaluate(async () => {
+    const probe = window.__kivoProbe!;
+    // As on a page that is not a secure context.
+    Object.defineProperty(window.crypto, 'subtle', { get: () => undefined, configurable: true });
+    const sealed = await probe
+      .createWebPlatform({ relayPath: '/relay', relayToken: '' })
+      .protectedKeys.encrypt(new TextEncoder().encode('p4ssw0rd'));
+    delete (window.crypto as { subtle?: unknown }).subtle;
+    const hasSubtle = typeof window.crypto.subtle;
+    const later = probe.createWebPlatform({ relayPath: '/relay', relayToken: '' }).protectedKeys;
+    const opened = new TextDecoder().decode(await later.decrypt(sealed));
+    const keys = await new Promise<unknown[]>((resolve, reject) => {
+      const open = indexedDB.open('kivo');
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+      open.onsuccess = () => {
+        const request = open.result.transaction('keys').objectStore('keys').getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('read failed'));
+      };
+    });
+    return {
+      hasSubtle,
+      opened,
+      keys: keys.map((k) => (k instanceof Uint8Array ? `raw ${k.byteLength}` : 'CryptoKey')),
+    };
+  });
+  expect(result).toEqual({ hasSubtle: 'object', opened: 'p4ssw0rd', keys: ['raw 32'] });
+});
+
 /** The chunk records of keys starting with probe_, by key: their chunk sets and how many chunks
  * each holds. */
 function readRawChunks(page: Page) {

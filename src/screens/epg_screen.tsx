@@ -12,7 +12,8 @@
  * Remote: the grid is one control holding a highlighted programme. Up and Down move between
  * channel rows (to the programme on at the same time), Left and Right between the programmes of
  * the row, scrolling the window; OK opens the programme dialog ("Watch" for a programme on air,
- * "Catch-up" for a past one on a channel that has it), back closes it.
+ * "Catch-up" for a past one on a channel that has it; Up and Down scroll a long description),
+ * back closes it.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -25,7 +26,7 @@ import type { TimerHandle } from '../platform/ports.ts';
 import { EPG_ENABLED_KEY, isPreferenceOn } from '../player/player_preferences.ts';
 import { ZapHistory } from '../player/zapping.ts';
 import { useDialogs } from '../widgets/dialog_host.tsx';
-import { useFocusable } from '../widgets/focus/focus.tsx';
+import { FocusGroup, useFocusable } from '../widgets/focus/focus.tsx';
 import { isOkPress, type RemoteKeyEvent } from '../widgets/focus/remote_keys.ts';
 import { ChannelLogo } from '../widgets/channel_logo.tsx';
 import { FocusableButton } from '../widgets/focusable_button.tsx';
@@ -52,6 +53,7 @@ import {
   xOf,
 } from './epg/epg_geometry.ts';
 import { EPG_FIXED_TEXTS, EPG_TEXTS } from './epg/epg.l10n.ts';
+import { _scrollStep } from './detail_views.tsx';
 import { useLivePlayback } from './home/live/live_playback.tsx';
 import { useScreenServices } from './screen_services.tsx';
 import './epg/epg.css';
@@ -76,15 +78,21 @@ const TEXT_SHIFT_VAR = '--epg-text-shift';
  * Tells each block that begins left of the grid's visible edge (`left`, the grid's offset) how
  * far, so that its text starts at that edge; the others lose the shift. Only the blocks that cross
  * the edge are touched: a value the whole grid inherits would restyle every block at every
- * sideways step.
+ * sideways step. The text of a row without programmes spans the whole window, so it always
+ * follows the edge: at the row's own start it would be out of view once the grid has moved to now.
  */
 function shiftBlockTexts(grid: HTMLElement, left: number): void {
-  for (const block of grid.querySelectorAll<HTMLElement>('.kivo-epg__block')) {
+  for (const block of grid.querySelectorAll<HTMLElement>('.kivo-epg__block, .kivo-epg__empty-row')) {
     const start = Number(block.dataset.start);
     const shift = start < left && left < Number(block.dataset.end) ? `${left - start}px` : '';
     if (block.style.getPropertyValue(TEXT_SHIFT_VAR) !== shift)
       block.style.setProperty(TEXT_SHIFT_VAR, shift);
   }
+}
+
+/** One programme in two copies of the guide: the same channel, times and title. */
+function isSameProgramme(a: EpgProgram, b: EpgProgram): boolean {
+  return a.startMs === b.startMs && a.endMs === b.endMs && a.title === b.title;
 }
 
 interface GridFocus {
@@ -219,19 +227,30 @@ export function EpgScreen() {
 
   const [focus, setFocus] = useState<GridFocus>(() => ({ row: 0, index: -1, anchorMs: clock.now() }));
   const focusRef = useRef(focus);
-  /** The first highlight stands: it found a programme, or the remote has moved since. */
-  const firstSettled = useRef(false);
   useEffect(() => {
     focusRef.current = focus;
   });
-  // The first row's programme on air is highlighted as soon as the grid has rows, and again as
-  // listings arrive while that row has none (an Xtream account's are fetched after the grid opens).
+  /** The highlighted programme itself: its index in the row changes when listings are added. */
+  const highlighted = useRef<EpgProgram | undefined>(undefined);
+  // As the guide changes, the highlight follows its programme: listings that arrive add programmes
+  // before it in its row (an Xtream account's, fetched after the grid opens, then its XMLTV guide),
+  // or a new guide replaces them (the same programme, the one at the time the highlight keeps when
+  // it has gone). A row without programmes takes the one at that time as soon as listings for it
+  // arrive: the first row's programme on air when the grid opens, or the row the remote moved to
+  // while the guide was still downloading.
   useEffect(() => {
-    if (firstSettled.current || channels.length === 0) return;
-    const index = programmeAt(windowed(channels[0]!), focusRef.current.anchorMs);
-    firstSettled.current = index !== -1;
-    if (index === focusRef.current.index) return;
-    const next = { row: 0, index, anchorMs: focusRef.current.anchorMs };
+    const current = focusRef.current;
+    const channel = channels[current.row];
+    if (channel === undefined) return;
+    const row = windowed(channel);
+    const was = highlighted.current;
+    if (was !== undefined && row[current.index] === was) return;
+    let index = was === undefined ? -1 : row.indexOf(was);
+    if (index === -1 && was !== undefined) index = row.findIndex((p) => isSameProgramme(p, was));
+    if (index === -1) index = programmeAt(row, current.anchorMs);
+    highlighted.current = row[index];
+    if (index === current.index) return;
+    const next = { row: current.row, index, anchorMs: current.anchorMs };
     focusRef.current = next;
     setFocus(next);
   }, [channels, windowed]);
@@ -265,12 +284,13 @@ export function EpgScreen() {
 
   const moveTo = useCallback(
     (next: GridFocus) => {
-      firstSettled.current = true;
       focusRef.current = next;
+      const channel = channelsRef.current[next.row];
+      highlighted.current = channel ? windowed(channel)[next.index] : undefined;
       setFocus(next);
       bringIntoView(next);
     },
-    [bringIntoView],
+    [bringIntoView, windowed],
   );
 
   const historyRef = useRef(new ZapHistory());
@@ -519,7 +539,12 @@ const EpgRow = memo(function EpgRow(props: RowProps) {
       style={{ transform: `translateY(${props.top}px)` }}
     >
       {programmes.length === 0 ? (
-        <div className="kivo-epg__empty-row" data-cue={cue || undefined}>
+        <div
+          className="kivo-epg__empty-row"
+          data-cue={cue || undefined}
+          data-start={0}
+          data-end={GRID_WIDTH_PX}
+        >
           {pickText(props.languageCode, EPG_TEXTS.emptyRow)}
         </div>
       ) : (
@@ -613,15 +638,29 @@ function ProgramDialog({
   readonly onCatchup: (() => void) | undefined;
   readonly onClose: () => void;
 }) {
+  // A long description scrolls inside the dialog, which keeps to the screen with its actions in
+  // view; the remote's Up and Down scroll it (the actions stand in one row).
+  const descriptionRef = useRef<HTMLDivElement | null>(null);
+  const onKey = (event: RemoteKeyEvent): boolean => {
+    if (event.key !== 'up' && event.key !== 'down') return false;
+    if (descriptionRef.current) _scrollStep(descriptionRef.current, event.key);
+    return true;
+  };
   return (
-    <div className="kivo-epg-dialog">
+    <FocusGroup className="kivo-epg-dialog" onKey={onKey} label="ProgrammeDialog">
       <div className="kivo-epg-dialog__title">{programme.title}</div>
       <div className="kivo-epg-dialog__when">
         {live && <span className="kivo-epg-dialog__live">{EPG_FIXED_TEXTS.live}</span>}
         <span>{programme.timeRange}</span>
       </div>
       {programme.description !== undefined && programme.description !== '' && (
-        <div className="kivo-epg-dialog__description">{programme.description}</div>
+        <div
+          ref={descriptionRef}
+          className="kivo-epg-dialog__description kivo-scroll"
+          data-testid="programme-description"
+        >
+          {programme.description}
+        </div>
       )}
       {programme.category !== undefined && programme.category !== '' && (
         <span className="kivo-epg-dialog__chip">{programme.category}</span>
@@ -653,7 +692,7 @@ function ProgramDialog({
           <span>{pickText(languageCode, EPG_TEXTS.close)}</span>
         </FocusableButton>
       </div>
-    </div>
+    </FocusGroup>
   );
 }
 const _ProgramDialog = ProgramDialog;

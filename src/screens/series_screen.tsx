@@ -42,6 +42,7 @@ import { openEpisodePlayer } from './home/vod/vod_player.tsx';
 import { useScreenServices } from './screen_services.tsx';
 import { useParentalGate } from './settings/parental_gate_dialog.tsx';
 import {
+  completeSeries,
   descriptionText,
   movieOfSeriesEntry,
   seriesNeedsServer,
@@ -89,7 +90,7 @@ export function SeriesDetailSheet({ series, onClose, onPlay, onViewEpisodes }: S
       xtream(playlist!)
         .getSeriesInfo(series.seriesId)
         .then((found) => {
-          if (open.current && found) setDetail(found);
+          if (open.current && found) setDetail(completeSeries(series, found));
         })
         .catch(() => undefined)
         .finally(() => {
@@ -212,7 +213,7 @@ export function SeriesDetailScreen({ series }: { readonly series: Series }) {
       .getSeriesInfo(series.seriesId)
       .then((found) => {
         if (!current || !alive.current()) return;
-        const loaded = found ?? series;
+        const loaded = found ? completeSeries(series, found) : series;
         setDetail(loaded);
         setLoading(false);
         setSeason(loaded.seasonNumbers[0]);

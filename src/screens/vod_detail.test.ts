@@ -5,11 +5,12 @@ import { DateTime } from '../models/date_time.ts';
 import { PlaylistType } from '../models/enums.ts';
 import { Movie } from '../models/movie.ts';
 import { Playlist } from '../models/playlist.ts';
-import { Series } from '../models/series.ts';
+import { Episode, Series } from '../models/series.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { XtreamService } from '../services/xtream_service.ts';
 import {
   completeMovie,
+  completeSeries,
   descriptionText,
   movieNeedsServer,
   movieOfSeriesEntry,
@@ -163,6 +164,45 @@ describe('TMDB and series entries', () => {
     expect(names).toHaveLength(10);
     expect(names.slice(0, 3)).toEqual(['A', '', 'N0']);
     expect(tmdbCastNames({ credits: {} })).toEqual([]);
+  });
+
+  it('keeps the listed name, poster and category where the series details are silent', () => {
+    const listed = new Series({
+      seriesId: '4',
+      name: 'Listed',
+      cover: 'http://l.png',
+      categoryId: '20',
+      num: 3,
+    });
+    const seasons = new Map([
+      ['1', [new Episode({ title: 'E', episodeNum: 1, season: 1, streamUrl: 'http://e' })]],
+    ]);
+    // `"info": []`: the answer brings episodes but no name, cover or category.
+    const bare = completeSeries(listed, new Series({ seriesId: '4', name: '', seasons }));
+    expect([bare.name, bare.cover, bare.categoryId, bare.num, bare.seasonNumbers]).toEqual([
+      'Listed',
+      'http://l.png',
+      '20',
+      3,
+      ['1'],
+    ]);
+    const full = completeSeries(
+      listed,
+      new Series({
+        seriesId: '4',
+        name: 'Server',
+        cover: 'http://s.png',
+        categoryId: '21',
+        plot: 'P',
+        seasons,
+      }),
+    );
+    expect([full.name, full.cover, full.categoryId, full.plot]).toEqual([
+      'Server',
+      'http://s.png',
+      '21',
+      'P',
+    ]);
   });
 
   it('plays an M3U series entry as a movie of its own address, poster and headers', () => {

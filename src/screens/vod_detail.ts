@@ -5,7 +5,7 @@
  */
 import { Movie } from '../models/movie.ts';
 import type { Playlist } from '../models/playlist.ts';
-import type { Series } from '../models/series.ts';
+import { Series } from '../models/series.ts';
 import type { ExternalSubtitle } from '../player/player_params.ts';
 
 type JsonObject = Readonly<Record<string, unknown>>;
@@ -95,6 +95,22 @@ export function completeMovie(movie: Movie, answer: JsonObject): CompletedMovie 
     }
   }
   return { movie: completed, subtitles };
+}
+
+/**
+ * The series as `get_series_info` completed it, keeping what the listing already knew where the
+ * answer is silent: panels answer `"info": []` (or an info without name or cover) for a series
+ * without stored details, which would otherwise leave the views without a title or poster.
+ */
+export function completeSeries(series: Series, found: Series): Series {
+  const loaded = found.fields();
+  return new Series({
+    ...loaded,
+    name: loaded.name !== '' ? loaded.name : series.name,
+    cover: loaded.cover ?? series.cover,
+    categoryId: loaded.categoryId ?? series.categoryId,
+    num: loaded.num ?? series.num,
+  });
 }
 
 /** The movie the player gets for a series entry of an M3U playlist. */

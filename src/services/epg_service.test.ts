@@ -309,6 +309,17 @@ describe('lookups', () => {
     expect(epg.getCurrentProgram('c')?.title).toBe('Long');
     expect(epg.getNextProgram('c')?.title).toBe('Short');
   });
+
+  it('gives the programme after the one on air, not a copy of it, when the guide holds it twice', async () => {
+    const clock = new SetClock(utc('2024-01-15T19:30:00Z'));
+    const { epg } = await setUp({ clock });
+    epg._parseXmltv(GUIDE);
+    epg._parseXmltv(GUIDE); // a channel's listings and its guide: every programme twice
+    expect(epg.getCurrentProgram('BBC One HD')?.title).toBe('News <live>');
+    expect(epg.getNextProgram('BBC One HD')?.title).toBe('Later');
+    clock.nowMs = utc('2024-01-15T20:30:00Z');
+    expect(epg.getNextProgram('bbconehd')).toBeUndefined();
+  });
 });
 
 describe('Xtream listings', () => {

@@ -135,6 +135,11 @@ function mergeByStart(a: readonly EpgProgram[], b: readonly EpgProgram[]): EpgPr
   return out;
 }
 
+/** The same programme given twice: the same times and title. */
+function isCopyOf(a: EpgProgram, b: EpgProgram): boolean {
+  return a.startMs === b.startMs && a.endMs === b.endMs && a.title === b.title;
+}
+
 function isSortedByStart(list: readonly EpgProgram[]): boolean {
   for (let i = 1; i < list.length; i++) if (list[i - 1]!.startMs > list[i]!.startMs) return false;
   return true;
@@ -624,13 +629,17 @@ export class EpgService extends Notifier {
     return list[at];
   }
 
-  /** The programme right after the one on air now. */
+  /** The programme right after the one on air now. Copies of the one on air (a channel's Xtream
+   * listings and its XMLTV guide both hold it) are passed over: they are not what comes next. */
   getNextProgram(key: string): EpgProgram | undefined {
     const current = this.getCurrentProgram(key);
     if (current === undefined) return undefined;
     const list = this.getProgramsForChannel(key);
-    const at = list.indexOf(current);
-    return at >= 0 && at + 1 < list.length ? list[at + 1] : undefined;
+    let at = list.indexOf(current);
+    if (at < 0) return undefined;
+    do at++;
+    while (at < list.length && isCopyOf(list[at]!, current));
+    return list[at];
   }
 
   private _currentIndex(list: readonly EpgProgram[], now: number): number {

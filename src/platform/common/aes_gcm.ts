@@ -1,4 +1,7 @@
-/** AES-GCM sealing shared by both protected key stores: the sealed form is iv(12) + ciphertext. */
+import { gcm } from '@noble/ciphers/aes.js';
+
+/** AES-GCM sealing shared by both protected key stores: the sealed form is iv(12) + ciphertext,
+ * the ciphertext ending with its 16-byte tag. */
 export const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
@@ -9,24 +12,34 @@ export class ProtectedDataError extends Error {
   }
 }
 
-export async function sealWith(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array> {
+/**
+ * The key a store seals with: a WebCrypto key, or the raw bytes of an AES-256 key where the page
+ * has no WebCrypto (not a secure context) and the cipher runs in script. Both give the same
+ * sealed form, so either opens what the other sealed with the same key bytes.
+ */
+export type SealingKey = CryptoKey | Uint8Array;
+
+export async function sealWith(key: SealingKey, plain: Uint8Array): Promise<Uint8Array> {
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const cipher = await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain as BufferSource);
+  const cipher =
+    key instanceof Uint8Array
+      ? gcm(key, iv).encrypt(plain)
+      : await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain as BufferSource);
   const out = new Uint8Array(IV_BYTES + cipher.byteLength);
   out.set(iv, 0);
   out.set(new Uint8Array(cipher), IV_BYTES);
   return out;
 }
 
-export async function openWith(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Array> {
+export async function openWith(key: SealingKey, sealed: Uint8Array): Promise<Uint8Array> {
   if (sealed.byteLength < IV_BYTES + TAG_BYTES) {
     throw new ProtectedDataError(`sealed data too short (${sealed.byteLength} bytes)`);
   }
   const iv = sealed.slice(0, IV_BYTES);
   const body = sealed.slice(IV_BYTES);
   try {
-    const plain = await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, body);
-    return new Uint8Array(plain);
+    if (key instanceof Uint8Array) return gcm(key, iv).decrypt(body);
+    return new Uint8Array(await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, body));
   } catch (error) {
     throw new ProtectedDataError('sealed data was not made by this key or was altered', { cause: error });
   }
@@ -35,9 +48,9 @@ export async function openWith(key: CryptoKey, sealed: Uint8Array): Promise<Uint
 /** A protected key store whose key is found or made once, on first use; a failed attempt is
  * tried again at the next use. Subclasses say where the key lives. */
 export abstract class LazyKeyStore {
-  private key: Promise<CryptoKey> | undefined;
+  private key: Promise<SealingKey> | undefined;
 
-  protected abstract readOrCreate(): Promise<CryptoKey>;
+  protected abstract readOrCreate(): Promise<SealingKey>;
 
   async encrypt(plain: Uint8Array): Promise<Uint8Array> {
     return sealWith(await this.loadKey(), plain);
@@ -47,7 +60,7 @@ export abstract class LazyKeyStore {
     return openWith(await this.loadKey(), sealed);
   }
 
-  private loadKey(): Promise<CryptoKey> {
+  private loadKey(): Promise<SealingKey> {
     this.key ??= this.readOrCreate().catch((error: unknown) => {
       this.key = undefined;
       throw error;

@@ -38,8 +38,9 @@ export interface KivoDatabase extends DBSchema {
   chunks: { key: ChunkKey; value: string };
   /** The binary values, apart from `kv`: each as its pieces in order. */
   bytes: { key: BytesKey; value: ArrayBuffer };
-  /** Platform secrets: the protected key as a non-extractable CryptoKey. */
-  keys: { key: string; value: CryptoKey };
+  /** Platform secrets: the protected key as a non-extractable CryptoKey, or as raw bytes on a
+   * page without WebCrypto. */
+  keys: { key: string; value: CryptoKey | Uint8Array };
 }
 
 export type KivoDb = IDBPDatabase<KivoDatabase>;

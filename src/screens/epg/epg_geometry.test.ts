@@ -79,6 +79,26 @@ describe('blocks', () => {
       'overlaps the end',
     ]);
   });
+
+  it('keeps one of copies of a programme (listings and a guide for one channel), not look-alikes', () => {
+    const list = [
+      programme(at(15, 13), at(15, 14), 'News'),
+      programme(at(15, 14), at(15, 15), 'Film'),
+      programme(at(15, 14), at(15, 14, 30), 'Film'),
+      programme(at(15, 14), at(15, 15), 'Other film'),
+      programme(at(15, 14), at(15, 15), 'Film'),
+      programme(at(15, 15), at(15, 16), 'News'),
+      programme(at(15, 15), at(15, 16), 'News'),
+    ];
+    const shown = programmesInWindow(list, start, windowEnd(start));
+    expect(shown.map((p) => `${new Date(p.startMs).getHours()}h ${p.title} ${p.duration / 60_000}`)).toEqual([
+      '13h News 60',
+      '14h Film 60',
+      '14h Film 30',
+      '14h Other film 60',
+      '15h News 60',
+    ]);
+  });
 });
 
 describe('programmeAt', () => {

@@ -72,13 +72,29 @@ export function blockContent(width: number): BlockContent {
 }
 
 /** The programmes of a channel that end after the window starts and start before it ends, in the
- * channel's order. */
+ * channel's order (sorted by start), each once: a channel's listings fetched on their own and its
+ * XMLTV guide both add the same programmes to the guide, which would draw each block twice, one
+ * over the other, and make every other Left or Right press stay on the same place. */
 export function programmesInWindow(
   programmes: readonly EpgProgram[],
   startMs: number,
   endMs: number,
 ): EpgProgram[] {
-  return programmes.filter((p) => p.endMs > startMs && p.startMs < endMs);
+  const out: EpgProgram[] = [];
+  for (const p of programmes) {
+    if (p.endMs <= startMs || p.startMs >= endMs) continue;
+    // Copies start alike: only the programmes kept with that start need a look.
+    let copy = false;
+    for (let i = out.length - 1; i >= 0 && out[i]!.startMs === p.startMs; i--) {
+      const kept = out[i]!;
+      if (kept.endMs === p.endMs && kept.title === p.title) {
+        copy = true;
+        break;
+      }
+    }
+    if (!copy) out.push(p);
+  }
+  return out;
 }
 
 /** The programme of `row` to focus for the time `anchorMs`: the one on at that time, else the

@@ -5,12 +5,19 @@ import { KivoTheme } from '../../theme.ts';
 import { AppBarIconButton } from '../../widgets/buttons.tsx';
 import { FocusGroup } from '../../widgets/focus/focus.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { useNotifier } from '../../widgets/use_notifier.ts';
+import { useScreenServices } from '../screen_services.tsx';
 import { EpgScreen } from '../epg_screen.tsx';
 import { HOME_FIXED_TEXTS, HOME_TEXTS } from './home.l10n.ts';
 
 export function _GuidePage({ live }: { readonly live: boolean }) {
   const { currentCode } = useLanguage();
   const navigator = useNavigator();
+  // Without channels the guide shows only its message: the back arrow holds the focus instead of
+  // the grid.
+  const { catalogue } = useScreenServices().media;
+  useNotifier(catalogue);
+  const noChannels = catalogue.channels.length === 0;
   return (
     <div className="kivo-screen" data-testid="guide-page">
       <FocusGroup
@@ -21,6 +28,7 @@ export function _GuidePage({ live }: { readonly live: boolean }) {
           tooltip={pickText(currentCode, HOME_TEXTS.back)}
           onTap={() => navigator.pop()}
           testId="guide-back"
+          autoFocus={noChannels}
         />
         <div style={{ fontSize: 18, fontWeight: 600, flex: 1 }}>
           {pickText(currentCode, HOME_TEXTS.programmeGuide)}

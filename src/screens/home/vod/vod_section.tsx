@@ -36,7 +36,7 @@ import { showMovieSheet } from '../../vod_screen.tsx';
 import { _GroupSidebar } from '../group_sidebar.tsx';
 import { LIVE_TEXTS } from '../live/live.l10n.ts';
 import { sidebarWidth } from '../live/live_layout.ts';
-import { _EmptyView, _SkeletonGrid } from '../state_views.tsx';
+import { _EmptyView, _ErrorView, _SkeletonGrid } from '../state_views.tsx';
 import { _MovieGrid, _SeriesGrid, type GridHandle } from './poster_grid.tsx';
 import { VOD_FIXED_TEXTS, VOD_TEXTS } from './vod.l10n.ts';
 import { KEY_ALL, KEY_FAVORITES, filterByName, itemsOfKey, type VodKind } from './vod_model.ts';
@@ -65,6 +65,8 @@ function VodSection({ kind }: { readonly kind: VodKind }) {
   const movies = kind === 'movies';
   const state = movies ? catalogue.vodState : catalogue.seriesState;
   const groups = movies ? catalogue.vodGroups : catalogue.seriesGroups;
+  // Panels list items that belong to no category under All: they stand even with no category.
+  const listed = groups.length > 0 || (movies ? catalogue.movies : catalogue.series).length > 0;
   const [sectionRef, sectionSize] = useElementSize();
 
   let content: ReactNode;
@@ -77,7 +79,16 @@ function VodSection({ kind }: { readonly kind: VodKind }) {
         </div>
       </div>
     );
-  } else if (groups.length === 0) {
+  } else if (state === 'error' && !listed) {
+    // The account is there but its movie or series list failed: say so and offer a retry rather
+    // than asking for a playlist.
+    const failure = movies ? catalogue.vodErrorMessage : catalogue.seriesErrorMessage;
+    const retry = (): void => {
+      const playlist = services.playlists.activePlaylist;
+      if (playlist) void catalogue.loadFromPlaylist(playlist);
+    };
+    content = <_ErrorView message={failure ?? ''} onRetry={retry} autoFocus />;
+  } else if (!listed) {
     content = (
       <_EmptyView
         icon={movies ? 'movie' : 'tv'}
