@@ -1,8 +1,13 @@
 /**
  * Start-up on a damaged store in Chromium: values that do not read are set aside and told once,
- * and a database the app cannot open offers "Start afresh", which keeps the old one aside.
+ * a database the app cannot open offers "Start afresh", which keeps the old one aside, and a
+ * full storage is told when a change cannot be saved.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium.ts';
 import {
   expectFocus,
   m3uPlaylistJson,
@@ -184,4 +189,49 @@ test('a database of an earlier version with all its stores is upgraded, keeping 
     return names;
   });
   expect(stores).toEqual(['bytes', 'chunks', 'keys', 'kv']);
+});
+
+test('a catalogue that a full storage cannot take is told, and what was saved before stays', async () => {
+  // Chromium holds a quota only for a profile on disk, not for the test's in-memory one, and
+  // only one set before the origin first touches its storage.
+  const profile = mkdtempSync(join(tmpdir(), 'kivo-quota-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium() });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: host.origin, quotaSize: 50_000 });
+    // A catalogue of some size: its stored form does not fit in the quota set above.
+    const channels = Array.from(
+      { length: 4000 },
+      (_, i) =>
+        `#EXTINF:-1 tvg-id="ch${i}" group-title="Group ${i % 40}",Channel ${i}\nhttp://127.0.0.1:9/live/${i}.ts`,
+    );
+    await page.route('**/big.m3u', (route) =>
+      route.fulfill({ contentType: 'audio/x-mpegurl', body: `#EXTM3U\n${channels.join('\n')}\n` }),
+    );
+    const playlist = m3uPlaylistJson('big', 'Big source', `${host.origin}/big.m3u`);
+    await seedStore(page, host.origin, {
+      kivo_playlists: { type: 'stringList', value: [JSON.stringify(playlist)] },
+      kivo_active_playlist: { type: 'string', value: 'big' },
+      kivo_favorites: { type: 'stringList', value: ['kept'] },
+    });
+    await page.goto(host.origin);
+    await expect(page.getByTestId('transient-message')).toHaveText(
+      'This device’s storage is full: some data could not be saved',
+      { timeout: 20_000 },
+    );
+    // The app goes on with what it has in memory.
+    await expect(page.getByTestId('status-badge')).toContainText('Big source');
+    await expectFocus(page, 'tile-1');
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: host.origin });
+    await page.reload();
+    await expect(page.getByTestId('status-badge')).toContainText('Big source', { timeout: 20_000 });
+    expect(await storedPlaylistNames(page)).toEqual(['Big source']);
+    expect(await readStore(page, 'kivo_favorites')).toEqual(['kept']);
+    await expect(page.getByTestId('transient-message')).toHaveCount(0);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });

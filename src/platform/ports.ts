@@ -36,6 +36,9 @@ export interface KeyValueStore {
    * value is there, never a mix. Binary writes of one store are applied in the order made. */
   writeBytes(key: string, parts: readonly Uint8Array[]): Promise<void>;
   removeBytes(key: string): Promise<void>;
+  /** Calls `listener` whenever a write could not be persisted (storage full, storage refused);
+   * the in-memory copy keeps the value until the page closes. Gives the unsubscribe. */
+  onWriteFailed?(listener: (error: unknown) => void): () => void;
 }
 
 /**

@@ -33,7 +33,7 @@ import {
   type ScreenServices,
   type ScreenStore,
 } from './screen_services.tsx';
-import { SplashScreen } from './splash_screen.tsx';
+import { SplashScreen, StoreWriteWatcher } from './splash_screen.tsx';
 
 /** The process-wide instances the screens need, as the app creates them. */
 export interface ScreenParts {
@@ -118,7 +118,9 @@ export function KivoScreens({ parts }: { readonly parts: ScreenParts }) {
     <FocusProvider>
       <ScreenServicesContext.Provider value={services}>
         <DialogHost>
-          <ScreenNavigator initial={<SplashScreen />} />
+          <ScreenNavigator initial={<SplashScreen />}>
+            <StoreWriteWatcher />
+          </ScreenNavigator>
         </DialogHost>
       </ScreenServicesContext.Provider>
     </FocusProvider>

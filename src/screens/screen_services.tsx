@@ -48,6 +48,8 @@ export interface ScreenStore extends LaunchStore, PinSettings {
   setTmdbApiKey(key: string | undefined): Promise<void>;
   /** What the store set aside at start-up, each told once (StorageService). */
   takeRecoveryNotices?(): readonly StoreRecoveryNotice[];
+  /** Tells of writes that did not reach storage (StorageService). */
+  onWriteFailed?(listener: (full: boolean) => void): () => void;
 }
 
 export interface ScreenPlaylists extends LaunchPlaylists, Notifier {

@@ -9,12 +9,29 @@ import { HomeScreen } from './home_screen.tsx';
 import { decideLaunch, prepareLaunch } from './launch_flow.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
 import { useScreenServices } from './screen_services.tsx';
-import { recoveryNoticeText } from './startup.l10n.ts';
+import { pickText } from '../l10n.ts';
+import { recoveryNoticeText, STARTUP_TEXTS } from './startup.l10n.ts';
 import logoUrl from '../assets/logo.svg';
 import './splash_screen.css';
 
 /** The wait before the launch decision (ms). */
 export const SPLASH_WAIT_MS = 2400;
+
+/** Tells the user, on whatever screen is shown, when a change could not be saved: without it a
+ * full or refused storage would lose the change at the next start without a word. */
+export function StoreWriteWatcher() {
+  const services = useScreenServices();
+  const messenger = useMessenger();
+  useEffect(
+    () =>
+      services.storage.onWriteFailed?.((full) => {
+        const texts = full ? STARTUP_TEXTS.storageFull : STARTUP_TEXTS.writeFailed;
+        messenger.show(pickText(services.language.currentCode, texts), 2 * TRANSIENT_MESSAGE_MS);
+      }),
+    [services, messenger],
+  );
+  return null;
+}
 
 export function SplashScreen() {
   const services = useScreenServices();

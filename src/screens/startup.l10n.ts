@@ -39,6 +39,16 @@ export const STARTUP_TEXTS = {
     es: 'La identidad del dispositivo no se pudo leer y se apartó',
     fr: 'L’identité de l’appareil n’a pas pu être lue et a été mise de côté',
   },
+  storageFull: {
+    en: 'This device’s storage is full: some data could not be saved',
+    es: 'El almacenamiento del dispositivo está lleno: algunos datos no se pudieron guardar',
+    fr: 'Le stockage de l’appareil est plein : certaines données n’ont pas pu être enregistrées',
+  },
+  writeFailed: {
+    en: 'Some data could not be saved on this device',
+    es: 'Algunos datos no se pudieron guardar en el dispositivo',
+    fr: 'Certaines données n’ont pas pu être enregistrées sur l’appareil',
+  },
   storeFailed: {
     en: 'Kivo Player could not open its saved data',
     es: 'Kivo Player no pudo abrir sus datos guardados',

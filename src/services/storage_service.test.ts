@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -168,6 +168,26 @@ describe('settings', () => {
       ).toBe(true);
     },
   );
+});
+
+describe('a write that does not reach storage', () => {
+  it('is told to the listeners, not as a full storage, and the change holds in memory', async () => {
+    const dataDir = freshDir();
+    const { storage } = await start({ dataDir });
+    // The store's file can no longer be replaced.
+    rmSync(join(dataDir, STORE_FILE_NAME));
+    mkdirSync(join(dataDir, STORE_FILE_NAME, 'blocker'), { recursive: true });
+    const told: boolean[] = [];
+    const stop = storage.onWriteFailed((full) => told.push(full));
+    await storage.toggleFavorite('c1');
+    await storage.flush();
+    expect(told).toEqual([false]);
+    expect(storage.getFavoriteIds()).toEqual(['c1']);
+    stop();
+    await storage.toggleFavorite('c2');
+    await storage.flush();
+    expect(told).toEqual([false]);
+  });
 });
 
 describe('favourites', () => {

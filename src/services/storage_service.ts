@@ -203,6 +203,12 @@ export class StorageService {
     return this._store.flush();
   }
 
+  /** Calls `listener` whenever a write did not reach storage: `full` when storage is out of
+   * room. What was written stays readable until the app closes, but is lost then. */
+  onWriteFailed(listener: (full: boolean) => void): () => void {
+    return this._store.onWriteFailed?.((error) => listener(isStorageFull(error))) ?? (() => undefined);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Values that cannot be read
 
@@ -942,4 +948,11 @@ export class StorageService {
 function catalogueMeta(catalogue: StoredCatalogue) {
   const { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone } = catalogue;
   return { playlistId, fetchedAtMs, epgUrl, accountExpiryMs, accountStatus, serverTimeZone };
+}
+
+/** A browser's quota error, or a disk without space. */
+function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC';
 }

@@ -113,7 +113,9 @@ export function useIsTopScreen(): boolean {
   return useContext(RouteContext)?.isTop ?? true;
 }
 
-export function ScreenNavigator({ initial }: { initial: ReactNode }) {
+/** `children` are drawn beside the routes, inside the message host (watchers that tell
+ * something whatever screen is shown). */
+export function ScreenNavigator({ initial, children }: { initial: ReactNode; children?: ReactNode }) {
   const nextId = useRef(1);
   const [routes, setRoutes] = useState<Route[]>(() => [
     { id: 0, screen: initial, fadeMs: 0, closing: false },
@@ -217,6 +219,7 @@ export function ScreenNavigator({ initial }: { initial: ReactNode }) {
             <RouteView key={route.id} route={route} isTop={route.id === topId} />
           ))}
         </FocusGroup>
+        {children}
       </MessengerProvider>
     </NavigatorContext.Provider>
   );

@@ -65,6 +65,7 @@ export abstract class MemoryKeyValueStore implements KeyValueStore {
   private pending = new Map<string, StoredValue | undefined>();
   private pendingWaiters: Array<() => void> = [];
   private running: Promise<void> | undefined;
+  private readonly failureListeners = new Set<(error: unknown) => void>();
 
   protected constructor(protected readonly values: Map<string, StoredValue>) {}
 
@@ -136,6 +137,16 @@ export abstract class MemoryKeyValueStore implements KeyValueStore {
     return this.pending.has(key);
   }
 
+  onWriteFailed(listener: (error: unknown) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  /** Tells the listeners that a write did not reach storage. */
+  protected reportWriteFailure(error: unknown): void {
+    for (const listener of this.failureListeners) listener(error);
+  }
+
   async flush(): Promise<void> {
     while (this.running) await this.running;
   }
@@ -162,8 +173,10 @@ export abstract class MemoryKeyValueStore implements KeyValueStore {
       this.pendingWaiters = [];
       try {
         await this.persist(batch);
-      } catch {
-        // persist reports its own failures; the copy in memory stays authoritative.
+      } catch (error) {
+        // persist logs its own failures; the copy in memory stays authoritative, and the
+        // listeners tell the user that it will not outlive the page.
+        this.reportWriteFailure(error);
       }
       for (const resolve of waiters) resolve();
     }

@@ -82,6 +82,7 @@ export class NodeKeyValueStore extends MemoryKeyValueStore {
         await rename(temp, path);
       } catch (error) {
         this.log.log(`[KeyValueStore] write error: ${String(error)}`);
+        this.reportWriteFailure(error);
         await unlink(temp).catch(() => undefined);
         throw error;
       }

@@ -126,6 +126,7 @@ export class WebKeyValueStore extends MemoryKeyValueStore {
       await tx.done;
     } catch (error) {
       this.log.log(`[KeyValueStore] write error: ${String(error)}`);
+      this.reportWriteFailure(error);
       try {
         tx.abort();
       } catch {
