@@ -269,7 +269,7 @@ export function SettingsScreen() {
       if (value === null) await storage.setTmdbApiKey(undefined);
       else if (value !== undefined && value.trim() !== '') await storage.setTmdbApiKey(value);
     } catch {
-      // The key is stored sealed; a page without the platform's cipher cannot seal it.
+      // The key could not be sealed or stored (a full or refused storage): it stays unset.
       if (isAlive()) messenger.show(text(T.tmdbKeyNotSaved));
     }
     if (isAlive()) redraw();
