@@ -188,7 +188,7 @@ export class HlsAdapter {
     return (
       data.details === ErrorDetails.SUBTITLE_LOAD_ERROR ||
       data.details === ErrorDetails.SUBTITLE_TRACK_LOAD_TIMEOUT ||
-      String(data.frag?.type) === SUBTITLE_FRAGMENT
+      data.frag?.type === SUBTITLE_FRAGMENT
     );
   }
 
