@@ -223,11 +223,6 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
       Buffer.from('1\n00:00:00,000 --> 00:00:20,000\n¿Qué pasó, señor? À bientôt\n', 'latin1'),
     );
     writeFileSync(join(dir, 'arabic.srt'), '1\n00:00:00,000 --> 00:00:20,000\nمرحبا بكم!\nOK!\n');
-    // A subtitle playlist naming a cue file that is not there.
-    writeFileSync(
-      join(dir, 'sub_de.m3u8'),
-      '#EXTM3U\n#EXT-X-TARGETDURATION:20\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:20.0,\nsub_de.vtt\n#EXT-X-ENDLIST\n',
-    );
     const subtitles = (...langs: string[]): string[] =>
       langs.map(
         (lang) =>
@@ -244,8 +239,6 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
         '',
       ].join('\n');
     writeFileSync(join(dir, 'master.m3u8'), master(subtitles('en', 'es')));
-    // German's cue file is missing, Italian's playlist too.
-    writeFileSync(join(dir, 'broken.m3u8'), master(subtitles('de', 'it', 'en')));
     server = createServer((req, res) => {
       const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1);
       if (name === 'held.zip') {
@@ -333,36 +326,6 @@ test.describe('media of another server: an HLS stream with renditions, a subtitl
     await expect.poll(async () => (await selected(page)).audio).toBe('2');
     await expect.poll(loudest, { timeout: 8_000 }).toBeCloseTo(660, -1);
     await expect(page.getByTestId('player-subtitle-text')).toHaveText('Hola en español');
-  });
-
-  test('subtitles that cannot be loaded cost their text only: the stream plays on, nothing is reported', async ({
-    page,
-  }) => {
-    await openProbe(page, { url: `${origin}/broken.m3u8`, type: 'movie' });
-    await expectPlaying(page);
-    const panel = page.getByTestId('player-track-panel');
-    const rows = panel.getByRole('option');
-    // Disable, Deutsch (no cue file), Italiano (no playlist), English.
-    for (const row of [1, 2]) {
-      await focusTopBar(page, 'player-subtitles');
-      await page.keyboard.press('Enter');
-      await labels(rows).toEqual(['Disable', 'Deutsch', 'Italiano', 'English']);
-      for (let i = 0; i < row; i++) await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('Enter');
-      await expect(panel).toBeHidden();
-      const from = await videoTime(page);
-      await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(from + 3);
-      await expect(page.getByTestId('player-engine-error')).toBeHidden();
-    }
-    // A rendition that loads still shows.
-    await focusTopBar(page, 'player-subtitles');
-    await page.keyboard.press('Enter');
-    await rows.nth(3).waitFor();
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
-    await expect(page.getByTestId('player-subtitle-text')).toHaveText('Hello in English', {
-      timeout: 10_000,
-    });
   });
 
   test('a subtitle file in an older encoding keeps its accents', async ({ page }) => {

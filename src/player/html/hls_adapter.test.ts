@@ -14,7 +14,6 @@ type Listener = (event: string, data: unknown) => void;
 class FakeHls {
   static readonly Events = Hls.Events;
   static readonly ErrorTypes = Hls.ErrorTypes;
-  static readonly ErrorDetails = Hls.ErrorDetails;
   static readonly DefaultConfig = Hls.DefaultConfig;
   static created: FakeHls[] = [];
 
@@ -24,7 +23,6 @@ class FakeHls {
   audioTrack = -1;
   subtitleTracks: { name: string; lang?: string }[] = [];
   subtitleTrack = -1;
-  media: { currentTime: number } | null = null;
   failOnDestroy = false;
 
   constructor(readonly config: Partial<HlsConfig>) {
@@ -37,10 +35,6 @@ class FakeHls {
 
   loadSource(url: string): void {
     this.calls.push(`loadSource ${url}`);
-  }
-
-  startLoad(position: number): void {
-    this.calls.push(`startLoad ${position}`);
   }
 
   attachMedia(media: { id: string }): void {
@@ -175,25 +169,6 @@ describe('HlsAdapter', () => {
     });
     expect(host.failures).toEqual([]);
   });
-
-  it.each([
-    ['a subtitle playlist', { details: Hls.ErrorDetails.SUBTITLE_LOAD_ERROR }],
-    ['a subtitle playlist that times out', { details: Hls.ErrorDetails.SUBTITLE_TRACK_LOAD_TIMEOUT }],
-    ['a cue file', { details: Hls.ErrorDetails.FRAG_LOAD_ERROR, frag: { type: 'subtitle' } }],
-  ])(
-    'never reports %s that cannot be loaded; given up on, it stops subtitles, not the stream',
-    (_case, data) => {
-      const { hls } = start();
-      hls.media = { currentTime: 7.5 };
-      hls.subtitleTrack = 1;
-      hls.calls.length = 0;
-      hls.deliver(Hls.Events.ERROR, { ...data, type: Hls.ErrorTypes.NETWORK_ERROR, fatal: false });
-      expect([hls.subtitleTrack, hls.calls]).toEqual([1, []]);
-      hls.deliver(Hls.Events.ERROR, { ...data, type: Hls.ErrorTypes.NETWORK_ERROR, fatal: true });
-      expect([hls.subtitleTrack, hls.calls]).toEqual([-1, ['startLoad 7.5']]);
-      expect(host.failures).toEqual([]);
-    },
-  );
 
   it('notes the codecs of the playlist and reports those the browser cannot play', () => {
     const { hls } = start();

@@ -16,9 +16,6 @@ export type HlsLibrary = typeof HlsType;
 
 type HlsEventData<E extends keyof HlsListeners> = Parameters<HlsListeners[E]>[1];
 
-/** The fragment type of subtitle cue files (hls.js `PlaylistLevelType.SUBTITLE`). */
-const SUBTITLE_FRAGMENT = 'subtitle';
-
 /** hls.js buffers this much ahead while `cache-secs` is unset (s). */
 const DEFAULT_CACHE_SECONDS = 30;
 /** The most hls.js may grow its forward buffer to when the byte budget allows (s). */
@@ -182,27 +179,7 @@ export class HlsAdapter {
     }
   }
 
-  /** The error is about a subtitle rendition: its playlist or one of its cue files. */
-  private _isSubtitleError(data: ErrorData): boolean {
-    const { ErrorDetails } = this._Hls;
-    return (
-      data.details === ErrorDetails.SUBTITLE_LOAD_ERROR ||
-      data.details === ErrorDetails.SUBTITLE_TRACK_LOAD_TIMEOUT ||
-      data.frag?.type === SUBTITLE_FRAGMENT
-    );
-  }
-
   private _onError(data: ErrorData): void {
-    if (this._isSubtitleError(data)) {
-      // A subtitle rendition that cannot be loaded costs its text, never the stream. hls.js
-      // gives up on it as on a broken variant and stops loading: the stream's subtitles go off
-      // and loading goes on from where the picture is.
-      if (data.fatal) {
-        this._hls.subtitleTrack = -1;
-        this._hls.startLoad(this._hls.media?.currentTime ?? -1);
-      }
-      return;
-    }
     const details = String(data.details);
     if (/codec/i.test(details)) {
       const isAudio = data.sourceBufferName === 'audio' || /^audio\//.test(data.mimeType ?? '');
