@@ -107,3 +107,9 @@ export class EpgProgram {
     return `${hhmm(this.startMs)} - ${hhmm(this.endMs)}`;
   }
 }
+
+/** One programme given twice (a channel's Xtream listings and its XMLTV guide both hold it): the
+ * same times and title. */
+export function isSameProgramme(a: EpgProgram, b: EpgProgram): boolean {
+  return a.startMs === b.startMs && a.endMs === b.endMs && a.title === b.title;
+}

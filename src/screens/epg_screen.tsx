@@ -20,7 +20,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { useLanguage } from '../app.tsx';
 import { pickText } from '../l10n.ts';
 import type { Channel } from '../models/channel.ts';
-import type { EpgProgram } from '../models/epg.ts';
+import { isSameProgramme, type EpgProgram } from '../models/epg.ts';
 import { PlaylistType } from '../models/enums.ts';
 import type { TimerHandle } from '../platform/ports.ts';
 import { EPG_ENABLED_KEY, isPreferenceOn } from '../player/player_preferences.ts';
@@ -88,11 +88,6 @@ function shiftBlockTexts(grid: HTMLElement, left: number): void {
     if (block.style.getPropertyValue(TEXT_SHIFT_VAR) !== shift)
       block.style.setProperty(TEXT_SHIFT_VAR, shift);
   }
-}
-
-/** One programme in two copies of the guide: the same channel, times and title. */
-function isSameProgramme(a: EpgProgram, b: EpgProgram): boolean {
-  return a.startMs === b.startMs && a.endMs === b.endMs && a.title === b.title;
 }
 
 interface GridFocus {

@@ -10,7 +10,7 @@
  */
 
 import { DateTime } from '../models/date_time.ts';
-import { EpgProgram } from '../models/epg.ts';
+import { EpgProgram, isSameProgramme } from '../models/epg.ts';
 import type {
   BackgroundWorker,
   Clock,
@@ -133,11 +133,6 @@ function mergeByStart(a: readonly EpgProgram[], b: readonly EpgProgram[]): EpgPr
   while (i < a.length) out[k++] = a[i++]!;
   while (j < b.length) out[k++] = b[j++]!;
   return out;
-}
-
-/** The same programme given twice: the same times and title. */
-function isCopyOf(a: EpgProgram, b: EpgProgram): boolean {
-  return a.startMs === b.startMs && a.endMs === b.endMs && a.title === b.title;
 }
 
 function isSortedByStart(list: readonly EpgProgram[]): boolean {
@@ -638,7 +633,7 @@ export class EpgService extends Notifier {
     let at = list.indexOf(current);
     if (at < 0) return undefined;
     do at++;
-    while (at < list.length && isCopyOf(list[at]!, current));
+    while (at < list.length && isSameProgramme(list[at]!, current));
     return list[at];
   }
 

@@ -2,7 +2,7 @@
  * The guide grid's geometry: a window of 24 hours from two hours before the current hour, 3 px
  * per minute, rows 56 high. Free of React so that it can be tested as tables. Times are local.
  */
-import type { EpgProgram } from '../../models/epg.ts';
+import { isSameProgramme, type EpgProgram } from '../../models/epg.ts';
 
 export const PX_PER_MINUTE = 3;
 export const WINDOW_MINUTES = 24 * 60;
@@ -86,8 +86,7 @@ export function programmesInWindow(
     // Copies start alike: only the programmes kept with that start need a look.
     let copy = false;
     for (let i = out.length - 1; i >= 0 && out[i]!.startMs === p.startMs; i--) {
-      const kept = out[i]!;
-      if (kept.endMs === p.endMs && kept.title === p.title) {
+      if (isSameProgramme(out[i]!, p)) {
         copy = true;
         break;
       }
